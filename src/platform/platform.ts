@@ -1,0 +1,39 @@
+// Everything a screen's state needs from the device, bundled so tests can hand in in-memory parts.
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
+import { fetchHttp, type HttpClient } from "./http.ts";
+import { capacitorBackend, sharedPreferences, type OpenPreferences } from "./preferences.ts";
+import { createRandom, type RandomSource } from "./random.ts";
+import { browserTimers, systemClock, type Clock, type Timers } from "./timers.ts";
+import { documentVisibility, screenWakeLock, type Visibility, type WakeLock } from "./wake_lock.ts";
+
+export interface Platform {
+  preferences: OpenPreferences;
+  http: HttpClient;
+  timers: Timers;
+  clock: Clock;
+  /** Makes a new random source, seeded by the platform. */
+  random: () => RandomSource;
+  wakeLock: WakeLock;
+  visibility: Visibility;
+}
+
+export function devicePlatform(): Platform {
+  return {
+    preferences: sharedPreferences(capacitorBackend),
+    http: fetchHttp,
+    timers: browserTimers,
+    clock: systemClock,
+    random: () => createRandom(),
+    wakeLock: screenWakeLock,
+    visibility: documentVisibility,
+  };
+}
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("no Platform provided");
+  return platform;
+}

@@ -1,0 +1,107 @@
+// The device's key-value store. Values live as text: a boolean as "true"/"false", a string as itself.
+// Obtaining the store loads every value once, so reads answer at once; writes go through to the device.
+import { Preferences } from "@capacitor/preferences";
+
+/** Where the texts are kept: the Capacitor plugin on devices and the web, a Map in unit tests. */
+export interface PreferencesBackend {
+  load(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class PreferencesStore {
+  readonly #backend: PreferencesBackend;
+  readonly #values: Map<string, string>;
+
+  constructor(backend: PreferencesBackend, values: Map<string, string>) {
+    this.#backend = backend;
+    this.#values = values;
+  }
+
+  /** The stored boolean, or undefined when nothing (or a text that is no boolean) is stored. */
+  getBool(key: string): boolean | undefined {
+    const text = this.#values.get(key);
+    return text === "true" ? true : text === "false" ? false : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.#values.get(key);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this.#write(key, value ? "true" : "false");
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this.#write(key, value);
+  }
+
+  /** Removes every key of this store, not only the session's. */
+  async clear(): Promise<void> {
+    await this.#backend.clear();
+    this.#values.clear();
+  }
+
+  async #write(key: string, text: string): Promise<void> {
+    await this.#backend.set(key, text);
+    this.#values.set(key, text);
+  }
+}
+
+export type OpenPreferences = () => Promise<PreferencesStore>;
+
+export const capacitorBackend: PreferencesBackend = {
+  async load() {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const values = new Map<string, string>();
+    for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    return values;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+/** One shared store per backend, obtained once; a failed open is retried on the next call. */
+export function sharedPreferences(backend: PreferencesBackend): OpenPreferences {
+  let opening: Promise<PreferencesStore> | undefined;
+  return () => {
+    opening ??= backend.load().then(
+      (values) => new PreferencesStore(backend, values),
+      (error: unknown) => {
+        opening = undefined;
+        throw error;
+      },
+    );
+    return opening;
+  };
+}
+
+/** In-memory backend for unit tests; `failing` makes the named operations reject. */
+export class MemoryBackend implements PreferencesBackend {
+  readonly values: Map<string, string>;
+  readonly writes: string[] = [];
+  failing = new Set<"load" | "set" | "clear">();
+
+  constructor(initial: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  async load() {
+    if (this.failing.has("load")) throw new Error("store unavailable");
+    return new Map(this.values);
+  }
+
+  async set(key: string, value: string) {
+    if (this.failing.has("set")) throw new Error("write failed");
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+
+  async clear() {
+    if (this.failing.has("clear")) throw new Error("clear failed");
+    this.values.clear();
+  }
+}

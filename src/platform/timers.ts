@@ -1,0 +1,29 @@
+// One-shot and periodic timers on the UI thread's event loop, cancellable through a handle.
+
+export interface TimerHandle {
+  /** Stops the timer; cancelling a stopped timer does nothing. */
+  cancel(): void;
+}
+
+export interface Timers {
+  after(ms: number, fire: () => void): TimerHandle;
+  every(ms: number, fire: () => void): TimerHandle;
+}
+
+export const browserTimers: Timers = {
+  after(ms, fire) {
+    const id = setTimeout(fire, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+  every(ms, fire) {
+    const id = setInterval(fire, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+/** Wall-clock time in ms. `Date.now` keeps running while a phone sleeps; `performance.now` may not. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
