@@ -1,0 +1,275 @@
+// The terminal's state: the four selections, the signal cycle (analysing, showing with a countdown,
+// reset) and sign-out. No DOM here; the view presents these fields and forwards the user's actions.
+import type { Platform } from "../../platform/platform.ts";
+import type { TimerHandle } from "../../platform/timers.ts";
+import { ScreenState } from "../../platform/toolkit/state.ts";
+import { colors } from "../../platform/toolkit/theme.ts";
+import { MarketCatalogue } from "./market_catalogue.ts";
+
+export const SignalPhase = {
+  Idle: "Idle",
+  Analysing: "Analysing",
+  Showing: "Showing",
+} as const;
+export type SignalPhase = (typeof SignalPhase)[keyof typeof SignalPhase];
+
+export interface HomeScreenDeps {
+  platform: Platform;
+  /** Shows a message bar in the given background colour. */
+  showMessage: (text: string, color: string) => void;
+  /** Replaces the terminal with a new login screen. */
+  goToLogin: () => void;
+}
+
+const defaultUsername = "zolvar_user";
+const usernameKey = "username";
+const analysingMs = 2000;
+const tickMs = 1000;
+
+/** One wake-lock request; `dropped` tells a late grant to let go at once. */
+interface WakeLockHold {
+  release: (() => void) | undefined;
+  dropped: boolean;
+}
+
+export class _HomeScreenState extends ScreenState {
+  username: string = defaultUsername;
+  selectedBroker: string | undefined = undefined;
+  selectedMarket: string | undefined = undefined;
+  selectedPair: string | undefined = undefined;
+  selectedTimeframe: string | undefined = undefined;
+  signalDirection = "";
+  /** The number the signal card shows. */
+  secondsLeft = 0;
+  accuracy = 0;
+  countdownTimer: TimerHandle | undefined = undefined;
+  showSignal = false;
+  isAnalyzing = false;
+  readonly marketPairs: ReadonlyMap<string, readonly string[]> = MarketCatalogue.marketPairs;
+
+  readonly #platform: Platform;
+  readonly #showMessage: HomeScreenDeps["showMessage"];
+  readonly #goToLogin: HomeScreenDeps["goToLogin"];
+  // The countdown is measured from the wall clock, not counted in ticks: phones pause or slow timers
+  // in the background, and the countdown stands for a trade's expiry.
+  #drawnAt = 0;
+  #countdownSeconds = 0;
+  #wakeLock: WakeLockHold | undefined;
+  #stopWatchingVisibility: (() => void) | undefined;
+
+  constructor(deps: HomeScreenDeps) {
+    super();
+    this.#platform = deps.platform;
+    this.#showMessage = deps.showMessage;
+    this.#goToLogin = deps.goToLogin;
+  }
+
+  /** What the signal area shows; `isAnalyzing` wins over `showSignal`. */
+  get phase(): SignalPhase {
+    if (this.isAnalyzing) return SignalPhase.Analysing;
+    return this.showSignal ? SignalPhase.Showing : SignalPhase.Idle;
+  }
+
+  override initState(): void {
+    this.#stopWatchingVisibility = this.#platform.visibility.onVisible(() => this.#onVisible());
+    void this._loadUser();
+  }
+
+  async _loadUser(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = (await this.#platform.preferences()).getString(usernameKey);
+    } catch {
+      // No store to read: the default name stays.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.username = stored ?? defaultUsername;
+    });
+  }
+
+  onBrokerChanged(broker: string): void {
+    this.setState(() => {
+      this.selectedBroker = broker;
+    });
+  }
+
+  /** Every choice of market type clears the pair, the same market included. */
+  onMarketChanged(market: string): void {
+    this.setState(() => {
+      this.selectedMarket = market;
+      this.selectedPair = undefined;
+    });
+  }
+
+  onPairChanged(pair: string): void {
+    this.setState(() => {
+      this.selectedPair = pair;
+    });
+  }
+
+  onTimeframeChanged(timeframe: string): void {
+    this.setState(() => {
+      this.selectedTimeframe = timeframe;
+    });
+  }
+
+  validateAndGetSignal(): void {
+    // A pair can only be chosen under a market type, so the market needs no test of its own.
+    if (this.selectedBroker === undefined || this.selectedPair === undefined || this.selectedTimeframe === undefined) {
+      this._showError("Please select all options first!");
+      return;
+    }
+    this.setState(() => {
+      this.isAnalyzing = true;
+      this.showSignal = false;
+    });
+    this.#holdWakeLock();
+    this._generateSignal();
+  }
+
+  _showError(message: string): void {
+    this.#showMessage(message, colors.redAccent);
+  }
+
+  /** Each accepted request gets its own delay, never withdrawn; each one ends in its own draw. */
+  _generateSignal(): void {
+    this.#platform.timers.after(analysingMs, () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isAnalyzing = false;
+        this.showSignal = true;
+        this.signalDirection = this.#platform.random().nextBool() ? "UP" : "DOWN";
+        this.accuracy = 89 + this.#platform.random().nextInt(10);
+        // Read now, not at the press: a timeframe changed while analysing counts.
+        this.#countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
+        this.#drawnAt = this.#platform.clock.now();
+        this.secondsLeft = this.#countdownSeconds;
+        this._startTimer();
+      });
+      this.#holdWakeLock();
+    });
+  }
+
+  /**
+   * Starts, or restarts, the countdown ticker. The first tick comes after `firstTickMs`, then one
+   * each second; after a catch-up the first is shortened so ticks fall on the draw's second marks.
+   */
+  _startTimer(firstTickMs = tickMs): void {
+    this.countdownTimer?.cancel();
+    const { timers } = this.#platform;
+    const tick = () => this.#tick();
+    if (firstTickMs === tickMs) {
+      this.countdownTimer = timers.every(tickMs, tick);
+      return;
+    }
+    let ticker: TimerHandle | undefined;
+    const first = timers.after(firstTickMs, () => {
+      ticker = timers.every(tickMs, tick);
+      tick();
+    });
+    this.countdownTimer = {
+      cancel() {
+        first.cancel();
+        ticker?.cancel();
+      },
+    };
+  }
+
+  _resetSignal(): void {
+    this.countdownTimer?.cancel();
+    this.setState(() => {
+      this.signalDirection = "";
+      this.secondsLeft = 0;
+      this.showSignal = false;
+      this.isAnalyzing = false;
+    });
+    this.#dropWakeLock();
+  }
+
+  /** Pull-to-refresh: resets and completes at once, so the indicator retracts right away. */
+  async refresh(): Promise<void> {
+    this._resetSignal();
+  }
+
+  override dispose(): void {
+    this.countdownTimer?.cancel();
+    this.#stopWatchingVisibility?.();
+    this.#stopWatchingVisibility = undefined;
+    this.#dropWakeLock();
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      const store = await this.#platform.preferences();
+      await store.clear();
+    } catch {
+      // Sign-out could not clear the session: the terminal stays, still usable.
+      return;
+    }
+    if (this.mounted) this.#goToLogin();
+  }
+
+  #elapsedMs(): number {
+    // A clock set back leaves nothing elapsed rather than adding time.
+    return Math.max(0, this.#platform.clock.now() - this.#drawnAt);
+  }
+
+  #tick(): void {
+    if (!this.mounted) return;
+    // Rounded, so a tick a little early or late still names its own second.
+    const left = this.#countdownSeconds - Math.round(this.#elapsedMs() / tickMs);
+    if (left < 0) {
+      this._resetSignal();
+      return;
+    }
+    this.setState(() => {
+      this.secondsLeft = left;
+    });
+  }
+
+  #onVisible(): void {
+    if (!this.mounted) return;
+    const phase = this.phase;
+    if (phase === SignalPhase.Idle) return;
+    // The browser let go of the lock while the page was hidden.
+    this.#dropWakeLock();
+    this.#holdWakeLock();
+    if (phase !== SignalPhase.Showing) return;
+    const elapsed = this.#elapsedMs();
+    if (elapsed >= (this.#countdownSeconds + 1) * tickMs) {
+      this._resetSignal();
+      return;
+    }
+    this.setState(() => {
+      this.secondsLeft = this.#countdownSeconds - Math.floor(elapsed / tickMs);
+      this._startTimer(tickMs - (elapsed % tickMs));
+    });
+  }
+
+  /** At most one lock is held or asked for at a time. */
+  #holdWakeLock(): void {
+    if (this.#wakeLock) return;
+    const hold: WakeLockHold = { release: undefined, dropped: false };
+    this.#wakeLock = hold;
+    this.#platform.wakeLock.acquire().then(
+      (release) => {
+        if (hold.dropped) release();
+        else hold.release = release;
+      },
+      () => {
+        // No lock this time; a later request may try again.
+        if (this.#wakeLock === hold) this.#wakeLock = undefined;
+      },
+    );
+  }
+
+  #dropWakeLock(): void {
+    const hold = this.#wakeLock;
+    if (!hold) return;
+    this.#wakeLock = undefined;
+    hold.dropped = true;
+    hold.release?.();
+  }
+}
