@@ -1,0 +1,5 @@
+package pro.zolvar.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
