@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig } from "vitest/config";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 
 // The sign-in origin is fixed at build time; an unsafe one stops the build.

@@ -7,7 +7,7 @@ export interface RandomSource {
   nextInt(max: number): number;
 }
 
-type FillRandom = (buffer: Uint32Array) => void;
+type FillRandom = (buffer: Uint32Array<ArrayBuffer>) => void;
 
 const cryptoFill: FillRandom = (buffer) => {
   crypto.getRandomValues(buffer);

@@ -1,0 +1,54 @@
+// The session gate: a waiting screen while the store opens, then one read of `isLoggedIn` and a
+// replacement by the terminal or the login screen.
+import { usePlatform } from "./platform/platform.ts";
+import type { OpenPreferences } from "./platform/preferences.ts";
+import { ProgressIndicator } from "./platform/toolkit/progress.tsx";
+import { ScreenState, useScreenState } from "./platform/toolkit/state.ts";
+import { useNavigator } from "./platform/toolkit/window.tsx";
+import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
+import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+
+export class _AuthWrapperState extends ScreenState {
+  readonly #preferences: OpenPreferences;
+  readonly #route: (loggedIn: boolean) => void;
+
+  constructor(preferences: OpenPreferences, route: (loggedIn: boolean) => void) {
+    super();
+    this.#preferences = preferences;
+    this.#route = route;
+  }
+
+  override initState(): void {
+    void this._checkStatus();
+  }
+
+  async _checkStatus(): Promise<void> {
+    let loggedIn: boolean;
+    try {
+      const store = await this.#preferences();
+      // Anything but a stored true (missing, false, not a boolean) means no session.
+      loggedIn = store.getBool("isLoggedIn") === true;
+    } catch {
+      // A store that cannot be opened must not leave the gate spinning: the user can still sign in.
+      loggedIn = false;
+    }
+    if (!this.mounted) return;
+    this.#route(loggedIn);
+  }
+}
+
+export function AuthWrapper() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  useScreenState(
+    () =>
+      new _AuthWrapperState(platform.preferences, (loggedIn) =>
+        navigator.replace(() => (loggedIn ? <HomeScreen /> : <LoginScreen />)),
+      ),
+  );
+  return (
+    <div class="screen waiting-screen">
+      <ProgressIndicator label="Loading" />
+    </div>
+  );
+}

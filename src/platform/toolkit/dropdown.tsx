@@ -1,0 +1,156 @@
+// A labelled drop-down: a button that opens a listbox in the top layer (`popover`). Choosing an item
+// always calls `onChanged`, also when it is the current value, which a native <select> would not do.
+import { useId, useRef, useState } from "preact/hooks";
+
+export interface DropdownProps {
+  label: string;
+  items: readonly string[];
+  value: string | undefined;
+  /** CSS colour of the frame (drawn at 30 % opacity) and the focus ring. */
+  accent: string;
+  onChanged: (item: string) => void;
+}
+
+export function Dropdown(props: DropdownProps) {
+  const id = useId();
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+
+  const place = () => {
+    const anchor = button.current!.getBoundingClientRect();
+    const listbox = list.current!;
+    listbox.style.left = `${anchor.left}px`;
+    listbox.style.width = `${anchor.width}px`;
+    // Open downwards when there is room, else upwards; the list scrolls when it does not fit.
+    const below = innerHeight - anchor.bottom - 8;
+    const above = anchor.top - 8;
+    if (below >= Math.min(240, above)) {
+      listbox.style.top = `${anchor.bottom + 4}px`;
+      listbox.style.bottom = "auto";
+      listbox.style.maxHeight = `${below}px`;
+    } else {
+      listbox.style.top = "auto";
+      listbox.style.bottom = `${innerHeight - anchor.top + 4}px`;
+      listbox.style.maxHeight = `${above}px`;
+    }
+  };
+
+  const focusOption = (index: number) => {
+    requestAnimationFrame(() => list.current?.querySelectorAll<HTMLElement>("[role=option]")[index]?.focus());
+  };
+
+  const hide = () => {
+    list.current?.hidePopover?.();
+    button.current?.focus();
+  };
+
+  const choose = (item: string) => {
+    hide();
+    props.onChanged(item);
+  };
+
+  const current = props.value === undefined ? -1 : props.items.indexOf(props.value);
+  const startAt = useRef<number | undefined>(undefined);
+
+  const onBeforeToggle = (event: Event) => {
+    if ((event as ToggleEvent).newState !== "open") return;
+    place();
+    const start = startAt.current ?? (current >= 0 ? current : 0);
+    startAt.current = undefined;
+    setActive(start);
+    focusOption(start);
+  };
+
+  const onButtonKey = (event: KeyboardEvent) => {
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      startAt.current = current >= 0 ? current : event.key === "ArrowUp" ? props.items.length - 1 : 0;
+      list.current?.showPopover?.();
+    }
+  };
+
+  const onListKey = (event: KeyboardEvent) => {
+    const last = props.items.length - 1;
+    const move = (index: number) => {
+      event.preventDefault();
+      setActive(index);
+      focusOption(index);
+    };
+    switch (event.key) {
+      case "ArrowDown":
+        return move(Math.min(active + 1, last));
+      case "ArrowUp":
+        return move(Math.max(active - 1, 0));
+      case "Home":
+        return move(0);
+      case "End":
+        return move(last);
+      case "Enter":
+      case " ": {
+        event.preventDefault();
+        const item = props.items[active];
+        if (item !== undefined) choose(item);
+        return;
+      }
+      case "Escape":
+        event.preventDefault();
+        return hide();
+      case "Tab":
+        return hide();
+    }
+  };
+
+  return (
+    <div class="dropdown" style={{ "--accent": props.accent }}>
+      <button
+        ref={button}
+        type="button"
+        class="dropdown-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={`${id}-list`}
+        aria-label={props.value === undefined ? props.label : `${props.label}: ${props.value}`}
+        popovertarget={`${id}-list`}
+        onKeyDown={onButtonKey}
+      >
+        <span class={props.value === undefined ? "dropdown-hint" : "dropdown-value"}>
+          {props.value ?? props.label}
+        </span>
+        <span class="dropdown-caret" aria-hidden="true" />
+      </button>
+      <ul
+        ref={list}
+        id={`${id}-list`}
+        class="dropdown-list"
+        role="listbox"
+        aria-label={props.label}
+        popover="auto"
+        onKeyDown={onListKey}
+        onBeforeToggle={onBeforeToggle}
+        // The toggle event fires for every way the list closes: Escape, a tap outside, a choice.
+        onToggle={(event: Event) => setOpen((event as ToggleEvent).newState === "open")}
+      >
+        {props.items.map((item, index) => (
+          <li
+            key={item}
+            role="option"
+            tabIndex={-1}
+            aria-selected={index === current}
+            class={index === active ? "dropdown-option active" : "dropdown-option"}
+            onClick={() => choose(item)}
+            onPointerMove={() => setActive(index)}
+          >
+            {item}
+            {index === current && (
+              <span class="dropdown-check" aria-hidden="true">
+                ✓
+              </span>
+            )}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
