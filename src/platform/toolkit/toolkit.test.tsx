@@ -1,0 +1,83 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CROSS_FADE_MS, CrossFade } from "./cross_fade.tsx";
+import { Dropdown } from "./dropdown.tsx";
+import { MESSAGE_BAR_MS, MessageBarHost, MessageBars } from "./message_bar.tsx";
+import { AppWindow, PAGE_TRANSITION_MS, useNavigator } from "./window.tsx";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("CrossFade", () => {
+  const layers = (container: HTMLElement) =>
+    [...container.querySelectorAll(".fade-layer")].map((el) => `${el.className}:${el.textContent}`);
+
+  it("fades between kinds and drops the outgoing layer after the fade", () => {
+    const { container, rerender } = render(<CrossFade kind="button">GET</CrossFade>);
+    expect(layers(container)).toEqual(["fade-layer:GET"]);
+    rerender(<CrossFade kind="panel">ANALYZING</CrossFade>);
+    expect(layers(container)).toEqual(["fade-layer fade-out:GET", "fade-layer fade-in:ANALYZING"]);
+    act(() => void vi.advanceTimersByTime(CROSS_FADE_MS));
+    expect(layers(container)).toEqual(["fade-layer fade-in:ANALYZING"]);
+  });
+
+  it("replaces content of the same kind at once", () => {
+    const { container, rerender } = render(<CrossFade kind="card">5 SEC</CrossFade>);
+    rerender(<CrossFade kind="card">4 SEC</CrossFade>);
+    expect(layers(container)).toEqual(["fade-layer:4 SEC"]);
+  });
+});
+
+describe("MessageBars", () => {
+  it("shows one bar at a time, each for the standard time, in order", () => {
+    const bars = new MessageBars();
+    render(<MessageBarHost bars={bars} />);
+    act(() => {
+      bars.show("first", "red");
+      bars.show("second", "orange");
+    });
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("first");
+    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
+    expect(region.textContent).toBe("second");
+    expect((region.firstElementChild as HTMLElement).style.background).toBe("orange");
+    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
+    expect(region.textContent).toBe("");
+  });
+});
+
+describe("Dropdown", () => {
+  it("calls its handler on every choice, the current item included, and marks the chosen item", () => {
+    const chosen: string[] = [];
+    const { rerender } = render(
+      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="orange" onChanged={(t) => chosen.push(t)} />,
+    );
+    expect(screen.getByRole("button", { name: "MARKET TYPE" }).textContent).toContain("MARKET TYPE");
+    fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
+    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="orange" onChanged={(t) => chosen.push(t)} />);
+    fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
+    expect(chosen).toEqual(["B", "B"]);
+    expect(screen.getByRole("button", { name: "MARKET TYPE: B" }).textContent).toContain("B");
+    const selected = screen.getAllByRole("option", { hidden: true }).map((o) => o.getAttribute("aria-selected"));
+    expect(selected).toEqual(["false", "true"]);
+  });
+});
+
+describe("AppWindow", () => {
+  let replace: ((next: string) => void) | undefined;
+  function Screen(props: { name: string }) {
+    const navigator = useNavigator();
+    replace = (next) => navigator.replace(() => <Screen name={next} />);
+    return <p>{props.name}</p>;
+  }
+
+  it("keeps a single screen: the old one leaves once the new one is in place", () => {
+    const { container } = render(<AppWindow title="Zolvar Pro" home={() => <Screen name="gate" />} />);
+    expect(document.title).toBe("Zolvar Pro");
+    act(() => replace!("login"));
+    const pages = () => [...container.querySelectorAll(".page")].map((p) => `${p.textContent}:${p.hasAttribute("inert")}`);
+    expect(pages()).toEqual(["gate:true", "login:false"]);
+    act(() => void vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    expect(pages()).toEqual(["login:false"]);
+  });
+});
