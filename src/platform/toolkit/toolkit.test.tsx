@@ -9,7 +9,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("CrossFade", () => {
-  const layers = (container: HTMLElement) =>
+  const layers = (container: Element) =>
     [...container.querySelectorAll(".fade-layer")].map((el) => `${el.className}:${el.textContent}`);
 
   it("fades between kinds and drops the outgoing layer after the fade", () => {
