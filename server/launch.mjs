@@ -1,0 +1,34 @@
+// Starts the sign-in service (no arguments) or the accounts command (`accounts …`).
+// Plain JS on purpose: libuv reads UV_THREADPOOL_SIZE once, when its pool first starts, and in an
+// ES module the imports run before the first line, so the size must already be in the environment
+// of the process that runs the TypeScript. Argon2 hashes run on that pool, one per thread.
+import { spawn } from "node:child_process";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+
+const [first, ...rest] = process.argv.slice(2);
+const entry = first === "accounts" ? "./accounts_cli.ts" : "./main.ts";
+const args = first === "accounts" ? rest : process.argv.slice(2);
+
+const env = { ...process.env };
+if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(os.availableParallelism());
+
+// Resolved from here, so it works whatever the current folder is.
+const tsx = import.meta.resolve("tsx");
+const child = spawn(process.execPath, ["--import", tsx, fileURLToPath(new URL(entry, import.meta.url)), ...args], {
+  stdio: "inherit",
+  env,
+});
+
+const forward = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, forward);
+
+child.on("error", (err) => {
+  process.stderr.write(`zolvar: cannot start ${entry}: ${err.message}\n`);
+  process.exit(1);
+});
+child.on("exit", (code, signal) => {
+  process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0));
+});

@@ -1,0 +1,114 @@
+// @vitest-environment node
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
+
+const DEMO_LINE = /^Created account "demo" with password: (\S+) \(shown once; change it with npm run accounts -- passwd demo\)$/m;
+
+function serviceEnv() {
+  const dir = tempDir();
+  return {
+    ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
+    APP_DIR: writeFiles(path.join(dir, "dist"), { "index.html": "<!doctype html><title>Zolvar Pro</title>" }),
+  };
+}
+
+async function signIn(url: string, username: string, password: string): Promise<unknown> {
+  const reply = await fetch(new URL("/zolvar/user_login.php", url), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+  return reply.json();
+}
+
+describe("the service process", () => {
+  it("creates the demo account once, prints its password once, serves, and stops cleanly on SIGTERM", async () => {
+    const env = serviceEnv();
+    const first = await startService(env);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(first.url).not.toBe("http://127.0.0.1:0/");
+
+    const health = await fetch(new URL("/healthz", first.url));
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: "ok" });
+    expect(await (await fetch(first.url)).text()).toContain("<title>Zolvar Pro</title>");
+
+    const password = DEMO_LINE.exec(first.output())?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(await signIn(first.url, "demo", password!)).toEqual({ status: "success", name: "Demo Trader" });
+    expect(await signIn(first.url, "demo", "wrong")).toEqual({ status: "error", message: "Invalid username or password" });
+
+    expect(await first.stop()).toBe(0);
+    // Its only appearance: not in a log line, not in the stop messages.
+    expect(first.output().split(password!).length - 1).toBe(1);
+
+    // A second start on the same file keeps the account and prints no password.
+    const second = await startService(env);
+    expect(await signIn(second.url, "demo", password!)).toEqual({ status: "success", name: "Demo Trader" });
+    expect(await second.stop()).toBe(0);
+    expect(second.output()).not.toMatch(/Created account/);
+    expect(second.output()).not.toContain(password!);
+  }, 60_000);
+
+  it("creates no demo account when accounts exist", async () => {
+    const env = serviceEnv();
+    expect((await runLauncher(["accounts", "add", "alice"], env, "pw\n")).code).toBe(0);
+    const service = await startService(env);
+    expect(await signIn(service.url, "alice", "pw")).toMatchObject({ status: "success" });
+    expect(await service.stop()).toBe(0);
+    expect(service.output()).not.toMatch(/Created account/);
+    expect((await runLauncher(["accounts", "list"], env)).stdout).not.toMatch(/^demo\b/m);
+  }, 60_000);
+
+  it.each([
+    ["TLS_CERT without TLS_KEY", { TLS_CERT: "cert.pem" }, /Set both TLS_CERT and TLS_KEY/],
+    ["TLS_KEY without TLS_CERT", { TLS_KEY: "key.pem" }, /Set both TLS_CERT and TLS_KEY/],
+    ["a PORT that is not a number", { PORT: "http" }, /PORT must be a whole number/],
+    ["a PORT out of range", { PORT: "70000" }, /PORT must be a whole number/],
+    ["a zero limit", { LOGIN_MAX_PER_ACCOUNT: "0" }, /LOGIN_MAX_PER_ACCOUNT must be a whole number/],
+    ["missing PEM files", { TLS_CERT: "missing-cert.pem", TLS_KEY: "missing-key.pem" }, /cannot read TLS_CERT/],
+  ])("refuses to start with %s", async (_label, settings, message) => {
+    const env = serviceEnv();
+    const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0", ...settings });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).not.toMatch(/is running at/);
+  }, 30_000);
+
+  const openssl = (() => {
+    try {
+      execFileSync("openssl", ["version"], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!openssl)("speaks HTTPS with HSTS when TLS_CERT and TLS_KEY are set", async () => {
+    const dir = tempDir();
+    const cert = path.join(dir, "cert.pem");
+    const key = path.join(dir, "key.pem");
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
+      "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
+    ], { stdio: "ignore" });
+    const service = await startService({ ...serviceEnv(), TLS_CERT: cert, TLS_KEY: key });
+    expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+
+    const reply = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>((resolve, reject) => {
+      https
+        .get(new URL("/healthz", service.url), { ca: fs.readFileSync(cert) }, (res) => {
+          let body = "";
+          res.on("data", (d: Buffer) => (body += d));
+          res.on("end", () => resolve({ status: res.statusCode, hsts: res.headers["strict-transport-security"], body }));
+        })
+        .on("error", reject);
+    });
+    expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
+    expect(await service.stop()).toBe(0);
+  }, 60_000);
+});

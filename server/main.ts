@@ -1,0 +1,83 @@
+// The service's entry, started by launch.mjs (which sizes libuv's pool first).
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app.ts";
+import { LOGGER } from "./lib/logging.ts";
+import { demoPasswordLine, ensureDemoAccount } from "./lib/demo_account.ts";
+import { readSettings, SettingsError } from "./settings.ts";
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`zolvar: ${message}\n`);
+  process.exit(code);
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    fail(`cannot read ${name} (${file}): ${(err as Error).message}`);
+  }
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.length > 2) fail(`unexpected arguments: ${process.argv.slice(2).join(" ")}`, 2);
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message, 2);
+    throw err;
+  }
+  const tls = settings.tls && {
+    cert: readPem("TLS_CERT", settings.tls.certFile),
+    key: readPem("TLS_KEY", settings.tls.keyFile),
+  };
+
+  const app = buildApp({
+    accountsDb: settings.accountsDb,
+    appDir: settings.appDir,
+    tls,
+    limits: settings.limits,
+    logger: LOGGER,
+  });
+  try {
+    await app.ready();
+  } catch (err) {
+    fail(`cannot start: ${(err as Error).message}`);
+  }
+
+  const demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
+  // Straight to stdout, never through the logger: this is the only place the password appears.
+  if (demoPassword !== undefined) process.stdout.write(demoPasswordLine(demoPassword) + "\n");
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close();
+    fail(`cannot listen on ${urlHost(settings.host)}:${settings.port}: ${(err as Error).message}`);
+  }
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(`Zolvar Pro is running at ${tls ? "https" : "http"}://${urlHost(settings.host)}:${port}/\n`);
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A terminal's Ctrl-C reaches both us and launch.mjs, which forwards it: the same stop twice.
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "stopping");
+    // Should a request hang, do not hang with it.
+    setTimeout(() => fail("requests still open after 10 s; stopped anyway"), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => fail(`error while stopping: ${(err as Error).message}`),
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+await main();

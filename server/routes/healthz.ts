@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+
+export default async function healthz(app: FastifyInstance) {
+  app.get(
+    "/healthz",
+    {
+      schema: {
+        response: {
+          200: { type: "object", properties: { status: { const: "ok" } }, required: ["status"] },
+        },
+      },
+    },
+    async (_request, reply) => {
+      // Touches the database so a broken or locked file shows up here rather than at sign-in.
+      app.db.prepare("SELECT 1").get();
+      reply.header("cache-control", "no-store");
+      return { status: "ok" as const };
+    },
+  );
+}

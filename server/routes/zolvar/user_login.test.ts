@@ -1,0 +1,229 @@
+// @vitest-environment node
+import argon2 from "argon2";
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { MESSAGES } from "../../lib/refusal.ts";
+import { ManualClock, testApp } from "../../testing.ts";
+import { BODY_LIMIT } from "./user_login.ts";
+
+const URL = "/zolvar/user_login.php";
+// What the app sends.
+const FORM_UTF8 = "application/x-www-form-urlencoded; charset=utf-8";
+const JSON_UTF8 = "application/json; charset=utf-8";
+
+/** The app's own form encoding: unreserved bytes as they are, space as '+', the rest %XX. */
+function encode(fields: [string, string][]): string {
+  const component = (text: string) =>
+    Array.from(Buffer.from(text, "utf8"), (b) => {
+      const ch = String.fromCharCode(b);
+      if (/[A-Za-z0-9\-._~]/.test(ch)) return ch;
+      return b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0");
+    }).join("");
+  return fields.map(([name, value]) => `${component(name)}=${component(value)}`).join("&");
+}
+
+function signIn(app: FastifyInstance, username: string, password: string, address = "127.0.0.1") {
+  return app.inject({
+    method: "POST",
+    url: URL,
+    headers: { "content-type": FORM_UTF8 },
+    payload: encode([["username", username], ["password", password]]),
+    remoteAddress: address,
+  });
+}
+
+async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
+  app.accounts.add(username, displayName, await app.passwords.hash(password));
+}
+
+const INVALID = JSON.stringify({ status: "error", message: MESSAGES.invalidCredentials });
+const TOO_MANY = { status: "error", message: MESSAGES.tooManyAttempts };
+
+describe("POST /zolvar/user_login.php", () => {
+  it.each([
+    ["a plain account", "alice", "Alice", "correct horse"],
+    ["reserved and non-ASCII characters", "zoë&co=1", "Zoë Ş.", "p&ss=wörd+%20 📈"],
+    ["a user name of spaces", "   ", "Spaces", "x"],
+  ])("signs in %s with the display name", async (_label, username, displayName, password) => {
+    const { app } = await testApp();
+    await addAccount(app, username, displayName, password);
+    const reply = await signIn(app, username, password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe(JSON_UTF8);
+    expect(reply.json()).toEqual({ status: "success", name: displayName });
+  });
+
+  it("answers a wrong password and every unknown user name with the same reply", async () => {
+    const { app } = await testApp();
+    await addAccount(app, "alice", "Alice", "correct horse");
+    const attempts: [string, string][] = [
+      ["alice", "wrong"],
+      ["bob", "correct horse"],
+      ["Alice", "correct horse"], // names compare exactly: case counts
+      ["alice ", "correct horse"],
+      ["alice", "correct horse "],
+    ];
+    for (const [username, password] of attempts) {
+      const reply = await signIn(app, username, password);
+      expect({ status: reply.statusCode, type: reply.headers["content-type"], body: reply.body }).toEqual({
+        status: 401,
+        type: JSON_UTF8,
+        body: INVALID,
+      });
+    }
+  });
+});
+
+describe("throttling of failed sign-ins", () => {
+  it.each(["alice", "ghost"])(
+    "blocks the account name %s after 5 failures from any address, until the window has passed",
+    async (username) => {
+      const clock = new ManualClock();
+      const { app } = await testApp({ clock });
+      await addAccount(app, "alice", "Alice", "right");
+      for (let i = 1; i <= 5; i++) expect((await signIn(app, username, "wrong", `10.0.0.${i}`)).statusCode).toBe(401);
+
+      // Even the right password is not checked now.
+      const blocked = await signIn(app, username, "right", "10.0.0.99");
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.headers["content-type"]).toBe(JSON_UTF8);
+      expect(blocked.headers["retry-after"]).toBe("900");
+      expect(blocked.json()).toEqual(TOO_MANY);
+      // Other accounts are not affected.
+      await addAccount(app, "carol", "Carol", "pw");
+      expect((await signIn(app, "carol", "pw", "10.0.0.99")).statusCode).toBe(200);
+
+      clock.advanceSeconds(899);
+      expect((await signIn(app, username, "right")).statusCode).toBe(429);
+      clock.advanceSeconds(1);
+      expect((await signIn(app, username, "right")).statusCode).toBe(username === "alice" ? 200 : 401);
+    },
+  );
+
+  it("forgets an account's failures after a successful sign-in", async () => {
+    const { app } = await testApp({ clock: new ManualClock() });
+    await addAccount(app, "alice", "Alice", "right");
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
+      expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+    }
+  });
+
+  it("blocks an address after 20 failures, whichever names it tried", async () => {
+    const { app } = await testApp({ clock: new ManualClock() });
+    await addAccount(app, "alice", "Alice", "right");
+    for (let i = 0; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", "10.0.0.1")).statusCode).toBe(401);
+    expect((await signIn(app, "alice", "right", "10.0.0.1")).statusCode).toBe(429);
+    expect((await signIn(app, "alice", "right", "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("takes its limits from the options and keeps counts in the database across a restart", async () => {
+    const clock = new ManualClock();
+    const limits = { maxPerAccount: 2, maxPerAddress: 100, windowSeconds: 60 };
+    const first = await testApp({ clock, limits });
+    await addAccount(first.app, "alice", "Alice", "right");
+    for (let i = 0; i < 2; i++) expect((await signIn(first.app, "alice", "wrong")).statusCode).toBe(401);
+    await first.app.close();
+
+    const { app } = await testApp({ ...first.options, clock, limits });
+    const reply = await signIn(app, "alice", "right");
+    expect(reply.statusCode).toBe(429);
+    expect(reply.headers["retry-after"]).toBe("60");
+    clock.advanceSeconds(60);
+    expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+  });
+});
+
+describe("requests the service refuses", () => {
+  const form = "application/x-www-form-urlencoded";
+  const ok = "username=alice&password=right";
+  it.each<[string, string | undefined, string | Buffer, number, string]>([
+    ["JSON", "application/json", '{"username":"alice","password":"right"}', 415, MESSAGES.wrongMediaType],
+    ["plain text", "text/plain", ok, 415, MESSAGES.wrongMediaType],
+    ["multipart", "multipart/form-data; boundary=x", ok, 415, MESSAGES.wrongMediaType],
+    ["no content type", undefined, ok, 415, MESSAGES.wrongMediaType],
+    ["a charset other than UTF-8", `${form}; charset=iso-8859-1`, ok, 415, MESSAGES.wrongMediaType],
+    ["a body over the limit", form, `${ok}&pad=${"x".repeat(BODY_LIMIT)}`, 413, MESSAGES.tooLarge],
+    ["no password", form, "username=alice", 400, MESSAGES.missingFields],
+    ["no fields at all", form, "", 400, MESSAGES.missingFields],
+    ["an empty user name", form, "username=&password=right", 400, MESSAGES.missingFields],
+    ["a field sent twice", form, `${ok}&password=other`, 400, MESSAGES.duplicateField],
+    ["%zz", form, "username=alice&password=%zz", 400, MESSAGES.badEncoding],
+    ["a lone %", form, "username=alice&password=%", 400, MESSAGES.badEncoding],
+    ["bytes that are not UTF-8", form, Buffer.from([...Buffer.from("username=al"), 0xe9, ...Buffer.from("&password=x")]), 400, MESSAGES.badEncoding],
+    ["an encoded byte that is not UTF-8", form, "username=al%E9&password=x", 400, MESSAGES.badEncoding],
+  ])("%s", async (_label, contentType, payload, status, message) => {
+    const { app } = await testApp();
+    await addAccount(app, "alice", "Alice", "right");
+    const reply = await app.inject({
+      method: "POST",
+      url: URL,
+      headers: contentType === undefined ? {} : { "content-type": contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["content-type"]).toBe(JSON_UTF8);
+    expect(reply.json()).toEqual({ status: "error", message });
+  });
+
+  it.each([
+    ["GET", URL, 405, MESSAGES.methodNotAllowed],
+    ["DELETE", URL, 405, MESSAGES.methodNotAllowed],
+    ["POST", "/zolvar/other.php", 404, MESSAGES.notFound],
+    ["GET", "/zolvar/", 404, MESSAGES.notFound],
+  ] as const)("%s %s", async (method, url, status, message) => {
+    const { app } = await testApp();
+    const reply = await app.inject({ method, url, headers: { accept: "text/html" } });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["content-type"]).toBe(JSON_UTF8);
+    expect(reply.json()).toEqual({ status: "error", message });
+  });
+
+  it("does not count a malformed request as a failed sign-in", async () => {
+    const { app } = await testApp({ clock: new ManualClock() });
+    await addAccount(app, "alice", "Alice", "right");
+    for (let i = 0; i < 6; i++) {
+      const reply = await app.inject({
+        method: "POST",
+        url: URL,
+        headers: { "content-type": FORM_UTF8 },
+        payload: "username=alice&password=%zz",
+      });
+      expect(reply.statusCode).toBe(400);
+    }
+    expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+  });
+});
+
+describe("upgrade of password hashes", () => {
+  const PASSWORD = "hunter2 ünïcode";
+  const CURRENT = "$argon2id$v=19$m=19456,t=2,p=1$";
+
+  it.each<[string, argon2.HashOptions]>([
+    ["less memory", { type: argon2.argon2id, memoryCost: 8192, timeCost: 2, parallelism: 1 }],
+    ["fewer iterations", { type: argon2.argon2id, memoryCost: 19456, timeCost: 1, parallelism: 1 }],
+    ["another variant", { type: argon2.argon2i, memoryCost: 19456, timeCost: 2, parallelism: 1 }],
+  ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, params) => {
+    const { app } = await testApp();
+    const weak = await argon2.hash(PASSWORD, params);
+    app.accounts.add("alice", "Alice", weak);
+
+    expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
+    expect(app.accounts.find("alice")!.passwordHash).toBe(weak);
+
+    expect((await signIn(app, "alice", PASSWORD)).json()).toEqual({ status: "success", name: "Alice" });
+    const upgraded = app.accounts.find("alice")!.passwordHash;
+    expect(upgraded.startsWith(CURRENT)).toBe(true);
+    expect(await argon2.verify(upgraded, PASSWORD)).toBe(true);
+    expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("leaves a hash with the current parameters as it is", async () => {
+    const { app } = await testApp();
+    await addAccount(app, "alice", "Alice", PASSWORD);
+    const stored = app.accounts.find("alice")!.passwordHash;
+    expect(stored.startsWith(CURRENT)).toBe(true);
+    expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
+    expect(app.accounts.find("alice")!.passwordHash).toBe(stored);
+  });
+});

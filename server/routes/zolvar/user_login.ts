@@ -1,0 +1,111 @@
+import type { FastifyInstance } from "fastify";
+import { parseForm } from "../../lib/form.ts";
+import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
+
+const FORM = "application/x-www-form-urlencoded";
+export const BODY_LIMIT = 4096;
+
+const refusal = {
+  type: "object",
+  properties: { status: { const: "error" }, message: { type: "string" } },
+  required: ["status", "message"],
+} as const;
+
+const schema = {
+  body: {
+    type: "object",
+    properties: { username: { type: "string", minLength: 1 }, password: { type: "string", minLength: 1 } },
+    required: ["username", "password"],
+  },
+  response: {
+    200: {
+      type: "object",
+      properties: { status: { const: "success" }, name: { type: "string" } },
+      required: ["status", "name"],
+    },
+    "4xx": refusal,
+    "5xx": refusal,
+  },
+} as const;
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
+
+export default async function userLogin(app: FastifyInstance) {
+  // This route reads forms only: every other media type, JSON included, is a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM, { parseAs: "buffer", bodyLimit: BODY_LIMIT }, (request, body: Buffer, done) => {
+    const charset = CHARSET.exec(request.headers["content-type"] ?? "")?.[1];
+    if (charset !== undefined && charset.toLowerCase() !== "utf-8") {
+      done(new Refusal(415, MESSAGES.wrongMediaType), undefined);
+      return;
+    }
+    let fields: [string, string][];
+    try {
+      fields = parseForm(body);
+    } catch (err) {
+      done(err as Error, undefined);
+      return;
+    }
+    const form: Partial<LoginBody> = {};
+    for (const [name, value] of fields) {
+      if (name !== "username" && name !== "password") continue;
+      if (form[name] !== undefined) {
+        done(new Refusal(400, MESSAGES.duplicateField), undefined);
+        return;
+      }
+      form[name] = value;
+    }
+    done(null, form);
+  });
+
+  app.post<{ Body: LoginBody }>(
+    "/user_login.php",
+    {
+      bodyLimit: BODY_LIMIT,
+      schema,
+      // A POST without any content type never reaches a parser.
+      preValidation: async (request) => {
+        if (request.headers["content-type"] === undefined) throw new Refusal(415, MESSAGES.wrongMediaType);
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const attempt = app.loginThrottle.begin(username, request.ip);
+      if (attempt.blocked) {
+        reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
+        return refusalBody(MESSAGES.tooManyAttempts);
+      }
+      const account = app.accounts.find(username);
+      // Same work whether or not the name exists: verify against a dummy hash when it does not.
+      const ok = await app.passwords.verify(account?.passwordHash ?? (await app.passwords.dummyHash()), password);
+      if (!account || !ok) {
+        reply.code(401);
+        return refusalBody(MESSAGES.invalidCredentials);
+      }
+      app.loginThrottle.succeeded(attempt);
+      if (app.passwords.needsRehash(account.passwordHash)) {
+        try {
+          app.accounts.upgradeHash(account, await app.passwords.hash(password));
+        } catch (err) {
+          // The sign-in stands; the upgrade is tried again next time.
+          request.log.warn({ err }, "could not upgrade a password hash");
+        }
+      }
+      return { status: "success" as const, name: account.displayName };
+    },
+  );
+
+  app.route({
+    method: ["GET", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    url: "/user_login.php",
+    handler: async (_request, reply) => {
+      reply.code(405).header("allow", "POST");
+      return refusalBody(MESSAGES.methodNotAllowed);
+    },
+  });
+}

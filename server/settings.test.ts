@@ -1,0 +1,62 @@
+// @vitest-environment node
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings.ts";
+
+const cwd = path.resolve("some", "project");
+const elsewhere = path.resolve("elsewhere", "accounts.db");
+
+describe("readSettings", () => {
+  it("has working defaults for a laptop", () => {
+    expect(readSettings({}, cwd)).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      appDir: path.join(cwd, "dist"),
+      accountsDb: path.join(cwd, "data", "accounts.db"),
+      tls: undefined,
+      limits: { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 900 },
+    });
+  });
+
+  it("reads every setting, paths relative to the working folder", () => {
+    const settings = readSettings(
+      {
+        HOST: "0.0.0.0",
+        PORT: "0",
+        APP_DIR: "build",
+        ACCOUNTS_DB: elsewhere,
+        TLS_CERT: "tls/cert.pem",
+        TLS_KEY: "tls/key.pem",
+        LOGIN_MAX_PER_ACCOUNT: "3",
+        LOGIN_MAX_PER_ADDRESS: "50",
+        LOGIN_WINDOW_SECONDS: "3600",
+      },
+      cwd,
+    );
+    expect(settings).toEqual({
+      host: "0.0.0.0",
+      port: 0,
+      appDir: path.join(cwd, "build"),
+      accountsDb: elsewhere,
+      tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
+      limits: { maxPerAccount: 3, maxPerAddress: 50, windowSeconds: 3600 },
+    });
+  });
+
+  it("treats an empty setting as unset", () => {
+    expect(readSettings({ PORT: "", TLS_CERT: " ", TLS_KEY: "" }, cwd)).toMatchObject({ port: 8080, tls: undefined });
+  });
+
+  it.each([
+    [{ TLS_CERT: "cert.pem" }, /both TLS_CERT and TLS_KEY/],
+    [{ TLS_KEY: "key.pem" }, /both TLS_CERT and TLS_KEY/],
+    [{ PORT: "-1" }, /PORT/],
+    [{ PORT: "65536" }, /PORT/],
+    [{ PORT: "80.5" }, /PORT/],
+    [{ LOGIN_MAX_PER_ADDRESS: "0" }, /LOGIN_MAX_PER_ADDRESS/],
+    [{ LOGIN_WINDOW_SECONDS: "15m" }, /LOGIN_WINDOW_SECONDS/],
+  ])("refuses %o", (env, message) => {
+    expect(() => readSettings(env, cwd)).toThrow(SettingsError);
+    expect(() => readSettings(env, cwd)).toThrow(message);
+  });
+});
