@@ -100,6 +100,14 @@ describe("throttling of failed sign-ins", () => {
     },
   );
 
+  it("lets no more guesses through than the limit when they arrive together", async () => {
+    const { app } = await testApp({ clock: new ManualClock() });
+    await addAccount(app, "alice", "Alice", "right");
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(app, "alice", "wrong", `10.0.1.${i}`)));
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  });
+
   it("forgets an account's failures after a successful sign-in", async () => {
     const { app } = await testApp({ clock: new ManualClock() });
     await addAccount(app, "alice", "Alice", "right");
