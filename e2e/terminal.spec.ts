@@ -1,14 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
-import { DIST, openWithSession } from "./support/app.ts";
+import { openWithSession } from "./support/app.ts";
 import { pullDown } from "./support/gestures.ts";
-import { startStaticServer } from "./support/static_server.ts";
+import { startService, type StartedService } from "./support/service.ts";
 
-let server: Awaited<ReturnType<typeof startStaticServer>>;
+// The production build as the reference service serves it.
+let server: StartedService;
 test.beforeAll(async () => {
-  server = await startStaticServer({ root: DIST });
+  server = await startService({ accounts: [{ username: "unused", password: "not used here" }] });
 });
 test.afterAll(async () => {
-  await server.close();
+  await server.stop();
 });
 
 async function choose(page: Page, list: string, item: string) {
