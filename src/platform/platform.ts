@@ -1,4 +1,5 @@
 // Everything a screen's state needs from the device, bundled so tests can hand in in-memory parts.
+import { Capacitor } from "@capacitor/core";
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { fetchHttp, type HttpClient } from "./http.ts";
@@ -18,10 +19,16 @@ export interface Platform {
   visibility: Visibility;
 }
 
+// In the Android and iOS shells the sign-in goes through the native HTTP plugin (no CORS there);
+// loaded on first use so that the web bundle does not carry it.
+const nativeHttpOnDemand: HttpClient = {
+  post: async (url, headers, body) => (await import("./native_http.ts")).nativeHttp.post(url, headers, body),
+};
+
 export function devicePlatform(): Platform {
   return {
     preferences: sharedPreferences(capacitorBackend),
-    http: fetchHttp,
+    http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttp,
     timers: browserTimers,
     clock: systemClock,
     random: () => createRandom(),

@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// The native plugin is the boundary: its request() is scripted, everything above it is real.
+const plugin = vi.hoisted(() => ({ platform: "android", request: vi.fn() }));
+vi.mock("@capacitor/core", () => ({
+  Capacitor: { getPlatform: () => plugin.platform },
+  CapacitorHttp: { request: plugin.request },
+}));
+
+import { fromPluginReply, MAX_REDIRECTS, nativeHttp, type NativePlatform, type PluginReply } from "./native_http.ts";
+
+const utf8 = new TextEncoder();
+const bytes = (...values: number[]) => new Uint8Array(values);
+const FORM = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+
+describe("fromPluginReply", () => {
+  it.each<[string, NativePlatform, PluginReply, Uint8Array]>([
+    [
+      "base64 with Android's line wraps, every byte value kept",
+      "android",
+      { status: 200, headers: { "Content-Type": "text/plain; charset=ISO-8859-1" }, data: "AP/p\nIA0K\n" },
+      bytes(0x00, 0xff, 0xe9, 0x20, 0x0d, 0x0a),
+    ],
+    [
+      "base64 of an iOS error page (iOS does not treat errors apart)",
+      "ios",
+      { status: 500, headers: { "content-type": "text/html" }, data: "PGI+" },
+      utf8.encode("<b>"),
+    ],
+    [
+      "Android error text, as UTF-8",
+      "android",
+      { status: 503, headers: { "Content-Type": "text/html" }, data: "Käse\nfehlt" },
+      utf8.encode("Käse\nfehlt"),
+    ],
+    [
+      "JSON parsed by the plugin, written out again",
+      "ios",
+      { status: 200, headers: { "content-type": "application/json" }, data: { status: "success", name: "Ana" } },
+      utf8.encode('{"status":"success","name":"Ana"}'),
+    ],
+    [
+      "JSON null parsed by the plugin",
+      "android",
+      { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" }, data: null },
+      utf8.encode("null"),
+    ],
+    [
+      "a JSON string handed over as text",
+      "android",
+      { status: 200, headers: { "Content-Type": "application/json" }, data: "success" },
+      utf8.encode("success"),
+    ],
+    [
+      "an upper-case JSON type stays base64 on Android, whose test is case-sensitive",
+      "android",
+      { status: 200, headers: { "Content-Type": "Application/JSON" }, data: "e30=" },
+      utf8.encode("{}"),
+    ],
+    [
+      "an upper-case JSON type is parsed on iOS",
+      "ios",
+      { status: 200, headers: { "content-type": "Application/JSON" }, data: {} },
+      utf8.encode("{}"),
+    ],
+    ["no data", "ios", { status: 204, headers: {} }, bytes()],
+  ])("%s", (_label, platform, reply, body) => {
+    const converted = fromPluginReply(reply, platform);
+    expect(converted.body).toEqual(body);
+    expect(converted.status).toBe(reply.status);
+  });
+
+  it("lower-cases header names, keeps values as sent and joins names that meet", () => {
+    const reply = fromPluginReply(
+      {
+        status: 401,
+        headers: { "Content-Type": "Text/Plain; Charset=UTF-8", "X-Trace": "a, b", "set-cookie": "s=1", "Set-Cookie": "t=2" },
+        data: "",
+      },
+      "ios",
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.headers).toEqual({ "content-type": "Text/Plain; Charset=UTF-8", "x-trace": "a, b", "set-cookie": "s=1, t=2" });
+  });
+
+  it("refuses data that is neither base64 nor marked as text", () => {
+    expect(() => fromPluginReply({ status: 200, headers: {}, data: "not base64!" }, "ios")).toThrow();
+  });
+});
+
+describe("nativeHttp.post", () => {
+  beforeEach(() => {
+    plugin.platform = "android";
+    plugin.request.mockReset();
+  });
+
+  const reply = (status: number, headers: Record<string, string> = {}, data = "") => ({ status, headers, data, url: "" });
+
+  it("sends an ASCII body as the very string, asks for bytes and follows no redirect on its own", async () => {
+    plugin.request.mockResolvedValueOnce(reply(200, { "Content-Type": "text/plain" }, "b2s="));
+    const answer = await nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("username=a%26b&password=+"));
+    expect(plugin.request).toHaveBeenCalledExactlyOnceWith({
+      url: "https://auth.test/zolvar/user_login.php",
+      method: "POST",
+      headers: FORM,
+      data: "username=a%26b&password=+",
+      responseType: "arraybuffer",
+      disableRedirects: true,
+    });
+    expect(answer).toEqual({ status: 200, headers: { "content-type": "text/plain" }, body: utf8.encode("ok") });
+  });
+
+  it("sends any other body as base64 for the plugin to write verbatim", async () => {
+    plugin.request.mockResolvedValueOnce(reply(200));
+    await nativeHttp.post("https://auth.test/", FORM, bytes(0x61, 0xe9, 0x00, 0xff));
+    expect(plugin.request.mock.calls[0]![0]).toMatchObject({ data: "YekA/w==", dataType: "file" });
+  });
+
+  it.each([
+    [307, "POST", "a=1", FORM],
+    [308, "POST", "a=1", FORM],
+    [301, "GET", undefined, {}],
+    [302, "GET", undefined, {}],
+    [303, "GET", undefined, {}],
+  ])("after a %i goes on with %s", async (status, method, data, headers) => {
+    plugin.request.mockResolvedValueOnce(reply(status, { Location: "/next?x=1" })).mockResolvedValueOnce(reply(200, {}, "b2s="));
+    const answer = await nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"));
+    const second = plugin.request.mock.calls[1]![0];
+    expect(second).toMatchObject({ url: "https://auth.test/next?x=1", method, headers });
+    expect(second.data).toBe(data);
+    expect(answer.body).toEqual(utf8.encode("ok"));
+  });
+
+  it(`follows ${MAX_REDIRECTS} redirects and gives up on the next one`, async () => {
+    const hop = (n: number) => reply(307, { location: `https://auth.test/hop${n}` });
+    for (let n = 1; n <= MAX_REDIRECTS; n++) plugin.request.mockResolvedValueOnce(hop(n));
+    plugin.request.mockResolvedValueOnce(reply(200, {}, "b2s="));
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({ status: 200 });
+
+    plugin.request.mockReset();
+    for (let n = 1; n <= MAX_REDIRECTS + 1; n++) plugin.request.mockResolvedValueOnce(hop(n));
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).rejects.toThrow(/redirects/);
+    expect(plugin.request).toHaveBeenCalledTimes(MAX_REDIRECTS + 1);
+  });
+
+  it("refuses a redirect to plain HTTP off the loopback, and hands back a 3xx without a location", async () => {
+    plugin.request.mockResolvedValueOnce(reply(307, { Location: "http://auth.test/" }));
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).rejects.toThrow(/insecure/);
+    expect(plugin.request).toHaveBeenCalledTimes(1);
+
+    plugin.request.mockResolvedValueOnce(reply(302, {}, "b2s="));
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({ status: 302 });
+  });
+
+  it("passes a failure of the plugin on to the caller", async () => {
+    plugin.request.mockRejectedValueOnce(new Error("The Internet connection appears to be offline."));
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).rejects.toThrow(/offline/);
+  });
+});
