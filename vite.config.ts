@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { VitePWA } from "vite-plugin-pwa";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 
 // The sign-in origin is fixed at build time; an unsafe one stops the build.
@@ -8,6 +9,43 @@ export default defineConfig({
   define: {
     __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin),
   },
+  plugins: [
+    // The installable app: manifest and a precaching worker for the app shell. Registration is ours
+    // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["favicon.ico", "icon.svg", "apple-touch-icon.png"],
+      manifest: {
+        id: "./",
+        name: "Zolvar Pro",
+        short_name: "Zolvar Pro",
+        description: "Zolvar Pro signal terminal",
+        lang: "en",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        background_color: "#0F172A",
+        theme_color: "#0F172A",
+        icons: [
+          { src: "pwa-192x192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "pwa-512x512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html}"],
+        navigateFallback: "index.html",
+        // The sign-in service and the health check are the server's, never the app shell.
+        navigateFallbackDenylist: [/\/zolvar\//, /\/healthz(?:$|[/?])/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        // No runtime caching: the sign-in POST always goes to the network, and fails there offline.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

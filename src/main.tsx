@@ -1,11 +1,16 @@
 // Entry point: registers the device adapters, then attaches the application root.
+import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./platform/toolkit/theme.css";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
+import { registerServiceWorker } from "./pwa.ts";
 
 export function main(platform: Platform = devicePlatform()): void {
   render(<ZolvarPro platform={platform} />, document.getElementById("app")!);
 }
 
 main();
+// The shells bring their own files and Android's back button; the browser gets the offline shell.
+if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
+else registerServiceWorker();
