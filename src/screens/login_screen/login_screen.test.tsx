@@ -1,0 +1,130 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import type { HttpClient, HttpReply } from "../../platform/http.ts";
+import { PlatformContext, type Platform } from "../../platform/platform.ts";
+import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
+import { createRandom } from "../../platform/random.ts";
+import { browserTimers, systemClock } from "../../platform/timers.ts";
+import { MessageBarHost, MessageBars, MessageBarsContext } from "../../platform/toolkit/message_bar.tsx";
+import { AppWindow } from "../../platform/toolkit/window.tsx";
+import { LoginScreen } from "./login_screen.tsx";
+
+/** Holds every request until the test answers it. */
+class HeldHttp implements HttpClient {
+  readonly bodies: string[] = [];
+  #answer: ((reply: HttpReply) => void) | undefined;
+  post(_url: string, _headers: Record<string, string>, body: Uint8Array) {
+    this.bodies.push(new TextDecoder().decode(body));
+    return new Promise<HttpReply>((resolve) => (this.#answer = resolve));
+  }
+  answer(json: string) {
+    this.#answer?.({ status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(json) });
+  }
+}
+
+function showLoginScreen() {
+  const http = new HeldHttp();
+  const platform: Platform = {
+    preferences: sharedPreferences(new MemoryBackend()),
+    http,
+    timers: browserTimers,
+    clock: systemClock,
+    random: () => createRandom(),
+    wakeLock: { acquire: async () => () => {} },
+    visibility: { onVisible: () => () => {} },
+  };
+  const bars = new MessageBars();
+  render(
+    <PlatformContext.Provider value={platform}>
+      <MessageBarsContext.Provider value={bars}>
+        <AppWindow title="Zolvar Pro" home={() => <LoginScreen />}>
+          <MessageBarHost bars={bars} />
+        </AppWindow>
+      </MessageBarsContext.Provider>
+    </PlatformContext.Provider>,
+  );
+  const username = screen.getByRole("textbox", { name: "Username" }) as HTMLInputElement;
+  // A hidden password has no textbox role.
+  const password = screen.getByLabelText("Password") as HTMLInputElement;
+  return { http, bars, username, password };
+}
+
+function type(input: HTMLInputElement, text: string) {
+  fireEvent.input(input, { target: { value: text } });
+}
+
+/** Lets the pending microtasks (the exchange's awaits) run and the view present again. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => cleanup());
+
+describe("LoginScreen", () => {
+  it("opens with empty fields, nothing focused, the password hidden", () => {
+    const { username, password } = showLoginScreen();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ZOLVAR PRO");
+    expect([username.value, password.value]).toEqual(["", ""]);
+    expect(document.activeElement).toBe(document.body);
+    expect(password.type).toBe("password");
+    expect(username.getAttribute("autocomplete")).toBe("username");
+    expect(password.getAttribute("autocomplete")).toBe("current-password");
+    expect(username.getAttribute("autocapitalize")).toBe("none");
+  });
+
+  it("the toggle shows and hides the password, keeping its text", () => {
+    const { password } = showLoginScreen();
+    type(password, "s3cret");
+    const show = screen.getByRole("button", { name: "Show password" });
+    expect(show.getAttribute("aria-pressed")).toBe("false");
+    expect(show.querySelector("svg")!.getAttribute("class")).toContain("lucide-eye-off");
+
+    fireEvent.click(show);
+    const hide = screen.getByRole("button", { name: "Hide password" });
+    expect(password.type).toBe("text");
+    expect(password.value).toBe("s3cret");
+    expect(hide.getAttribute("aria-pressed")).toBe("true");
+    expect(hide.querySelector("svg")!.getAttribute("class")).not.toContain("lucide-eye-off");
+    expect(hide.querySelector("svg")!.getAttribute("class")).toContain("lucide-eye");
+
+    fireEvent.click(hide);
+    expect(password.type).toBe("password");
+    expect(password.value).toBe("s3cret");
+    expect(screen.getByRole("button", { name: "Show password" })).toBeTruthy();
+  });
+
+  it("shows the progress indicator instead of the button while signing in, the fields still live", async () => {
+    const { http, username, password } = showLoginScreen();
+    type(username, "ann");
+    type(password, "s3cret");
+    fireEvent.click(screen.getByRole("button", { name: "SIGN IN" }));
+    expect(screen.getByRole("progressbar", { name: "Signing in" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "SIGN IN" })).toBeNull();
+    expect(http.bodies).toEqual(["username=ann&password=s3cret"]);
+
+    type(username, "ann.lee");
+    fireEvent.click(screen.getByRole("button", { name: "Show password" }));
+    expect(password.type).toBe("text");
+    expect([username.disabled, password.disabled, username.readOnly, password.readOnly]).toEqual([false, false, false, false]);
+
+    http.answer('{"status":"error","message":"Wrong password"}');
+    await settle();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("button", { name: "SIGN IN" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Wrong password");
+    expect([username.value, password.value]).toEqual(["ann.lee", "s3cret"]);
+  });
+
+  it("Enter in either field starts no sign-in: it moves on to the password, then lets go", async () => {
+    const { http, bars, username, password } = showLoginScreen();
+    type(username, "ann");
+    type(password, "s3cret");
+    username.focus();
+    fireEvent.keyDown(username, { key: "Enter" });
+    expect(document.activeElement).toBe(password);
+    fireEvent.keyDown(password, { key: "Enter" });
+    expect(document.activeElement).not.toBe(password);
+    await settle();
+    expect(http.bodies).toEqual([]);
+    expect(bars.current).toBeUndefined();
+    expect(screen.getByRole("button", { name: "SIGN IN" })).toBeTruthy();
+  });
+});
