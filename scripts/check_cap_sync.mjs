@@ -86,14 +86,15 @@ for (const [shell, { web, config }] of Object.entries(SHELLS)) {
 const androidPlugins = JSON.parse(readFileSync(join(ROOT, "android/app/src/main/assets/capacitor.plugins.json"), "utf8"));
 const gradle = readFileSync(join(ROOT, "android/app/capacitor.build.gradle"), "utf8");
 const podfile = readFileSync(join(ROOT, "ios/App/Podfile"), "utf8");
+const iosConfigPath = join(ROOT, SHELLS.ios.config);
+const iosClasses = existsSync(iosConfigPath) ? (JSON.parse(readFileSync(iosConfigPath, "utf8")).packageClassList ?? []) : [];
 for (const plugin of PLUGINS) {
-  const module = plugin.replace("@capacitor/", "capacitor-");
-  const pod = "Capacitor" + plugin.replace("@capacitor/", "").replace(/^./, (c) => c.toUpperCase());
+  const name = plugin.replace("@capacitor/", "").replace(/^./, (c) => c.toUpperCase());
   check(
     `android registers ${plugin}`,
-    androidPlugins.some((entry) => entry.pkg === plugin) && gradle.includes(`project(':${module}')`),
+    androidPlugins.some((entry) => entry.pkg === plugin) && gradle.includes(`project(':${plugin.replace("@capacitor/", "capacitor-")}')`),
   );
-  check(`ios registers ${plugin}`, podfile.includes(`pod '${pod}'`));
+  check(`ios registers ${plugin}`, podfile.includes(`pod 'Capacitor${name}'`) && iosClasses.includes(`${name}Plugin`));
 }
 
 const changed = tracked.filter((file) => !existsSync(join(ROOT, file)) || before.get(file) !== hash(join(ROOT, file)));
