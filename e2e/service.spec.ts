@@ -1,0 +1,57 @@
+import { randomBytes } from "node:crypto";
+import { expect, test } from "@playwright/test";
+import { startService, type StartedService } from "./support/service.ts";
+
+// A password made for this run, never one built into the product.
+const password = randomBytes(12).toString("base64url");
+let service: StartedService;
+
+test.beforeAll(async () => {
+  service = await startService({ accounts: [{ username: "alice", password, name: "Alice Trader" }] });
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+test("signs in through the reference service, runs a signal and signs out", async ({ page }) => {
+  await page.goto(service.url);
+  await page.getByRole("textbox", { name: "Username" }).fill("alice");
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
+  const stored = await page.evaluate(() => ({
+    isLoggedIn: localStorage.getItem("CapacitorStorage.isLoggedIn"),
+    name: localStorage.getItem("CapacitorStorage.name"),
+    username: localStorage.getItem("CapacitorStorage.username"),
+  }));
+  expect(stored).toEqual({ isLoggedIn: "true", name: "Alice Trader", username: "alice" });
+  // The password is nowhere on the device.
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(password);
+
+  for (const [list, item] of [
+    ["SELECT BROKER", "IQ OPTION"],
+    ["MARKET TYPE", "LIVE MARKET"],
+    ["ASSET PAIR", "GBP/USD"],
+    ["TIMEFRAME", "5s"],
+  ] as const) {
+    await page.getByRole("button", { name: list }).click();
+    await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
+  }
+  await page.getByRole("button", { name: "GET SIGNAL" }).click();
+  await expect(page.locator(".signal-card .seconds-chip")).toHaveText("5 SEC");
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await expect(page.getByRole("dialog", { name: "Account" }).getByText("@alice")).toBeVisible();
+  await page.getByRole("button", { name: "EXIT TERMINAL" }).click();
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+});
+
+test("a wrong password is refused with the service's message and nothing is stored", async ({ page }) => {
+  await page.goto(service.url);
+  await page.getByRole("textbox", { name: "Username" }).fill("alice");
+  await page.getByLabel("Password", { exact: true }).fill(password + "x");
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByRole("status")).toHaveText("Invalid username or password");
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isLoggedIn"))).toBeNull();
+});
