@@ -203,8 +203,9 @@ describe("refusals and failures", () => {
     ["a refusal without message", reply('{"status":"error"}'), failed],
     ["a refusal with a null message", reply('{"status":"error","message":null}'), failed],
     ["a refusal with a number message", reply('{"status":"error","message":7}'), failed],
-    ["an accepted reply with a number name", accepted(42), failed, { isLoggedIn: "true" }],
-    ["an accepted reply with an object name", accepted({ first: "Ann" }), failed, { isLoggedIn: "true" }],
+    // The flag is written before the name is looked at, then taken back: the next start shows the login.
+    ["an accepted reply with a number name", accepted(42), failed, { isLoggedIn: "false" }],
+    ["an accepted reply with an object name", accepted({ first: "Ann" }), failed, { isLoggedIn: "false" }],
   ])("%s", async (_label, answer, message, written = {}) => {
     const { state, messages, counts, loadingSteps, stored } = loginScreen({ answer });
     await expect(state.loginUser()).resolves.toBeUndefined();

@@ -1,6 +1,7 @@
 // The login screen's state: the two texts, the two flags and the sign-in exchange. No DOM here; the
 // view binds the texts to its fields and presents the flags.
 import type { Platform } from "../../platform/platform.ts";
+import type { PreferencesStore } from "../../platform/preferences.ts";
 import { ScreenState } from "../../platform/toolkit/state.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { isSafeSigninUrl } from "../../signin_origin.ts";
@@ -94,6 +95,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async #exchange(username: string, password: string): Promise<Outcome> {
+    let flagged: PreferencesStore | undefined;
     try {
       const url = new URL((this.#signinOrigin || location.origin) + SIGNIN_PATH);
       // The build refuses such an origin; this catches an app served over plain HTTP from a LAN address.
@@ -112,11 +114,14 @@ export class _LoginScreenState extends ScreenState {
       const store = await this.#platform.preferences();
       // The flag goes first, so a bad name below still finds it written.
       await store.setBool("isLoggedIn", true);
+      flagged = store;
       await store.setString("name", displayName(object));
       // Read again: the field stays editable while the request is in flight.
       await store.setString("username", this.usernameController.text);
       return { kind: "accepted" };
     } catch {
+      // The user is told the sign-in failed, so the next start must not open the terminal either.
+      await flagged?.setBool("isLoggedIn", false).catch(() => {});
       return { kind: "failed" };
     }
   }
