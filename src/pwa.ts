@@ -1,6 +1,6 @@
-// The offline app shell's service worker. A new version is fetched in the background and waits:
-// the browser hands it the app once every window of the old one has closed, so the next start runs
-// it and no page is ever swapped or reloaded under a running countdown. Registered by hand to keep
+// The offline app shell's service worker. A new version is fetched in the background and waits
+// until every window of the old one has closed or the app is put away, so the next start runs it
+// and no page is ever swapped or reloaded under a running countdown. Registered by hand to keep
 // workbox-window out of the first load.
 
 const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -26,5 +26,8 @@ async function register(): Promise<void> {
   setInterval(check, UPDATE_CHECK_EVERY_MS);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") check();
+    // Put away (switched from, screen off): let a waiting version take over now, so that the next
+    // start or reload runs it even when this window is never closed. Nothing reloads this page.
+    else registration.waiting?.postMessage({ type: "SKIP_WAITING" });
   });
 }
