@@ -1,0 +1,51 @@
+// The ceiling for sign-ins: Argon2id checks per second with every core busy, with the service's own
+// password manager and parameters. Run as its own process, started with UV_THREADPOOL_SIZE set to
+// the core count, because libuv sizes its pool once, before any import here has run.
+// Prints one line of JSON.
+import os from "node:os";
+import { performance } from "node:perf_hooks";
+import { PasswordManager } from "../../server/lib/passwords.ts";
+import { median } from "./stats.ts";
+
+const WARM_UP_MS = 1000;
+const MEASURE_MS = 5000;
+
+const lanes = Number(process.env.UV_THREADPOOL_SIZE ?? os.availableParallelism());
+const passwords = new PasswordManager();
+const password = "bench-ceiling-password";
+const hash = await passwords.hash(password);
+
+// One check at a time: the cost of one sign-in's hash on an otherwise idle machine.
+const single: number[] = [];
+for (let i = 0; i < 7; i++) {
+  const started = performance.now();
+  if (!(await passwords.verify(hash, password))) throw new Error("the check refused its own password");
+  single.push(performance.now() - started);
+}
+
+async function busy(untilMs: number): Promise<number> {
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (performance.now() < untilMs) {
+        await passwords.verify(hash, password);
+        done++;
+      }
+    }),
+  );
+  return done;
+}
+
+await busy(performance.now() + WARM_UP_MS);
+const started = performance.now();
+const done = await busy(started + MEASURE_MS);
+const elapsed = performance.now() - started;
+
+process.stdout.write(
+  JSON.stringify({
+    lanes,
+    params: passwords.params,
+    singleMs: median(single),
+    perSecond: (done / elapsed) * 1000,
+  }) + "\n",
+);

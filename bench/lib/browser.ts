@@ -1,0 +1,29 @@
+// The phone the browser figures are taken on: the e2e suite's viewport and touch, the CPU slowed
+// through the DevTools protocol.
+import { readFileSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/support/chromium.ts";
+
+export const CPU_SLOWDOWN = 4;
+export const VIEWPORT = { width: 390, height: 844 };
+export const PHONE: BrowserContextOptions = { viewport: VIEWPORT, hasTouch: true, isMobile: true };
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A script of bench/page/, as text: code that runs in the page is plain JS, never transpiled. */
+export function pageScript(name: string): string {
+  return readFileSync(new URL(`../page/${name}`, import.meta.url), "utf8");
+}
+
+/** The key the app's preferences store keeps the session flag under on the web. */
+export const SEED_SESSION = `localStorage.setItem("CapacitorStorage.isLoggedIn", "true");`;
+
+/** A new page with the CPU slowed; the throttling stays with the page across its navigations. */
+export async function throttledPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { page, cdp };
+}

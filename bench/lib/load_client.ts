@@ -1,0 +1,105 @@
+// A load client, run as its own process, that talks to the service on 127.0.0.1 only, bounded in
+// time and in count: "signin" keeps `concurrency` sign-ins in flight; "healthz" asks GET /healthz at
+// a steady pace on one kept-alive connection. Each runs on its own event loop, so one never delays
+// the other's clock. The job comes as JSON in argv; the outcome goes out as one line of JSON.
+import http from "node:http";
+import { performance } from "node:perf_hooks";
+
+export interface LoadJob {
+  mode: "signin" | "healthz";
+  url: string;
+  durationMs: number;
+  maxRequests: number;
+  concurrency: number;
+  username?: string;
+  password?: string;
+  /** healthz: pause between probes. */
+  intervalMs?: number;
+}
+
+export interface LoadOutcome {
+  ok: number;
+  failed: number;
+  statuses: Record<string, number>;
+  latenciesMs: number[];
+  elapsedMs: number;
+}
+
+function request(agent: http.Agent, url: URL, method: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        agent,
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function run(job: LoadJob): Promise<LoadOutcome> {
+  const base = new URL(job.url);
+  if (base.hostname !== "127.0.0.1") throw new Error("the load goes to 127.0.0.1 only");
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
+  const outcome: LoadOutcome = { ok: 0, failed: 0, statuses: {}, latenciesMs: [], elapsedMs: 0 };
+  const started = performance.now();
+  const end = started + job.durationMs;
+  let issued = 0;
+
+  const once = async (url: URL, method: string, body: string | undefined, accept: (text: string) => boolean) => {
+    const t0 = performance.now();
+    try {
+      const reply = await request(agent, url, method, body);
+      outcome.statuses[reply.status] = (outcome.statuses[reply.status] ?? 0) + 1;
+      if (reply.status === 200 && accept(reply.text)) {
+        outcome.ok++;
+        outcome.latenciesMs.push(performance.now() - t0);
+      } else outcome.failed++;
+    } catch {
+      outcome.statuses.error = (outcome.statuses.error ?? 0) + 1;
+      outcome.failed++;
+    }
+  };
+
+  if (job.mode === "signin") {
+    const url = new URL("/zolvar/user_login.php", base);
+    const body = new URLSearchParams({ username: job.username!, password: job.password! }).toString();
+    const accept = (text: string) => (JSON.parse(text) as { status?: string }).status === "success";
+    await Promise.all(
+      Array.from({ length: job.concurrency }, async () => {
+        while (performance.now() < end && issued < job.maxRequests) {
+          issued++;
+          await once(url, "POST", body, accept);
+        }
+      }),
+    );
+  } else {
+    const url = new URL("/healthz", base);
+    const accept = (text: string) => (JSON.parse(text) as { status?: string }).status === "ok";
+    while (performance.now() < end && issued < job.maxRequests) {
+      issued++;
+      const t0 = performance.now();
+      await once(url, "GET", undefined, accept);
+      const pause = (job.intervalMs ?? 25) - (performance.now() - t0);
+      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+  outcome.elapsedMs = performance.now() - started;
+  agent.destroy();
+  return outcome;
+}
+
+if (process.argv[2] !== undefined) {
+  const outcome = await run(JSON.parse(process.argv[2]) as LoadJob);
+  process.stdout.write(JSON.stringify(outcome) + "\n");
+}

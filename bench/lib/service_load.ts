@@ -1,0 +1,143 @@
+// The service: successful sign-ins per second with as many in flight as there are cores, against
+// the Argon2id ceiling of the same machine in the same run; sign-in latency, /healthz latency under
+// that load, and the service's peak memory.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { addAccount, startService } from "./servers.ts";
+import type { LoadJob, LoadOutcome } from "./load_client.ts";
+import { quantile, sleep } from "./stats.ts";
+
+export const LOAD_SECONDS = 15;
+export const SHARE_OF_CEILING = 0.8;
+export const HEALTHZ_P99_BUDGET_MS = 20;
+
+const CEILING = fileURLToPath(new URL("./argon2_ceiling.ts", import.meta.url));
+const CLIENT = fileURLToPath(new URL("./load_client.ts", import.meta.url));
+const USERNAME = "bench";
+const PASSWORD = "bench-password-not-secret";
+
+/** The account the load signs in with; added once to a fresh accounts file (so no demo account is made). */
+export const addBenchAccount = (accountsDb: string) => addAccount(accountsDb, USERNAME, "Bench Trader", PASSWORD);
+
+export interface Ceiling {
+  lanes: number;
+  params: { memoryCost: number; timeCost: number; parallelism: number };
+  singleMs: number;
+  perSecond: number;
+}
+
+export interface ServiceResult {
+  cores: number;
+  /** Measured just before and just after the load; `perSecond` is their mean. */
+  ceiling: Ceiling & { before: number; after: number };
+  signIns: { ok: number; failed: number; statuses: Record<string, number>; perSecond: number; p50Ms: number; p99Ms: number };
+  healthz: { probes: number; failed: number; p50Ms: number; p99Ms: number; maxMs: number };
+  /** The same probe with the service idle, just before the load: this machine's floor. */
+  healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
+  memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
+}
+
+/** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
+function runChild<T>(entry: string, args: string[], env: Record<string, string> = {}): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.on("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as T);
+      else reject(new Error(`${entry} failed (${code}): ${err.trim()}`));
+    });
+  });
+}
+
+const measureCeiling = (cores: number) => runChild<Ceiling>(CEILING, [], { UV_THREADPOOL_SIZE: String(cores) });
+const runClient = (job: LoadJob) => runChild<LoadOutcome>(CLIENT, [JSON.stringify(job)]);
+
+const statusKiB = (pid: number, field: string) => {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return match ? Number(match[1]) : 0;
+};
+
+export async function measureService(options: { appDir: string; accountsDb: string }): Promise<ServiceResult> {
+  const cores = os.availableParallelism();
+  const ceilingBefore = await measureCeiling(cores);
+
+  const service = await startService({
+    appDir: options.appDir,
+    accountsDb: options.accountsDb,
+    // Every sign-in here is right, but each one is counted before its check: keep the limits clear.
+    env: { LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
+  });
+  let stopped = false;
+  try {
+    const signin = (durationMs: number): LoadJob => ({
+      mode: "signin",
+      url: service.url,
+      durationMs,
+      maxRequests: 200_000,
+      concurrency: cores,
+      username: USERNAME,
+      password: PASSWORD,
+    });
+    const idleRssKiB = statusKiB(service.pid, "VmRSS");
+    const healthzJob: LoadJob = { mode: "healthz", url: service.url, durationMs: LOAD_SECONDS * 1000, maxRequests: 2000, concurrency: 1, intervalMs: 25 };
+    const idle = await runClient({ ...healthzJob, durationMs: 3000 });
+    // A second of warm-up, not counted: the service's code paths and the database's pages.
+    await runClient(signin(1000));
+
+    let peakRssKiB = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peakRssKiB = Math.max(peakRssKiB, statusKiB(service.pid, "VmRSS"));
+        await sleep(100);
+      }
+    })();
+    const [load, health] = await Promise.all([
+      runClient(signin(LOAD_SECONDS * 1000)),
+      runClient(healthzJob),
+    ]);
+    sampling = false;
+    await sampler;
+    const vmHwmKiB = statusKiB(service.pid, "VmHWM");
+    await service.stop();
+    stopped = true;
+    const ceilingAfter = await measureCeiling(cores);
+
+    return {
+      cores,
+      ceiling: {
+        ...ceilingBefore,
+        before: ceilingBefore.perSecond,
+        after: ceilingAfter.perSecond,
+        perSecond: (ceilingBefore.perSecond + ceilingAfter.perSecond) / 2,
+      },
+      signIns: {
+        ok: load.ok,
+        failed: load.failed,
+        statuses: load.statuses,
+        perSecond: (load.ok / load.elapsedMs) * 1000,
+        p50Ms: quantile(load.latenciesMs, 0.5),
+        p99Ms: quantile(load.latenciesMs, 0.99),
+      },
+      healthz: {
+        probes: health.ok + health.failed,
+        failed: health.failed,
+        p50Ms: quantile(health.latenciesMs, 0.5),
+        p99Ms: quantile(health.latenciesMs, 0.99),
+        maxMs: Math.max(...health.latenciesMs),
+      },
+      healthzIdle: { probes: idle.ok + idle.failed, p50Ms: quantile(idle.latenciesMs, 0.5), p99Ms: quantile(idle.latenciesMs, 0.99) },
+      memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
+    };
+  } finally {
+    if (!stopped) await service.stop();
+  }
+}

@@ -1,0 +1,159 @@
+// Start-up: first contentful paint and the moment the first screen after the gate is usable, for
+// the app (empty store, stored session) and for the static floor page, cold and warm.
+import type { Browser, BrowserContext } from "@playwright/test";
+import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
+import { median, sleep, withTimeout } from "./stats.ts";
+
+const PROBE = pageScript("startup_probe.js");
+
+export type Target = "signIn" | "subtitle" | "getSignal";
+
+export interface ResourceEntry {
+  url: string;
+  startTime: number;
+  responseEnd: number;
+  transferSize: number;
+  encodedBodySize: number;
+  fromServiceWorker: boolean;
+}
+
+/** What the probe reports for one load; times in ms from the start of the navigation. */
+export interface ProbeReport {
+  usable: Target | undefined;
+  fcp: number | undefined;
+  marks: { inDom: Record<string, number>; visible: Record<string, number>; settled: Record<string, number>; firstText?: number };
+  longTasks: [start: number, duration: number][];
+  resources: ResourceEntry[];
+  navigation?: { responseEnd: number; domContentLoaded: number; transferSize: number; fromServiceWorker: boolean };
+  controlled: boolean;
+}
+
+export type SeriesName = "static" | "login" | "session";
+export const SERIES: readonly SeriesName[] = ["static", "login", "session"];
+
+export interface StartupResult {
+  loads: number;
+  /** What made the screen count as usable, per series. */
+  target: Record<SeriesName, Target>;
+  cold: Record<SeriesName, ProbeReport[]>;
+  warm: Record<SeriesName, ProbeReport[]>;
+  /** How the app's first visit in each warm context ended: a worker in control, or why not. */
+  serviceWorker: { login: string; session: string };
+}
+
+async function newPhoneContext(browser: Browser, session: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript({ content: PROBE });
+  if (session) await context.addInitScript({ content: SEED_SESSION });
+  return context;
+}
+
+/** One navigation in a new page of `context`, CPU slowed; the page is closed afterwards. */
+async function load(context: BrowserContext, url: string, throttle = true): Promise<ProbeReport> {
+  const { page } = throttle ? await throttledPage(context) : { page: await context.newPage() };
+  try {
+    const reported = new Promise<ProbeReport>((resolve) => {
+      page.on("console", (message) => {
+        const text = message.text();
+        if (text.startsWith("__bench_startup ")) resolve(JSON.parse(text.slice("__bench_startup ".length)) as ProbeReport);
+      });
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    const report = await withTimeout(reported, 30_000, `start-up probe at ${url}`);
+    if (!report.usable) throw new Error(`no usable screen within 20 s at ${url}: ${JSON.stringify(report.marks)}`);
+    return report;
+  } finally {
+    await page.close();
+  }
+}
+
+/** After a first visit: waits until a service worker is active, or says why there is none. */
+async function awaitServiceWorker(context: BrowserContext, url: string): Promise<string> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: "load" });
+    return await page.evaluate(`(async () => {
+      if (!("serviceWorker" in navigator)) return "not supported";
+      const deadline = performance.now() + 15000;
+      let registration;
+      while (performance.now() < deadline) {
+        registration ??= await navigator.serviceWorker.getRegistration();
+        if (registration?.active) return "active";
+        // The app registers after its load event; give it a few seconds to do so.
+        if (!registration && performance.now() > 4000) return "none registered";
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return registration ? "registered but never active" : "none registered";
+    })()`);
+  } finally {
+    await page.close();
+  }
+}
+
+function targetOf(report: ProbeReport): Target {
+  return report.usable ?? "signIn";
+}
+
+export async function measureStartup(browser: Browser, urls: { app: string; static: string }, loads: number): Promise<StartupResult> {
+  const urlOf = (series: SeriesName) => (series === "static" ? urls.static : urls.app);
+  const cold: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
+  const warm: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
+
+  const coldLoad = async (series: SeriesName) => {
+    const context = await newPhoneContext(browser, series === "session");
+    try {
+      return await load(context, urlOf(series));
+    } finally {
+      await context.close();
+    }
+  };
+
+  // One unmeasured round first: the servers' code paths, the OS file cache and the browser's own
+  // first-navigation costs are paid here, not by the first measured load.
+  for (const series of SERIES) await coldLoad(series);
+
+  // Warm contexts: one per series, kept across its loads; a first visit installs the worker.
+  const warmContexts = {} as Record<SeriesName, BrowserContext>;
+  const serviceWorker = { login: "", session: "" };
+  for (const series of SERIES) {
+    warmContexts[series] = await newPhoneContext(browser, series === "session");
+    if (series === "static") await load(warmContexts[series], urlOf(series), false);
+    else serviceWorker[series] = await awaitServiceWorker(warmContexts[series], urlOf(series));
+  }
+  // A second unmeasured visit: the first one under the worker compiles and caches the scripts.
+  for (const series of SERIES) await load(warmContexts[series], urlOf(series));
+
+  try {
+    // Interleaved, so a slow patch of the machine falls on every series alike.
+    for (let round = 0; round < loads; round++) {
+      for (const series of SERIES) cold[series].push(await coldLoad(series));
+      for (const series of SERIES) warm[series].push(await load(warmContexts[series], urlOf(series)));
+      await sleep(50);
+    }
+  } finally {
+    for (const context of Object.values(warmContexts)) await context.close();
+  }
+
+  const appLogin = targetOf(cold.login[0]!);
+  return {
+    loads,
+    target: { static: appLogin, login: appLogin, session: targetOf(cold.session[0]!) },
+    cold,
+    warm,
+    serviceWorker,
+  };
+}
+
+/** Medians of one series: first paint, usable (the target visible) and settled (fully opaque). */
+export function summarise(reports: readonly ProbeReport[], target: Target) {
+  const pick = (get: (r: ProbeReport) => number | undefined) => median(reports.map(get).filter((v): v is number => v !== undefined));
+  return {
+    fcp: pick((r) => r.fcp),
+    usable: pick((r) => r.marks.visible[target]),
+    settled: pick((r) => r.marks.settled[target]),
+    inDom: pick((r) => r.marks.inDom[target]),
+    appMounted: pick((r) => r.marks.inDom.appMounted),
+    controlled: reports.filter((r) => r.controlled).length,
+    count: reports.length,
+  };
+}

@@ -1,0 +1,358 @@
+// `npm run bench`: how fast the product is, beside its floor. Builds the app into bench/out/app,
+// serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
+// tick, the countdown's truth and the service under load. Prints one line a figure and writes
+// everything to bench/results.json. Arguments pick sections: startup tick countdown service
+// (bytes come with startup). BENCH_LOADS sets the loads per start-up series (at least 7).
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { launchBrowser } from "./lib/browser.ts";
+import { BUDGET_BYTES, measureBytes, type BytesResult } from "./lib/bytes.ts";
+import { DUE_TOLERANCE_MS, measureCountdown, type CountdownResult } from "./lib/countdown.ts";
+import { printRows, ratio, type Row } from "./lib/report.ts";
+import { startService, startStaticHost } from "./lib/servers.ts";
+import { HEALTHZ_P99_BUDGET_MS, LOAD_SECONDS, SHARE_OF_CEILING, addBenchAccount, measureService, type ServiceResult } from "./lib/service_load.ts";
+import { measureStartup, summarise, type ProbeReport, type SeriesName, type StartupResult, type Target } from "./lib/startup.ts";
+import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const OUT = fileURLToPath(new URL("./out/", import.meta.url));
+const APP_DIR = `${OUT}app`;
+const ACCOUNTS_DB = `${OUT}accounts.db`;
+const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url));
+const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
+const STARTUP_RATIO = 1.5;
+
+const SECTIONS = ["startup", "tick", "countdown", "service"] as const;
+type Section = (typeof SECTIONS)[number];
+const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
+const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
+const loads = Math.max(7, Number(process.env.BENCH_LOADS ?? 7) || 7);
+
+const log = (line: string) => process.stdout.write(line + "\n");
+const step = (line: string) => process.stderr.write(`· ${line}\n`);
+
+function build(): number {
+  const started = Date.now();
+  // Its own output folder, so a build here never disturbs dist/ under a test run; hence also the lock bypass.
+  const result = spawnSync(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--outDir", APP_DIR, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
+  );
+  if (result.status !== 0) throw new Error(`vite build failed (${result.status})`);
+  return Date.now() - started;
+}
+
+function freshAccountsFile(): void {
+  for (const suffix of ["", "-wal", "-shm"]) rmSync(ACCOUNTS_DB + suffix, { force: true });
+}
+
+interface Results {
+  startup?: StartupResult;
+  bytes?: BytesResult;
+  tick?: TickResult;
+  countdown?: CountdownResult;
+  service?: ServiceResult;
+  errors: Record<string, string>;
+}
+
+const TARGET_NAMES: Record<Target, string> = {
+  signIn: "SIGN IN seen",
+  subtitle: "AUTHENTICATION TERMINAL seen",
+  getSignal: "GET SIGNAL seen",
+};
+
+function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw: string): Row[] {
+  const rows: Row[] = [];
+  for (const kind of ["cold", "warm"] as const) {
+    const section =
+      kind === "cold"
+        ? `Start-up, cold: a fresh context each load, no service worker (median of ${startup.loads})`
+        : `Start-up, warm: the same context after a first visit (median of ${startup.loads}; ${sw})`;
+    const floor = summarise(startup[kind].static, startup.target.static);
+    // Chrome's own first contentful paint when both pages have one; else the first frame with
+    // visible text, taken the same way on both.
+    const paint = (reports: ProbeReport[]) => reports.every((r) => r.fcp !== undefined);
+    for (const series of ["login", "session"] as const satisfies SeriesName[]) {
+      const app = summarise(startup[kind][series], startup.target[series]);
+      const chromeFcp = paint(startup[kind][series]) && paint(startup[kind].static);
+      const firstText = (reports: ProbeReport[]) => summariseFirstText(reports);
+      const screen = series === "login" ? "empty store → login" : "stored session → terminal";
+      rows.push({
+        section,
+        figure: `${screen}: first contentful paint`,
+        value: chromeFcp ? app.fcp : firstText(startup[kind][series]),
+        unit: "ms",
+        baselineLabel: "static",
+        baseline: chromeFcp ? floor.fcp : firstText(startup[kind].static),
+        target: `≤ ${STARTUP_RATIO}×`,
+        pass: undefined,
+        note: chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
+      });
+      rows.push({
+        section,
+        figure: `${screen}: usable (${TARGET_NAMES[startup.target[series]]})`,
+        value: app.usable,
+        unit: "ms",
+        baselineLabel: "static",
+        baseline: floor.usable,
+        target: `≤ ${STARTUP_RATIO}×`,
+        pass: undefined,
+      });
+      rows.push({
+        section,
+        figure: `${screen}: settled (fully opaque)`,
+        value: app.settled,
+        unit: "ms",
+        baselineLabel: "static",
+        baseline: floor.settled,
+        target: "",
+        pass: undefined,
+      });
+    }
+  }
+  for (const row of rows) if (row.target) row.pass = (ratio(row) ?? Infinity) <= STARTUP_RATIO;
+  if (bytes) {
+    rows.push({
+      section: "Bytes: JS+CSS asked for until the login screen is usable, gzip -9 of each body",
+      figure: `${bytes.files.length} files (${(bytes.bytes / 1024).toFixed(1)} KB as served)`,
+      value: bytes.gzip / 1024,
+      unit: "KB",
+      baselineLabel: "budget",
+      baseline: BUDGET_BYTES / 1024,
+      target: "≤ 1×",
+      pass: bytes.gzip <= BUDGET_BYTES,
+    });
+  }
+  return rows;
+}
+
+function summariseFirstText(reports: readonly ProbeReport[]): number {
+  const values = reports.map((r) => r.marks.firstText).filter((v): v is number => v !== undefined).sort((a, b) => a - b);
+  const mid = values.length >> 1;
+  return values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
+}
+
+function tickRows(tick: TickResult): Row[] {
+  const section = `A countdown tick: "5m" signal on show, ${tick.ticks} ticks, CPU 4× slower`;
+  const clean = tick.ticks === TICKS && tick.mutationsPerTick === 1 && tick.otherMutations.length === 0;
+  return [
+    {
+      section,
+      figure: "script per tick (DevTools ScriptDuration)",
+      value: tick.scriptMs,
+      unit: "ms",
+      baselineLabel: "budget",
+      baseline: TICK_BUDGET_MS,
+      target: "≤ 1×",
+      pass: tick.scriptMs <= TICK_BUDGET_MS,
+    },
+    {
+      section,
+      figure: "main-thread tasks per tick (TaskDuration)",
+      value: tick.taskMs,
+      unit: "ms",
+      baselineLabel: "budget",
+      baseline: TICK_BUDGET_MS,
+      target: "",
+      pass: undefined,
+      note: `layout ${tick.layoutMs.toFixed(2)} ms of it`,
+    },
+    {
+      section,
+      figure: "DOM mutation records per tick",
+      value: tick.mutationsPerTick,
+      unit: "",
+      baselineLabel: "only the chip's text",
+      baseline: 1,
+      target: "= 1, chip text only",
+      pass: clean,
+      note: tick.otherMutations.length ? `also: ${tick.otherMutations.slice(0, 3).join("; ")}` : undefined,
+    },
+  ];
+}
+
+function countdownRows(countdown: CountdownResult): Row[] {
+  const section = 'Countdown truth (bare Chromium, CPU 4× slower): a whole "30s" signal, then 10 s hidden and frozen mid-"1m"';
+  const hidden = countdown.hidden;
+  return [
+    {
+      section,
+      figure: `largest gap, value shown vs due (${countdown.values.length} values${countdown.complete ? ", 30…0 in order" : ", NOT 30…0 in order"})`,
+      value: countdown.maxGapMs,
+      unit: "ms",
+      baselineLabel: "tolerance",
+      baseline: DUE_TOLERANCE_MS,
+      target: "≤ 1×",
+      pass: countdown.complete && countdown.maxGapMs <= DUE_TOLERANCE_MS,
+    },
+    {
+      section,
+      figure: `seconds shown in the first frame back (page was ${hidden.visibilityWhileAway}, ${hidden.ticksWhileAway} ticks while away)`,
+      value: hidden.shownAtReturn,
+      unit: "",
+      baselineLabel: "true",
+      baseline: hidden.trueAtReturn,
+      target: "exact",
+      pass: hidden.exact && hidden.visibilityWhileAway === "hidden",
+      note: `${(hidden.elapsedAtReturnMs / 1000).toFixed(2)} s after the draw`,
+    },
+  ];
+}
+
+function serviceRows(service: ServiceResult): Row[] {
+  const section = `The service: ${service.cores} sign-ins in flight for ${LOAD_SECONDS} s from 127.0.0.1 (${service.cores} cores)`;
+  const { ceiling, signIns, healthz, healthzIdle, memory } = service;
+  const params = `m=${ceiling.params.memoryCost} KiB, t=${ceiling.params.timeCost}, p=${ceiling.params.parallelism}`;
+  return [
+    {
+      section,
+      figure: `successful sign-ins per second (${signIns.failed} failed)`,
+      value: signIns.perSecond,
+      unit: "/s",
+      baselineLabel: "Argon2id ceiling",
+      baseline: ceiling.perSecond,
+      target: `≥ ${SHARE_OF_CEILING}×`,
+      pass: signIns.failed === 0 && signIns.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
+      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after; ${params}`,
+    },
+    {
+      section,
+      figure: "sign-in p50",
+      value: signIns.p50Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "sign-in p99",
+      value: signIns.p99Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: `GET /healthz p99 under that load (${healthz.probes} probes, max ${healthz.maxMs.toFixed(0)} ms)`,
+      value: healthz.p99Ms,
+      unit: "ms",
+      baselineLabel: "idle service",
+      baseline: healthzIdle.p99Ms,
+      target: `≤ ${HEALTHZ_P99_BUDGET_MS} ms`,
+      pass: healthz.failed === 0 && healthz.p99Ms <= HEALTHZ_P99_BUDGET_MS,
+    },
+    {
+      section,
+      figure: "service peak memory (VmHWM)",
+      value: memory.vmHwmMiB,
+      unit: "MiB",
+      baselineLabel: "idle RSS",
+      baseline: memory.idleRssMiB,
+      target: "",
+      pass: undefined,
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  mkdirSync(OUT, { recursive: true });
+  const results: Results = { errors: {} };
+  const attempt = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await run();
+    } catch (err) {
+      results.errors[name] = String((err as Error)?.stack ?? err);
+      step(`${name} failed: ${(err as Error)?.message ?? err}`);
+      return undefined;
+    }
+  };
+
+  step("building the app (vite build → bench/out/app)");
+  const buildMs = build();
+  freshAccountsFile();
+  await addBenchAccount(ACCOUNTS_DB);
+
+  let chromium = "";
+  if (wanted.has("startup") || wanted.has("tick") || wanted.has("countdown")) {
+    const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
+    const floor = await startStaticHost(STATIC_PAGE);
+    const browser = await launchBrowser();
+    chromium = browser.version();
+    try {
+      const appUrl = `${service.url}/`;
+      if (wanted.has("startup")) {
+        step(`start-up: ${loads} loads in each of 6 series`);
+        results.startup = await attempt("startup", () => measureStartup(browser, { app: appUrl, static: floor.url }, loads));
+        if (results.startup) {
+          const login = results.startup.cold.login[0]!;
+          results.bytes = await attempt("bytes", () => measureBytes(login, results.startup!.target.login));
+        }
+      }
+      // Both mostly wait on the clock, in separate browsers: run side by side.
+      step("countdown tick and countdown truth (about a minute)");
+      const [tick, countdown] = await Promise.all([
+        wanted.has("tick") ? attempt("tick", () => measureTick(browser, appUrl)) : undefined,
+        wanted.has("countdown") ? attempt("countdown", () => measureCountdown(appUrl)) : undefined,
+      ]);
+      results.tick = tick;
+      results.countdown = countdown;
+    } finally {
+      await browser.close();
+      await floor.close();
+      await service.stop();
+    }
+  }
+  if (wanted.has("service")) {
+    step(`service: Argon2id ceiling, then ${LOAD_SECONDS} s of sign-ins, then the ceiling again`);
+    results.service = await attempt("service", () => measureService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB }));
+  }
+
+  const sw = results.startup
+    ? Object.values(results.startup.serviceWorker).every((state) => state === "active")
+      ? `service worker in control of ${results.startup.warm.login.filter((r) => r.controlled).length + results.startup.warm.session.filter((r) => r.controlled).length}/${2 * results.startup.loads} app loads`
+      : `NO service worker: ${JSON.stringify(results.startup.serviceWorker)}`
+    : "";
+  const rows = [
+    ...(results.startup ? startupRows(results.startup, results.bytes, sw) : []),
+    ...(results.tick ? tickRows(results.tick) : []),
+    ...(results.countdown ? countdownRows(results.countdown) : []),
+    ...(results.service ? serviceRows(results.service) : []),
+  ];
+
+  const environment = {
+    date: new Date().toISOString(),
+    chromium,
+    node: process.version,
+    cores: os.availableParallelism(),
+    cpu: os.cpus()[0]?.model ?? "",
+    loadAverage: os.loadavg(),
+    buildMs,
+    loads,
+    cpuSlowdown: 4,
+  };
+  log(
+    `Zolvar Pro bench, ${environment.date.slice(0, 16).replace("T", " ")} UTC: Chromium ${chromium || "—"}, Node ${process.version}, ` +
+      `${environment.cores} cores (${environment.cpu}), load average ${environment.loadAverage[0]!.toFixed(2)} at the end`,
+  );
+  log("Browser figures at 390×844 with touch, CPU 4× slower through the DevTools protocol; times from navigation start.");
+  printRows(rows, log);
+  for (const [name, error] of Object.entries(results.errors)) log(`\n${name}: ERROR ${error.split("\n")[0]}`);
+  const misses = rows.filter((row) => row.pass === false).length;
+  log(
+    `\n${rows.filter((row) => row.pass !== undefined).length - misses} PASS, ${misses} MISS` +
+      `${Object.keys(results.errors).length ? `, ${Object.keys(results.errors).length} ERROR` : ""}; ` +
+      `${((Date.now() - started) / 1000).toFixed(0)} s; all figures in bench/results.json`,
+  );
+  writeFileSync(RESULTS, JSON.stringify({ environment, rows: rows.map((row) => ({ ...row, ratio: ratio(row) })), ...results }, null, 2) + "\n");
+  if (Object.keys(results.errors).length) process.exitCode = 1;
+}
+
+await main();
