@@ -1,4 +1,4 @@
-// `npm run bench`: how fast the product is, beside its floor. Builds the app into bench/out/app,
+// `npm run bench`: how fast the product is, beside its floor. Builds the app into bench/out/,
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
 // tick, the countdown's truth and the service under load. Prints one line a figure and writes
 // everything to bench/results.json. Arguments pick sections: startup tick countdown service
@@ -17,7 +17,8 @@ import { measureStartup, summarise, type ProbeReport, type SeriesName, type Star
 import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const OUT = fileURLToPath(new URL("./out/", import.meta.url));
+// One folder a run, so two runs at once never build into or sign in against each other's files.
+const OUT = fileURLToPath(new URL(`./out/run-${process.pid}/`, import.meta.url));
 const APP_DIR = `${OUT}app`;
 const ACCOUNTS_DB = `${OUT}accounts.db`;
 const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url));
@@ -136,18 +137,28 @@ function summariseFirstText(reports: readonly ProbeReport[]): number {
 }
 
 function tickRows(tick: TickResult): Row[] {
-  const section = `A countdown tick: "5m" signal on show, ${tick.ticks} ticks, CPU 4× slower`;
-  const clean = tick.ticks === TICKS && tick.mutationsPerTick === 1 && tick.otherMutations.length === 0;
+  const section = `A countdown tick: "5m" signal on show, CPU 4× slower, ${TICKS} ticks a window`;
+  const clean = tick.mutationTicks === TICKS && tick.mutationsPerTick === 1 && tick.otherMutations.length === 0;
   return [
     {
       section,
-      figure: "script per tick (DevTools ScriptDuration)",
+      figure: `script per tick (DevTools ScriptDuration, ${tick.ticks} ticks)`,
       value: tick.scriptMs,
       unit: "ms",
       baselineLabel: "budget",
       baseline: TICK_BUDGET_MS,
       target: "≤ 1×",
-      pass: tick.scriptMs <= TICK_BUDGET_MS,
+      pass: tick.ticks === TICKS && tick.scriptMs <= TICK_BUDGET_MS,
+    },
+    {
+      section,
+      figure: "script per tick of the floor: an interval setting one text node",
+      value: tick.floor.scriptMs,
+      unit: "ms",
+      baselineLabel: "budget",
+      baseline: TICK_BUDGET_MS,
+      target: "",
+      pass: undefined,
     },
     {
       section,
@@ -162,7 +173,7 @@ function tickRows(tick: TickResult): Row[] {
     },
     {
       section,
-      figure: "DOM mutation records per tick",
+      figure: `DOM mutation records per tick (${tick.mutationTicks} ticks)`,
       value: tick.mutationsPerTick,
       unit: "",
       baselineLabel: "only the chip's text",
@@ -275,7 +286,7 @@ async function main(): Promise<void> {
     }
   };
 
-  step("building the app (vite build → bench/out/app)");
+  step(`building the app (vite build → bench/out/run-${process.pid}/app)`);
   const buildMs = build();
   freshAccountsFile();
   await addBenchAccount(ACCOUNTS_DB);
@@ -352,6 +363,7 @@ async function main(): Promise<void> {
       `${((Date.now() - started) / 1000).toFixed(0)} s; all figures in bench/results.json`,
   );
   writeFileSync(RESULTS, JSON.stringify({ environment, rows: rows.map((row) => ({ ...row, ratio: ratio(row) })), ...results }, null, 2) + "\n");
+  rmSync(OUT, { recursive: true, force: true });
   if (Object.keys(results.errors).length) process.exitCode = 1;
 }
 

@@ -1,6 +1,7 @@
 // A countdown tick: with a "5m" signal on show, the main thread's script time per tick over 20 ticks
-// (the DevTools protocol's own counters, CPU slowed), and what each tick changed in the DOM.
-import type { Browser, Page } from "@playwright/test";
+// (the DevTools protocol's own counters, CPU slowed), and, over another 20 ticks, what each tick
+// changed in the DOM. The floor beside it: a bare page whose 1-second interval sets one text node.
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { sleep } from "./stats.ts";
 
@@ -8,23 +9,37 @@ const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
 export const TICK_BUDGET_MS = 1;
 
+// The least a page can do once a second: one interval, one text node.
+const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<p><span id="chip">300 SEC</span></p>
+<script>
+  let left = 300;
+  const text = document.getElementById("chip").firstChild;
+  setInterval(() => { text.data = --left + " SEC"; }, 1000);
+</script>`;
+
 interface LogEntry {
   t: number;
   chip: string | null;
   records: { type: string; onChip: boolean; what: string }[];
 }
 
-export interface TickResult {
+export interface TickCost {
   ticks: number;
   /** Per tick, in ms of main-thread time, from Performance.getMetrics. */
   scriptMs: number;
   taskMs: number;
   styleMs: number;
   layoutMs: number;
-  /** DOM mutation records per tick, and those that were not the chip's text. */
+}
+
+export interface TickResult extends TickCost {
+  /** DOM mutation records per tick over the second window, and those that were not the chip's text. */
+  mutationTicks: number;
   mutationsPerTick: number;
   otherMutations: string[];
   chipValues: string[];
+  floor: TickCost;
 }
 
 export async function choose(page: Page, list: string, item: string): Promise<void> {
@@ -39,8 +54,6 @@ export async function chooseAll(page: Page, timeframe: string): Promise<void> {
   await choose(page, "TIMEFRAME", timeframe);
 }
 
-type Metrics = Record<string, number>;
-
 /** Polls an expression from outside (the app's content security policy forbids eval in the page). */
 export async function waitInPage(page: Page, expression: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -50,52 +63,108 @@ export async function waitInPage(page: Page, expression: string, timeoutMs: numb
   }
 }
 
-export async function measureTick(browser: Browser, appUrl: string): Promise<TickResult> {
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/**
+ * Counters over `TICKS` seconds from `opensAt` (wall clock), which falls half-way between two ticks.
+ * Nothing of ours runs in the page in between: the DevTools counters are read from outside, and
+ * `count` looks at the page only just before the window opens and just after it closes.
+ */
+async function countOver(
+  cdp: CDPSession,
+  opensAt: number,
+  count: { atOpen?: () => Promise<number>; ticks: (opened: number, closed: number, atOpen: number) => Promise<number> },
+): Promise<TickCost> {
+  await sleep(opensAt - Date.now());
+  const atOpen = (await count.atOpen?.()) ?? 0;
+  const before = await metrics(cdp);
+  const opened = Date.now();
+  await sleep(TICKS * 1000 - (Date.now() - opened));
+  const after = await metrics(cdp);
+  const ticks = await count.ticks(opened, Date.now(), atOpen);
+  const per = (name: string) => ((after[name]! - before[name]!) * 1000) / Math.max(ticks, 1);
+  return {
+    ticks,
+    scriptMs: per("ScriptDuration"),
+    taskMs: per("TaskDuration"),
+    styleMs: per("RecalcStyleDuration"),
+    layoutMs: per("LayoutDuration"),
+  };
+}
+
+/** Half-way between two ticks of a 1-second ticker that last ticked at `lastTick`. */
+function midTick(lastTick: number): number {
+  let at = lastTick + 500;
+  while (at < Date.now() + 50) at += 1000;
+  return at;
+}
+
+async function measureFloor(browser: Browser): Promise<TickCost> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const { page, cdp } = await throttledPage(context);
+    await cdp.send("Performance.enable");
+    await page.setContent(FLOOR_PAGE);
+    await sleep(1500);
+    const read = async () => Number.parseInt((await page.evaluate(`document.getElementById("chip").textContent`)) as string, 10);
+    // The ticks fall on whole seconds from the load; the window opens half-way between two.
+    const loadedAt = Date.now();
+    return await countOver(cdp, midTick(loadedAt), { atOpen: read, ticks: async (_o, _c, atOpen) => atOpen - (await read()) });
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureApp(browser: Browser, appUrl: string): Promise<Omit<TickResult, "floor">> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: SEED_SESSION });
     const { page, cdp } = await throttledPage(context);
     await cdp.send("Performance.enable");
-    const metrics = async (): Promise<Metrics> => {
-      const { metrics: list } = await cdp.send("Performance.getMetrics");
-      return Object.fromEntries(list.map((m) => [m.name, m.value]));
-    };
-
     await page.goto(appUrl);
     await chooseAll(page, "5m");
     await page.getByRole("button", { name: "GET SIGNAL" }).click();
     await page.locator(".signal-card .seconds-chip").waitFor();
+
+    // First window, with the mutation log on: what each tick changes.
     await page.evaluate(MUTATION_LOG);
     await waitInPage(page, `window.__mutations.some((entry) => entry.records.some((record) => record.onChip))`, 5000);
-    const firstTick = (await page.evaluate(`window.__mutations.findLast((e) => e.records.some((r) => r.onChip)).t`)) as number;
-
-    // The window opens and closes half-way between two ticks, and nothing of ours runs in the page
-    // inside it: the only script there is the app's and the mutation log's callback.
-    let opensAt = firstTick + 500;
-    while (opensAt < Date.now() + 50) opensAt += 1000;
-    await sleep(opensAt - Date.now());
-    const before = await metrics();
-    const opened = Date.now();
-    await sleep(TICKS * 1000 - (Date.now() - opened));
-    const after = await metrics();
-    const closed = Date.now();
-
-    const log = (await page.evaluate(`window.__mutations`)) as LogEntry[];
-    const inWindow = log.filter((entry) => entry.t > opened && entry.t < closed);
-    const ticks = inWindow.filter((entry) => entry.records.some((record) => record.onChip)).length;
-    const per = (name: string) => ((after[name]! - before[name]!) * 1000) / Math.max(ticks, 1);
+    const lastTick = async () =>
+      (await page.evaluate(`window.__mutations.findLast((e) => e.records.some((r) => r.onChip)).t`)) as number;
+    let inWindow: LogEntry[] = [];
+    const logged = await countOver(cdp, midTick(await lastTick()), {
+      ticks: async (opened, closed) => {
+        const log = (await page.evaluate(`window.__mutations`)) as LogEntry[];
+        inWindow = log.filter((entry) => entry.t > opened && entry.t < closed);
+        return inWindow.filter((entry) => entry.records.some((record) => record.onChip)).length;
+      },
+    });
     const records = inWindow.flatMap((entry) => entry.records);
+
+    // Second window, the log stopped (its callback is script too): the tick's own script time.
+    const alignedTo = await lastTick();
+    await page.evaluate(`window.__stopMutationLog()`);
+    const chipNow = async () =>
+      Number.parseInt((await page.evaluate(`document.querySelector(".signal-card .seconds-chip").textContent`)) as string, 10);
+    const cost = await countOver(cdp, midTick(alignedTo), { atOpen: chipNow, ticks: async (_o, _c, atOpen) => atOpen - (await chipNow()) });
     return {
-      ticks,
-      scriptMs: per("ScriptDuration"),
-      taskMs: per("TaskDuration"),
-      styleMs: per("RecalcStyleDuration"),
-      layoutMs: per("LayoutDuration"),
-      mutationsPerTick: records.length / Math.max(ticks, 1),
+      ...cost,
+      mutationTicks: logged.ticks,
+      mutationsPerTick: records.length / Math.max(logged.ticks, 1),
       otherMutations: [...new Set(records.filter((record) => !record.onChip).map((record) => record.what))],
       chipValues: inWindow.map((entry) => entry.chip ?? "none"),
     };
   } finally {
     await context.close();
   }
+}
+
+export async function measureTick(browser: Browser, appUrl: string): Promise<TickResult> {
+  const [app, floor] = await Promise.all([measureApp(browser, appUrl), measureFloor(browser)]);
+  return { ...app, floor };
 }

@@ -15,7 +15,7 @@
   };
   const log = [];
   window.__mutations = log;
-  new MutationObserver((records) => {
+  const observer = new MutationObserver((records) => {
     const onChip = (record) =>
       record.type === "characterData" && record.target.parentElement === chip() && record.target.parentElement !== null;
     log.push({
@@ -29,6 +29,9 @@
           : `${record.type} ${record.attributeName ?? ""} on ${describe(record.target)}`.replace(/\s+/g, " "),
       })),
     });
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // The observer's own callback is script too: it is stopped before script time is measured.
+  window.__stopMutationLog = () => observer.disconnect();
   return true;
 })();
