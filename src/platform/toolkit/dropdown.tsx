@@ -1,5 +1,6 @@
 // A labelled drop-down: a button that opens a listbox in the top layer (`popover`). Choosing an item
 // always calls `onChanged`, also when it is the current value, which a native <select> would not do.
+import { memo } from "./memo.ts";
 import { useId, useRef, useState } from "preact/hooks";
 
 export interface DropdownProps {
@@ -11,7 +12,10 @@ export interface DropdownProps {
   onChanged: (item: string) => void;
 }
 
-export function Dropdown(props: DropdownProps) {
+/** Presents again only when its own props change, not on every step of the screen around it. */
+export const Dropdown = memo(DropdownView);
+
+function DropdownView(props: DropdownProps) {
   const id = useId();
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLUListElement>(null);

@@ -1,6 +1,6 @@
 // A screen's state: plain TypeScript that holds the fields, knows whether its screen is still in the
 // window (`mounted`) and asks the view to present again after each `setState` step.
-import { useLayoutEffect, useReducer, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 export abstract class ScreenState {
   /** True while the screen is in the window; handlers that resume after a wait check it first. */
@@ -37,17 +37,44 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates the state once for the view's lifetime, attaches it and re-renders on every step. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+/** The fields a view presents; a step that changes none of them (by ===) does not present it again. */
+export type Selector<S> = (state: S) => readonly unknown[];
+
+/**
+ * Creates the state once for the view's lifetime, attaches it and presents the view again after
+ * every step, or, with `select`, after the steps that change what it selects.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S, select?: Selector<S>): S {
   const [state] = useState(create);
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useSelected(state, select);
   useLayoutEffect(() => {
-    const unsubscribe = state.subscribe(() => refresh(0));
     state.attach();
-    return () => {
-      unsubscribe();
-      state.detach();
-    };
+    return () => state.detach();
   }, [state]);
   return state;
+}
+
+/** Presents the calling view again when a step changes what `select` picks from `state`. */
+export function useSelected<S extends ScreenState>(state: S, select?: Selector<S>): void {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const picked = useRef<readonly unknown[] | undefined>(undefined);
+  const selector = useRef(select);
+  selector.current = select;
+  picked.current = select?.(state);
+  useLayoutEffect(
+    () =>
+      state.subscribe(() => {
+        const now = selector.current?.(state);
+        if (now && sameValues(now, picked.current)) return;
+        picked.current = now;
+        refresh(0);
+      }),
+    [state],
+  );
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CROSS_FADE_MS, CrossFade } from "./cross_fade.tsx";
 import { Dropdown } from "./dropdown.tsx";
 import { MESSAGE_BAR_MS, MessageBarHost, MessageBars } from "./message_bar.tsx";
+import { LiveText } from "./live_text.tsx";
+import { ScreenState, useScreenState } from "./state.ts";
 import { AppWindow, PAGE_TRANSITION_MS, useNavigator } from "./window.tsx";
 
 beforeEach(() => vi.useFakeTimers());
@@ -79,5 +81,37 @@ describe("AppWindow", () => {
     expect(pages()).toEqual(["gate:true", "login:false"]);
     act(() => void vi.advanceTimersByTime(PAGE_TRANSITION_MS));
     expect(pages()).toEqual(["login:false"]);
+  });
+});
+
+describe("presenting a state", () => {
+  class Counter extends ScreenState {
+    label = "a";
+    seconds = 5;
+  }
+
+  it("re-presents a selecting view only for what it selects, and LiveText follows its value alone", () => {
+    const state = new Counter();
+    let renders = 0;
+    function View() {
+      useScreenState(() => state, (s) => [s.label]);
+      renders++;
+      return (
+        <div>
+          <span>{state.label}</span>
+          <LiveText state={state} text={(s) => `${s.seconds} SEC`} class="chip" />
+        </div>
+      );
+    }
+    const { container } = render(<View />);
+    const chip = container.querySelector(".chip")!;
+    expect(chip.textContent).toBe("5 SEC");
+    const rendersBefore = renders;
+    act(() => state.setState(() => void (state.seconds = 4)));
+    expect(chip.textContent).toBe("4 SEC");
+    expect(renders).toBe(rendersBefore);
+    act(() => state.setState(() => void (state.label = "b")));
+    expect(container.querySelector("span")!.textContent).toBe("b");
+    expect(renders).toBe(rendersBefore + 1);
   });
 });

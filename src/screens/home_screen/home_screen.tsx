@@ -1,14 +1,16 @@
 // The terminal: app bar, the four selections, the signal area and the account drawer.
 import { BadgeCheck, ChevronsDown, ChevronsUp, LayoutDashboard, LogOut, Menu, Zap } from "lucide-preact";
-import { useRef, useState } from "preact/hooks";
+import { useMemo, useRef, useState } from "preact/hooks";
 import { usePlatform } from "../../platform/platform.ts";
 import { CrossFade } from "../../platform/toolkit/cross_fade.tsx";
 import { Drawer } from "../../platform/toolkit/drawer.tsx";
 import { Dropdown } from "../../platform/toolkit/dropdown.tsx";
 import { useMessageBars } from "../../platform/toolkit/message_bar.tsx";
+import { memo } from "../../platform/toolkit/memo.ts";
 import { ProgressIndicator } from "../../platform/toolkit/progress.tsx";
 import { PullToRefresh } from "../../platform/toolkit/pull_to_refresh.tsx";
 import { useScreenState } from "../../platform/toolkit/state.ts";
+import { LiveText } from "../../platform/toolkit/live_text.tsx";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { useNavigator } from "../../platform/toolkit/window.tsx";
 import { LoginScreen } from "../login_screen/login_screen.tsx";
@@ -29,96 +31,149 @@ export function HomeScreen() {
         showMessage: (text, color) => bars.show(text, color),
         goToLogin: () => navigator.replace(() => <LoginScreen />),
       }),
+    presentedFields,
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Made once, so the parts that did not change skip the presentation that follows every step.
+  const actions = useMemo(
+    () => ({
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+      logout: () => void state._logout(),
+      refresh: () => state.refresh(),
+      getSignal: () => state.validateAndGetSignal(),
+      broker: (t: string) => state.onBrokerChanged(t),
+      market: (t: string) => state.onMarketChanged(t),
+      pair: (t: string) => state.onPairChanged(t),
+      timeframe: (t: string) => state.onTimeframeChanged(t),
+    }),
+    [state],
+  );
   const announcement = useSignalAnnouncement(state);
   const phase = state.phase;
 
   return (
     <div class="screen home-screen">
-      <header class="app-bar">
-        <button type="button" class="icon-button" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
-          <Menu size={24} aria-hidden="true" />
-        </button>
-        <h1 class="app-bar-title">
-          <Zap size={20} class="bolt" aria-hidden="true" />
-          ZOLVAR PRO BOT
-        </h1>
-        <span class="app-bar-spacer" />
-      </header>
+      <AppBar onMenu={actions.openDrawer} />
 
-      <PullToRefresh class="home-body" onRefresh={() => state.refresh()}>
+      <PullToRefresh class="home-body" onRefresh={actions.refresh}>
         <main class="home-column">
-          <div class="emblem" aria-hidden="true">
-            <Zap size={44} />
-          </div>
-          <p class="caption">ZOLVAR AI ENGINE</p>
-
-          {_buildDropdown("SELECT BROKER", MarketCatalogue.brokers, state.selectedBroker, colors.blue, (t) =>
-            state.onBrokerChanged(t),
-          )}
-          {_buildDropdown("MARKET TYPE", MarketCatalogue.marketTypes, state.selectedMarket, colors.orange, (t) =>
-            state.onMarketChanged(t),
-          )}
+          <Masthead />
+          {_buildDropdown("SELECT BROKER", MarketCatalogue.brokers, state.selectedBroker, colors.blue, actions.broker)}
+          {_buildDropdown("MARKET TYPE", MarketCatalogue.marketTypes, state.selectedMarket, colors.orange, actions.market)}
           {state.selectedMarket !== undefined &&
             _buildDropdown(
               "ASSET PAIR",
               state.marketPairs.get(state.selectedMarket) ?? [],
               state.selectedPair,
               colors.cyan,
-              (t) => state.onPairChanged(t),
+              actions.pair,
             )}
-          {_buildDropdown("TIMEFRAME", MarketCatalogue.timeframes, state.selectedTimeframe, colors.purple, (t) =>
-            state.onTimeframeChanged(t),
-          )}
+          {_buildDropdown("TIMEFRAME", MarketCatalogue.timeframes, state.selectedTimeframe, colors.purple, actions.timeframe)}
 
           <section class="signal-area" aria-label="Signal">
             <CrossFade kind={phase}>
               {phase === SignalPhase.Analysing ? (
-                <div class="analysing-panel">
-                  <ProgressIndicator label="Analyzing market" color={colors.amber} size={48} />
-                  <p class="analysing-title">ANALYZING MARKET</p>
-                </div>
+                <AnalysingPanel />
               ) : phase === SignalPhase.Showing ? (
                 _buildSignalCard(state)
               ) : (
-                <button type="button" class="get-signal" onClick={() => state.validateAndGetSignal()}>
-                  GET SIGNAL
-                </button>
+                <GetSignalButton onPress={actions.getSignal} />
               )}
             </CrossFade>
           </section>
-          <p class="honesty-note">{HONESTY_NOTE}</p>
+          <HonestyNote />
           <div class="visually-hidden" aria-live="polite">
             {announcement}
           </div>
         </main>
       </PullToRefresh>
 
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Account">
-        <div class="account-header">
-          <div class="avatar" aria-hidden="true">
-            <Zap size={30} />
-          </div>
-          <p class="account-title">ZOLVAR PRO TERMINAL</p>
-          <p class="account-name">
-            <span>{"@" + state.username}</span>
-            <BadgeCheck size={16} color={colors.gold} aria-label="Verified" class="account-badge" />
-          </p>
-        </div>
-        <button type="button" class="drawer-entry" onClick={() => setDrawerOpen(false)}>
-          <LayoutDashboard size={22} aria-hidden="true" />
-          Trading Dashboard
-        </button>
-        <span class="drawer-spacer" />
-        <button type="button" class="drawer-entry exit-entry" onClick={() => void state._logout()}>
-          <LogOut size={22} aria-hidden="true" />
-          EXIT TERMINAL
-        </button>
-      </Drawer>
+      <AccountDrawer
+        open={drawerOpen}
+        username={state.username}
+        onClose={actions.closeDrawer}
+        onLogout={actions.logout}
+      />
     </div>
   );
 }
+
+// Everything the screen shows but the seconds: a tick presents only the chip that shows them.
+const presentedFields = (s: _HomeScreenState) => [
+  s.username,
+  s.selectedBroker,
+  s.selectedMarket,
+  s.selectedPair,
+  s.selectedTimeframe,
+  s.signalDirection,
+  s.accuracy,
+  s.showSignal,
+  s.isAnalyzing,
+];
+
+const AppBar = memo((props: { onMenu: () => void }) => (
+  <header class="app-bar">
+    <button type="button" class="icon-button" aria-label="Open menu" onClick={props.onMenu}>
+      <Menu size={24} aria-hidden="true" />
+    </button>
+    <h1 class="app-bar-title">
+      <Zap size={20} class="bolt" aria-hidden="true" />
+      ZOLVAR PRO BOT
+    </h1>
+    <span class="app-bar-spacer" />
+  </header>
+));
+
+const Masthead = memo(() => (
+  <>
+    <div class="emblem" aria-hidden="true">
+      <Zap size={44} />
+    </div>
+    <p class="caption">ZOLVAR AI ENGINE</p>
+  </>
+));
+
+const AnalysingPanel = memo(() => (
+  <div class="analysing-panel">
+    <ProgressIndicator label="Analyzing market" color={colors.amber} size={48} />
+    <p class="analysing-title">ANALYZING MARKET</p>
+  </div>
+));
+
+const GetSignalButton = memo((props: { onPress: () => void }) => (
+  <button type="button" class="get-signal" onClick={props.onPress}>
+    GET SIGNAL
+  </button>
+));
+
+const HonestyNote = memo(() => <p class="honesty-note">{HONESTY_NOTE}</p>);
+
+const AccountDrawer = memo(
+  (props: { open: boolean; username: string; onClose: () => void; onLogout: () => void }) => (
+    <Drawer open={props.open} onClose={props.onClose} label="Account">
+      <div class="account-header">
+        <div class="avatar" aria-hidden="true">
+          <Zap size={30} />
+        </div>
+        <p class="account-title">ZOLVAR PRO TERMINAL</p>
+        <p class="account-name">
+          <span>{"@" + props.username}</span>
+          <BadgeCheck size={16} color={colors.gold} aria-label="Verified" class="account-badge" />
+        </p>
+      </div>
+      <button type="button" class="drawer-entry" onClick={props.onClose}>
+        <LayoutDashboard size={22} aria-hidden="true" />
+        Trading Dashboard
+      </button>
+      <span class="drawer-spacer" />
+      <button type="button" class="drawer-entry exit-entry" onClick={props.onLogout}>
+        <LogOut size={22} aria-hidden="true" />
+        EXIT TERMINAL
+      </button>
+    </Drawer>
+  ),
+);
 
 function _buildDropdown(
   label: string,
@@ -133,35 +188,50 @@ function _buildDropdown(
 function _buildSignalCard(state: _HomeScreenState) {
   const up = state.signalDirection === "UP";
   const color = up ? colors.up : colors.down;
-  const Arrow = up ? ChevronsUp : ChevronsDown;
   return (
     <div class="signal-card" style={{ "--direction": color }} data-direction={up ? "up" : "down"}>
-      <Arrow size={64} color={color} aria-hidden="true" />
-      <p class="signal-direction">{state.signalDirection}</p>
-      <p class="seconds-chip">{`${state.secondsLeft} SEC`}</p>
+      <SignalDirection up={up} word={state.signalDirection} color={color} />
+      <LiveText class="seconds-chip" state={state} text={secondsText} />
       <hr class="signal-divider" />
-      <p class="accuracy-line">
-        <BadgeCheck size={18} aria-hidden="true" />
-        {`${state.accuracy}% ACCURACY`}
-      </p>
+      <AccuracyLine accuracy={state.accuracy} />
     </div>
   );
 }
 
+const secondsText = (s: _HomeScreenState) => `${s.secondsLeft} SEC`;
+
+// The parts of the card that stay put while the seconds count down.
+const SignalDirection = memo((props: { up: boolean; word: string; color: string }) => {
+  const Arrow = props.up ? ChevronsUp : ChevronsDown;
+  return (
+    <>
+      <Arrow size={64} color={props.color} aria-hidden="true" />
+      <p class="signal-direction">{props.word}</p>
+    </>
+  );
+});
+
+const AccuracyLine = memo((props: { accuracy: number }) => (
+  <p class="accuracy-line">
+    <BadgeCheck size={18} aria-hidden="true" />
+    {`${props.accuracy}% ACCURACY`}
+  </p>
+));
+
 /** The text a screen reader hears once per drawn signal: not on every tick. */
 function useSignalAnnouncement(state: _HomeScreenState): string {
-  const last = useRef({ phase: SignalPhase.Idle as SignalPhase, seconds: 0, text: "" });
-  const previous = last.current;
-  const phase = state.phase;
-  if (phase === SignalPhase.Showing) {
-    // A new draw either follows another phase or restarts the countdown from the full timeframe.
-    if (previous.phase !== SignalPhase.Showing || state.secondsLeft > previous.seconds) {
-      previous.text = `Signal ${state.signalDirection}, ${state.secondsLeft} seconds, ${state.accuracy}% accuracy`;
+  const last = useRef({ drawn: "", text: "" });
+  if (state.phase === SignalPhase.Showing) {
+    // A new draw follows another phase, or replaces the call or the accuracy on show.
+    const drawn = `${state.signalDirection} ${state.accuracy}`;
+    if (last.current.drawn !== drawn) {
+      last.current = {
+        drawn,
+        text: `Signal ${state.signalDirection}, ${state.secondsLeft} seconds, ${state.accuracy}% accuracy`,
+      };
     }
   } else {
-    previous.text = "";
+    last.current = { drawn: "", text: "" };
   }
-  previous.phase = phase;
-  previous.seconds = state.secondsLeft;
-  return previous.text;
+  return last.current.text;
 }
