@@ -46,6 +46,20 @@ function build(): number {
   return Date.now() - started;
 }
 
+/** The commit measured, and whether the app's sources differ from it (the build takes the working tree). */
+function revision(): string {
+  const git = (...args: string[]) => spawnSync("git", args, { cwd: ROOT, encoding: "utf8" }).stdout?.trimEnd() ?? "";
+  const head = git("rev-parse", "--short", "HEAD").trim();
+  if (!head) return "not a git checkout";
+  const changed = git("status", "--porcelain", "--", "src", "index.html", "vite.config.ts", "public", "server")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.slice(3));
+  if (!changed.length) return head;
+  const shown = changed.slice(0, 3).join(", ") + (changed.length > 3 ? ` and ${changed.length - 3} more` : "");
+  return `${head} with uncommitted changes to ${shown}`;
+}
+
 function freshAccountsFile(): void {
   for (const suffix of ["", "-wal", "-shm"]) rmSync(ACCOUNTS_DB + suffix, { force: true });
 }
@@ -286,7 +300,8 @@ async function main(): Promise<void> {
     }
   };
 
-  step(`building the app (vite build → bench/out/run-${process.pid}/app)`);
+  const measured = revision();
+  step(`building the app at ${measured} (vite build → bench/out/run-${process.pid}/app)`);
   const buildMs = build();
   freshAccountsFile();
   await addBenchAccount(ACCOUNTS_DB);
@@ -340,6 +355,7 @@ async function main(): Promise<void> {
 
   const environment = {
     date: new Date().toISOString(),
+    revision: measured,
     chromium,
     node: process.version,
     cores: os.availableParallelism(),
@@ -350,7 +366,7 @@ async function main(): Promise<void> {
     cpuSlowdown: 4,
   };
   log(
-    `Zolvar Pro bench, ${environment.date.slice(0, 16).replace("T", " ")} UTC: Chromium ${chromium || "—"}, Node ${process.version}, ` +
+    `Zolvar Pro bench at ${measured}, ${environment.date.slice(0, 16).replace("T", " ")} UTC: Chromium ${chromium || "—"}, Node ${process.version}, ` +
       `${environment.cores} cores (${environment.cpu}), load average ${environment.loadAverage[0]!.toFixed(2)} at the end`,
   );
   log("Browser figures at 390×844 with touch, CPU 4× slower through the DevTools protocol; times from navigation start.");
