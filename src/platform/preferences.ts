@@ -1,6 +1,10 @@
 // The device's key-value store. Values live as text: a boolean as "true"/"false", a string as itself.
 // Obtaining the store loads every value once, so reads answer at once; writes go through to the device.
-import { Preferences } from "@capacitor/preferences";
+import { Capacitor } from "@capacitor/core";
+import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+// The plugin's own web implementation, bundled with the app: the plugin would otherwise fetch it
+// as a separate file before the first read, a network round trip on every start.
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
 
 /** Where the texts are kept: the Capacitor plugin on devices and the web, a Map in unit tests. */
 export interface PreferencesBackend {
@@ -50,18 +54,18 @@ export class PreferencesStore {
 
 export type OpenPreferences = () => Promise<PreferencesStore>;
 
+const plugin: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+
 export const capacitorBackend: PreferencesBackend = {
   async load() {
-    const { keys } = await Preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
-    );
+    const { keys } = await plugin.keys();
+    const entries = await Promise.all(keys.map(async (key) => [key, (await plugin.get({ key })).value] as const));
     const values = new Map<string, string>();
     for (const [key, value] of entries) if (value !== null) values.set(key, value);
     return values;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  clear: () => Preferences.clear(),
+  set: (key, value) => plugin.set({ key, value }),
+  clear: () => plugin.clear(),
 };
 
 /** One shared store per backend, obtained once; a failed open is retried on the next call. */
