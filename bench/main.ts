@@ -12,6 +12,7 @@ import { BUDGET_BYTES, measureBytes, type BytesResult } from "./lib/bytes.ts";
 import { DUE_TOLERANCE_MS, measureCountdown, type CountdownResult } from "./lib/countdown.ts";
 import { printRows, ratio, type Row } from "./lib/report.ts";
 import { startService, startStaticHost } from "./lib/servers.ts";
+import { median } from "./lib/stats.ts";
 import { HEALTHZ_P99_BUDGET_MS, LOAD_SECONDS, SHARE_OF_CEILING, addBenchAccount, measureService, type ServiceResult } from "./lib/service_load.ts";
 import { measureStartup, summarise, type ProbeReport, type SeriesName, type StartupResult, type Target } from "./lib/startup.ts";
 import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
@@ -93,7 +94,6 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
     for (const series of ["login", "session"] as const satisfies SeriesName[]) {
       const app = summarise(startup[kind][series], startup.target[series]);
       const chromeFcp = paint(startup[kind][series]) && paint(startup[kind].static);
-      const firstText = (reports: ProbeReport[]) => summariseFirstText(reports);
       const screen = series === "login" ? "empty store → login" : "stored session → terminal";
       rows.push({
         section,
@@ -144,10 +144,8 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
   return rows;
 }
 
-function summariseFirstText(reports: readonly ProbeReport[]): number {
-  const values = reports.map((r) => r.marks.firstText).filter((v): v is number => v !== undefined).sort((a, b) => a - b);
-  const mid = values.length >> 1;
-  return values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
+function firstText(reports: readonly ProbeReport[]): number {
+  return median(reports.map((r) => r.marks.firstText).filter((v): v is number => v !== undefined));
 }
 
 function tickRows(tick: TickResult): Row[] {
