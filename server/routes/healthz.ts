@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 
 export default async function healthz(app: FastifyInstance) {
+  // Prepared once: the probe runs every few seconds, also while sign-ins keep every core busy.
+  const ping = app.db.prepare("SELECT 1");
   app.get(
     "/healthz",
     {
@@ -12,7 +14,7 @@ export default async function healthz(app: FastifyInstance) {
     },
     async (_request, reply) => {
       // Touches the database so a broken or locked file shows up here rather than at sign-in.
-      app.db.prepare("SELECT 1").get();
+      ping.get();
       reply.header("cache-control", "no-store");
       return { status: "ok" as const };
     },
