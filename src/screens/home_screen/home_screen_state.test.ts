@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Platform } from "../../platform/platform.ts";
 import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
 import { createRandom } from "../../platform/random.ts";
-import { browserTimers, systemClock } from "../../platform/timers.ts";
 import type { Visibility, WakeLock } from "../../platform/wake_lock.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
+import { testPlatform } from "../../platform/test_platform.ts";
 
 class FakeVisibility implements Visibility {
   readonly listeners = new Set<() => void>();
@@ -61,11 +60,8 @@ function terminal(options: { stored?: Record<string, string>; words?: number[] }
   const messages: Array<[string, string]> = [];
   const words = options.words && [...options.words];
   const counts = { sources: 0, logins: 0, steps: 0 };
-  const platform: Platform = {
+  const platform = testPlatform({
     preferences: sharedPreferences(backend),
-    http: { post: () => Promise.reject(new Error("the terminal makes no requests")) },
-    timers: browserTimers,
-    clock: systemClock,
     random: () => {
       counts.sources++;
       if (!words) return createRandom();
@@ -77,7 +73,7 @@ function terminal(options: { stored?: Record<string, string>; words?: number[] }
     },
     wakeLock,
     visibility,
-  };
+  });
   const state = new _HomeScreenState({
     platform,
     showMessage: (text, color) => messages.push([text, color]),

@@ -1,13 +1,11 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
-import { PlatformContext, type Platform } from "../../platform/platform.ts";
-import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
-import { createRandom } from "../../platform/random.ts";
-import { browserTimers, systemClock } from "../../platform/timers.ts";
+import { PlatformContext } from "../../platform/platform.ts";
 import { MessageBarHost, MessageBars, MessageBarsContext } from "../../platform/toolkit/message_bar.tsx";
 import { AppWindow } from "../../platform/toolkit/window.tsx";
 import { LoginScreen } from "./login_screen.tsx";
+import { testPlatform } from "../../platform/test_platform.ts";
 
 /** Holds every request until the test answers it. */
 class HeldHttp implements HttpClient {
@@ -24,15 +22,7 @@ class HeldHttp implements HttpClient {
 
 function showLoginScreen() {
   const http = new HeldHttp();
-  const platform: Platform = {
-    preferences: sharedPreferences(new MemoryBackend()),
-    http,
-    timers: browserTimers,
-    clock: systemClock,
-    random: () => createRandom(),
-    wakeLock: { acquire: async () => () => {} },
-    visibility: { onVisible: () => () => {} },
-  };
+  const platform = testPlatform({ http });
   const bars = new MessageBars();
   render(
     <PlatformContext.Provider value={platform}>

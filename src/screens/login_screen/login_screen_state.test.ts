@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
-import { createRandom } from "../../platform/random.ts";
-import { browserTimers, systemClock } from "../../platform/timers.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _LoginScreenState } from "./login_screen_state.ts";
+import { testPlatform } from "../../platform/test_platform.ts";
 
 const ORIGIN = "https://auth.example.com";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -57,15 +56,7 @@ function loginScreen(options: { answer?: Answer; origin?: string; username?: str
   const http = new ScriptedHttp(options.answer ?? accepted("Ann Lee"));
   const messages: Array<[string, string]> = [];
   const counts = { homes: 0 };
-  const platform: Platform = {
-    preferences: sharedPreferences(backend),
-    http,
-    timers: browserTimers,
-    clock: systemClock,
-    random: () => createRandom(),
-    wakeLock: { acquire: async () => () => {} },
-    visibility: { onVisible: () => () => {} },
-  };
+  const platform = testPlatform({ preferences: sharedPreferences(backend), http });
   const state = new _LoginScreenState({
     platform,
     showMessage: (text, color) => messages.push([text, color]),
