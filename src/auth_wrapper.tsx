@@ -7,6 +7,7 @@ import { ScreenState, useScreenState } from "./platform/toolkit/state.ts";
 import { useNavigator } from "./platform/toolkit/window.tsx";
 import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
 import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+import { SessionKeys } from "./session_keys.ts";
 
 export class _AuthWrapperState extends ScreenState {
   readonly #preferences: OpenPreferences;
@@ -27,7 +28,7 @@ export class _AuthWrapperState extends ScreenState {
     try {
       const store = await this.#preferences();
       // Anything but a stored true (missing, false, not a boolean) means no session.
-      loggedIn = store.getBool("isLoggedIn") === true;
+      loggedIn = store.getBool(SessionKeys.isLoggedIn) === true;
     } catch {
       // A store that cannot be opened must not leave the gate spinning: the user can still sign in.
       loggedIn = false;

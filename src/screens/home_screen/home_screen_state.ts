@@ -5,6 +5,7 @@ import type { TimerHandle } from "../../platform/timers.ts";
 import { ScreenState } from "../../platform/toolkit/state.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
+import { SessionKeys } from "../../session_keys.ts";
 
 export const SignalPhase = {
   Idle: "Idle",
@@ -22,7 +23,6 @@ export interface HomeScreenDeps {
 }
 
 const defaultUsername = "zolvar_user";
-const usernameKey = "username";
 const analysingMs = 2000;
 const tickMs = 1000;
 
@@ -78,7 +78,7 @@ export class _HomeScreenState extends ScreenState {
   async _loadUser(): Promise<void> {
     let stored: string | undefined;
     try {
-      stored = (await this.#platform.preferences()).getString(usernameKey);
+      stored = (await this.#platform.preferences()).getString(SessionKeys.username);
     } catch {
       // No store to read: the default name stays.
       return;

@@ -8,6 +8,7 @@ import { isSafeSigninUrl } from "../../signin_origin.ts";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form_encoding.ts";
 import { replyText } from "./reply_text.ts";
 import { displayName, isSuccess, parseReplyObject, refusalMessage } from "./sign_in_reply.ts";
+import { SessionKeys } from "../../session_keys.ts";
 
 export const SIGNIN_PATH = "/zolvar/user_login.php";
 
@@ -113,15 +114,15 @@ export class _LoginScreenState extends ScreenState {
 
       const store = await this.#platform.preferences();
       // The flag goes first, so a bad name below still finds it written.
-      await store.setBool("isLoggedIn", true);
+      await store.setBool(SessionKeys.isLoggedIn, true);
       flagged = store;
-      await store.setString("name", displayName(object));
+      await store.setString(SessionKeys.name, displayName(object));
       // Read again: the field stays editable while the request is in flight.
-      await store.setString("username", this.usernameController.text);
+      await store.setString(SessionKeys.username, this.usernameController.text);
       return { kind: "accepted" };
     } catch {
       // The user is told the sign-in failed, so the next start must not open the terminal either.
-      await flagged?.setBool("isLoggedIn", false).catch(() => {});
+      await flagged?.setBool(SessionKeys.isLoggedIn, false).catch(() => {});
       return { kind: "failed" };
     }
   }
