@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { systemClock, type Clock } from "./lib/clock.ts";
+import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
+import { clientErrorHandler, frameworkErrorHandler } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
 import type { ThrottleLimits } from "./lib/throttle.ts";
@@ -11,7 +13,7 @@ import securityHeaders from "./plugins/app/security_headers.ts";
 import refusals from "./plugins/app/refusals.ts";
 import appFiles from "./plugins/external/static.ts";
 import healthz from "./routes/healthz.ts";
-import zolvar from "./routes/zolvar/index.ts";
+import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -27,18 +29,50 @@ export interface AppOptions {
   /** PEM contents; when given the server speaks HTTPS and sends HSTS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: ThrottleLimits;
+  /** Time limits and connection caps; each one left out takes its default. */
+  server?: Partial<ServerLimits>;
+  /** Origins of app builds served elsewhere that may sign in from a browser (CORS). */
+  allowedOrigins?: readonly string[];
   clock?: Clock;
   passwords?: PasswordManager;
   logger?: FastifyServerOptions["logger"];
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const base = { logger: opts.logger ?? false, logController: new AccessLog() };
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...opts.server };
+  const hsts = opts.tls !== undefined;
+  // Handed to Node's server itself; Fastify sets the request and keep-alive limits after creating it.
+  const nodeLimits = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: checkingIntervalMs(limits),
+  };
+  const base = {
+    logger: opts.logger ?? false,
+    logController: new AccessLog(),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A connection on which nothing moves either way (a client that stops reading its reply) is
+    // dropped too; longer than the other limits, so a slow request gets its 408 first.
+    connectionTimeout: 2 * limits.requestTimeoutMs,
+    frameworkErrors: frameworkErrorHandler(hsts),
+    clientErrorHandler: clientErrorHandler(hsts),
+  };
   // The HTTPS overload returns an instance typed for https.Server; the plugins only use the common API.
-  const app = (opts.tls ? Fastify({ ...base, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
+  const app = (
+    opts.tls
+      ? Fastify({
+          ...base,
+          // A TLS handshake that never finishes counts against the header limit.
+          https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: limits.headersTimeoutMs, ...nodeLimits },
+        })
+      : Fastify({ ...base, http: nodeLimits })
+  ) as unknown as FastifyInstance;
+  capConnections(app.server, limits);
 
   app.decorate("clock", opts.clock ?? systemClock);
-  app.register(securityHeaders, { hsts: opts.tls !== undefined });
+  app.register(securityHeaders, { hsts });
+  app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);
   app.register(database, { file: opts.accountsDb });
   app.register(accounts);
@@ -47,6 +81,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar" });
+  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins });
   return app;
 }

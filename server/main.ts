@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     tls,
     limits: settings.limits,
+    server: settings.server,
+    allowedOrigins: settings.allowedOrigins,
     logger: LOGGER,
   });
   try {

@@ -15,6 +15,14 @@ describe("readSettings", () => {
       accountsDb: path.join(cwd, "data", "accounts.db"),
       tls: undefined,
       limits: { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 900 },
+      server: {
+        headersTimeoutMs: 5_000,
+        requestTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1_000,
+        maxConnectionsPerAddress: 50,
+      },
+      allowedOrigins: [],
     });
   });
 
@@ -30,6 +38,12 @@ describe("readSettings", () => {
         LOGIN_MAX_PER_ACCOUNT: "3",
         LOGIN_MAX_PER_ADDRESS: "50",
         LOGIN_WINDOW_SECONDS: "3600",
+        HEADERS_TIMEOUT_MS: "2000",
+        REQUEST_TIMEOUT_MS: "3000",
+        KEEP_ALIVE_TIMEOUT_MS: "65000",
+        MAX_CONNECTIONS: "4000",
+        MAX_CONNECTIONS_PER_ADDRESS: "4000",
+        ALLOWED_ORIGINS: " https://App.Example.com , capacitor://localhost,https://localhost:443/,",
       },
       cwd,
     );
@@ -40,6 +54,14 @@ describe("readSettings", () => {
       accountsDb: elsewhere,
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
       limits: { maxPerAccount: 3, maxPerAddress: 50, windowSeconds: 3600 },
+      server: {
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 3000,
+        keepAliveTimeoutMs: 65000,
+        maxConnections: 4000,
+        maxConnectionsPerAddress: 4000,
+      },
+      allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
     });
   });
 
@@ -55,6 +77,13 @@ describe("readSettings", () => {
     [{ PORT: "80.5" }, /PORT/],
     [{ LOGIN_MAX_PER_ADDRESS: "0" }, /LOGIN_MAX_PER_ADDRESS/],
     [{ LOGIN_WINDOW_SECONDS: "15m" }, /LOGIN_WINDOW_SECONDS/],
+    [{ REQUEST_TIMEOUT_MS: "10s" }, /REQUEST_TIMEOUT_MS/],
+    [{ KEEP_ALIVE_TIMEOUT_MS: "0" }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ HEADERS_TIMEOUT_MS: "20000" }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
+    [{ ALLOWED_ORIGINS: "https://app.example.com/login" }, /ALLOWED_ORIGINS takes origins/],
+    [{ ALLOWED_ORIGINS: "*" }, /ALLOWED_ORIGINS takes origins/],
+    [{ ALLOWED_ORIGINS: "null" }, /ALLOWED_ORIGINS takes origins/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

@@ -1,4 +1,6 @@
 import path from "node:path";
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
+import { normaliseOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, type ThrottleLimits } from "./lib/throttle.ts";
 
 export interface Settings {
@@ -8,6 +10,8 @@ export interface Settings {
   accountsDb: string;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
+  server: ServerLimits;
+  allowedOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -29,6 +33,35 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}.`);
   }
   return n;
+}
+
+function serverLimits(env: Env): ServerLimits {
+  const d = DEFAULT_SERVER_LIMITS;
+  const limits: ServerLimits = {
+    headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000),
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 600_000),
+    keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
+    maxConnections: wholeNumber(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", d.maxConnectionsPerAddress, 1, 1_000_000),
+  };
+  // Node refuses a header limit longer than the limit of the request that contains the headers.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
+  }
+  return limits;
+}
+
+function origins(env: Env, name: string): string[] {
+  const list: string[] = [];
+  for (const item of (text(env, name) ?? "").split(",")) {
+    if (item.trim() === "") continue;
+    const origin = normaliseOrigin(item);
+    if (origin === undefined) {
+      throw new SettingsError(`${name} takes origins (scheme://host[:port]) separated by commas, not ${JSON.stringify(item.trim())}.`);
+    }
+    list.push(origin);
+  }
+  return list;
 }
 
 /** The accounts file, the one setting the accounts command shares with the service. */
@@ -54,5 +87,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
+    server: serverLimits(env),
+    allowedOrigins: origins(env, "ALLOWED_ORIGINS"),
   };
 }

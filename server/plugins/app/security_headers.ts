@@ -17,7 +17,8 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join("; ");
 
-export default shared("security-headers", async (app: FastifyInstance, opts: { hsts: boolean }) => {
+/** The headers every reply carries; also written by hand on replies made outside Fastify's pipeline. */
+export function securityHeaders(hsts: boolean): Record<string, string> {
   const headers: Record<string, string> = {
     "content-security-policy": CONTENT_SECURITY_POLICY,
     "x-content-type-options": "nosniff",
@@ -25,7 +26,12 @@ export default shared("security-headers", async (app: FastifyInstance, opts: { h
     "x-frame-options": "DENY",
   };
   // Only over HTTPS: a browser ignores it on plain HTTP anyway.
-  if (opts.hsts) headers["strict-transport-security"] = "max-age=31536000";
+  if (hsts) headers["strict-transport-security"] = "max-age=31536000";
+  return headers;
+}
+
+export default shared("security-headers", async (app: FastifyInstance, opts: { hsts: boolean }) => {
+  const headers = securityHeaders(opts.hsts);
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(headers);
     return payload;

@@ -1,11 +1,24 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { refusalErrorHandler, sendNotFound } from "../../plugins/app/refusals.ts";
+import { crossSiteGuard } from "./cross_site.ts";
 import userLogin from "./user_login.ts";
 
 /** Everything under /zolvar/ speaks the sign-in reply format, even Fastify's own errors. */
-export default async function zolvar(app: FastifyInstance) {
+export default async function zolvar(app: FastifyInstance, opts: { allowedOrigins?: readonly string[] }) {
+  // First of all hooks: a refused request costs no parsing, counting or hashing.
+  app.addHook("onRequest", crossSiteGuard(opts.allowedOrigins ?? []));
+  // After the hooks: a not-found handler takes the hooks added before it, not after.
   app.setErrorHandler(refusalErrorHandler(MESSAGES.missingFields));
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
   await app.register(userLogin);
+}
+
+/**
+ * Sign-in answers are about one person at one moment: no cache, shared or private, keeps them. Set
+ * from the root, since a GET of an unknown path under /zolvar/ is answered by the app's file routes.
+ */
+export async function noStoreUnderZolvar(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (request.url.startsWith("/zolvar/")) reply.header("cache-control", "no-store");
+  return payload;
 }

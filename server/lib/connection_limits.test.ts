@@ -1,0 +1,137 @@
+// @vitest-environment node
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { testApp } from "../testing.ts";
+import { connectionKey, type ServerLimits } from "./connection_limits.ts";
+
+// Short limits, so a test sees them act; the defaults are seconds.
+const SHORT: ServerLimits = {
+  headersTimeoutMs: 400,
+  requestTimeoutMs: 800,
+  keepAliveTimeoutMs: 400,
+  maxConnections: 300,
+  maxConnectionsPerAddress: 10,
+};
+// Node checks the limits on a timer (a fifth of the shorter one here) and the close has to travel back.
+const SLACK_MS = 400;
+// Node keeps an idle connection a second longer than the keep-alive it announces, so that a client
+// reusing it at the last moment does not race the close.
+const KEEP_ALIVE_MARGIN_MS = 1_000;
+
+async function listening(server: Partial<ServerLimits> = {}) {
+  const { app } = await testApp({ server: { ...SHORT, ...server } });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, port };
+}
+
+interface Client {
+  socket: net.Socket;
+  /** Resolves with the milliseconds from connecting to the close, and what the server sent. */
+  closed: Promise<{ afterMs: number; received: string }>;
+}
+
+/** A raw connection from `localAddress` that sends `data` and then nothing more. */
+function client(port: number, data: string, localAddress = "127.0.0.1"): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress });
+    onTestFinished(() => void socket.destroy());
+    let received = "";
+    let start = 0;
+    socket.on("data", (d: Buffer) => (received += d));
+    const closed = new Promise<{ afterMs: number; received: string }>((done) =>
+      socket.on("close", () => done({ afterMs: performance.now() - start, received })),
+    );
+    socket.on("error", () => {});
+    socket.once("connect", () => {
+      start = performance.now();
+      socket.write(data, () => resolve({ socket, closed }));
+    });
+    socket.once("error", reject);
+  });
+}
+
+const PARTIAL_BODY =
+  "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+  "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nusername=a";
+
+describe("time limits", () => {
+  // Spread over 20 loopback addresses (Linux routes all of 127/8 to lo), 10 each: the per-address cap.
+  it("200 clients each stuck in a partial body neither block a sign-in nor outlive the request limit", async () => {
+    const { app, port } = await listening();
+    const passwords = app.passwords;
+    app.accounts.add("alice", "Alice", await passwords.hash("right horse"));
+
+    const stuck = await Promise.all(Array.from({ length: 200 }, (_, i) => client(port, PARTIAL_BODY, `127.0.0.${10 + (i % 20)}`)));
+
+    const started = performance.now();
+    const reply = await fetch(`http://127.0.0.1:${port}/zolvar/user_login.php`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: "username=alice&password=right+horse",
+    });
+    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
+    expect(performance.now() - started).toBeLessThan(1_000);
+
+    const ends = await Promise.all(stuck.map((c) => c.closed));
+    for (const end of ends) {
+      expect(end.afterMs).toBeLessThan(SHORT.requestTimeoutMs + SLACK_MS);
+      expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(end.received).toContain('{"status":"error","message":"The request took too long."}');
+    }
+  }, 20_000);
+
+  it.each<[string, string, keyof ServerLimits]>([
+    ["headers that never end", "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty", "headersTimeoutMs"],
+    ["a connection that sends nothing", "", "headersTimeoutMs"],
+    ["a body that never ends", PARTIAL_BODY, "requestTimeoutMs"],
+    ["an idle keep-alive after a reply", "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "keepAliveTimeoutMs"],
+  ])("closes %s within its limit", async (_label, data, limit) => {
+    const { port } = await listening();
+    const c = await client(port, data);
+    const end = await c.closed;
+    expect(end.afterMs).toBeLessThan(SHORT[limit] + (limit === "keepAliveTimeoutMs" ? KEEP_ALIVE_MARGIN_MS : 0) + SLACK_MS);
+    if (limit === "keepAliveTimeoutMs") expect(end.received).toMatch(/^HTTP\/1\.1 200 /);
+  }, 10_000);
+});
+
+describe("connection caps", () => {
+  it("closes a connection over the per-address cap at once and still serves other addresses", async () => {
+    const { port } = await listening({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => client(port, "", "127.0.0.50")));
+    const fourth = await client(port, "", "127.0.0.50");
+    expect((await fourth.closed).received).toBe("");
+    expect((await fourth.closed).afterMs).toBeLessThan(SLACK_MS);
+
+    const other = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.51");
+    expect((await other.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+
+    // A place frees up when one of the three goes.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    const again = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.50");
+    expect((await again.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("refuses connections over the total cap", async () => {
+    const { port } = await listening({ maxConnections: 2 });
+    await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
+    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.63");
+    const end = await third.closed;
+    expect(end.received).toBe("");
+    expect(end.afterMs).toBeLessThan(SLACK_MS);
+  });
+
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:DB8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s under %s", (address, key) => {
+    expect(connectionKey(address)).toBe(key);
+  });
+});

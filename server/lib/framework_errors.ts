@@ -1,0 +1,46 @@
+import http from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { securityHeaders } from "../plugins/app/security_headers.ts";
+import { MESSAGES, refusalBody } from "./refusal.ts";
+
+export const REQUEST_TIMEOUT_MESSAGE = "The request took too long.";
+export const HEADERS_TOO_LARGE_MESSAGE = "The request headers are too large.";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/**
+ * Fastify answers a few failures before any route or hook runs: a URL that does not decode (FST_ERR_BAD_URL)
+ * and the like. Its own reply echoes the path and skips every hook, so these get the service's refusal
+ * and headers here instead. The path is never repeated to the client.
+ */
+export function frameworkErrorHandler(hsts: boolean) {
+  const headers = { ...securityHeaders(hsts), "cache-control": "no-store" };
+  return function (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+    void reply.code(status).headers(headers).type(JSON_TYPE).send(refusalBody(MESSAGES.badRequest));
+  };
+}
+
+/**
+ * A request Node's HTTP parser gave up on (malformed, headers too large, too slow): no request object
+ * exists, so the reply is written to the socket by hand, then the connection is closed.
+ */
+export function clientErrorHandler(hsts: boolean) {
+  const fixed = { ...securityHeaders(hsts), "cache-control": "no-store", "content-type": JSON_TYPE, connection: "close" };
+  return function (error: NodeJS.ErrnoException, socket: Socket) {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    let status = 400;
+    let message: string = MESSAGES.badRequest;
+    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") [status, message] = [408, REQUEST_TIMEOUT_MESSAGE];
+    else if (error.code === "HPE_HEADER_OVERFLOW") [status, message] = [431, HEADERS_TOO_LARGE_MESSAGE];
+    // A reply already under way cannot be followed by another on the same connection.
+    const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (socket.writable && !inFlight?.headersSent) {
+      const body = JSON.stringify(refusalBody(message));
+      const lines = Object.entries({ ...fixed, "content-length": String(Buffer.byteLength(body)) }).map(([k, v]) => `${k}: ${v}`);
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`);
+    }
+    socket.destroySoon();
+  };
+}

@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { testApp } from "../../testing.ts";
+import { CountingPasswords } from "../../testing_passwords.ts";
+import { CROSS_SITE_MESSAGE } from "./cross_site.ts";
+
+const URL = "/zolvar/user_login.php";
+const HOST = "zolvar.test:8080";
+const OWN = `http://${HOST}`;
+const ALLOWED = ["https://app.example.com", "capacitor://localhost"];
+
+async function service() {
+  const passwords = new CountingPasswords();
+  const { app } = await testApp({ passwords, allowedOrigins: ALLOWED });
+  app.accounts.add("alice", "Alice", await passwords.hash("right"));
+  return { app, passwords };
+}
+
+describe("a browser's sign-in from another site", () => {
+  it.each<[string, Record<string, string>, number, string | undefined]>([
+    ["no Origin and no Sec-Fetch-Site (a native client, curl)", {}, 200, undefined],
+    ["the service's own origin", { origin: OWN, "sec-fetch-site": "same-origin" }, 200, undefined],
+    ["Sec-Fetch-Site same-origin alone", { "sec-fetch-site": "same-origin" }, 200, undefined],
+    ["a foreign page", { origin: "https://evil.example", "sec-fetch-site": "cross-site" }, 403, undefined],
+    ["a foreign Origin alone", { origin: "https://evil.example" }, 403, undefined],
+    ["Sec-Fetch-Site cross-site alone", { "sec-fetch-site": "cross-site" }, 403, undefined],
+    ['Origin "null" (a sandboxed frame)', { origin: "null" }, 403, undefined],
+    ["the own host on another port", { origin: "http://zolvar.test:9090" }, 403, undefined],
+    ["the own host over another scheme", { origin: "https://zolvar.test:8080" }, 403, undefined],
+    ["a sibling subdomain", { origin: "https://app.zolvar.test", "sec-fetch-site": "same-site" }, 403, undefined],
+    ["an allowed app origin", { origin: "https://app.example.com", "sec-fetch-site": "cross-site" }, 200, "https://app.example.com"],
+    ["an allowed shell origin", { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" }, 200, "capacitor://localhost"],
+  ])("%s: %i", async (_label, headers, status, allowOrigin) => {
+    const { app, passwords } = await service();
+    const reply = await app.inject({
+      method: "POST",
+      url: URL,
+      headers: { host: HOST, "content-type": "application/x-www-form-urlencoded; charset=utf-8", ...headers },
+      payload: "username=alice&password=right",
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["access-control-allow-origin"]).toBe(allowOrigin);
+    expect(reply.headers.vary).toMatch(/\bOrigin\b/);
+    if (status === 403) {
+      expect(reply.json()).toEqual({ status: "error", message: CROSS_SITE_MESSAGE });
+      // Refused before any work: no hash was checked.
+      expect(passwords.verified).toEqual([]);
+    } else {
+      expect(reply.json()).toEqual({ status: "success", name: "Alice" });
+    }
+  });
+
+  it("counts no refused attempt against the account", async () => {
+    const { app } = await service();
+    for (let i = 0; i < 10; i++) {
+      const reply = await app.inject({
+        method: "POST",
+        url: URL,
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: "https://evil.example" },
+        payload: "username=alice&password=wrong",
+      });
+      expect(reply.statusCode).toBe(403);
+    }
+    const owner = await app.inject({
+      method: "POST",
+      url: URL,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "username=alice&password=right",
+    });
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it.each<[string, Record<string, string>, number, Record<string, string | undefined>]>([
+    [
+      "an allowed origin's preflight",
+      { origin: "https://app.example.com", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      204,
+      {
+        "access-control-allow-origin": "https://app.example.com",
+        "access-control-allow-methods": "POST",
+        "access-control-allow-headers": "content-type",
+      },
+    ],
+    ["a foreign origin's preflight", { origin: "https://evil.example", "access-control-request-method": "POST" }, 403, { "access-control-allow-origin": undefined }],
+    ["OPTIONS without an origin", {}, 405, { "access-control-allow-origin": undefined }],
+  ])("answers %s with %i", async (_label, headers, status, expected) => {
+    const { app } = await service();
+    const reply = await app.inject({ method: "OPTIONS", url: URL, headers: { host: HOST, ...headers } });
+    expect(reply.statusCode).toBe(status);
+    for (const [name, value] of Object.entries(expected)) expect(reply.headers[name]).toBe(value);
+  });
+});

@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { normaliseOrigin } from "../../lib/origins.ts";
+import { refusalBody } from "../../lib/refusal.ts";
+
+export const CROSS_SITE_MESSAGE = "Sign in from the app itself, not from another site.";
+
+/**
+ * A form POST needs no CORS preflight, so any web page could make its visitors' browsers send
+ * sign-ins here and lock chosen accounts out. A browser says where a request comes from (`Origin`,
+ * `Sec-Fetch-Site`); one from another site is refused before it is counted or a hash is checked,
+ * unless its origin is one of the app's own builds listed in `allowed`, which also gets CORS.
+ * A request with neither header (a native HTTP client, curl) comes from no web page and passes.
+ */
+export function crossSiteGuard(allowed: readonly string[]) {
+  const allowedSet = new Set(allowed.map((origin) => normaliseOrigin(origin) ?? origin));
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    // The answer depends on Origin, so a cache must keep one copy per origin.
+    reply.header("vary", "Origin");
+    const sent = request.headers.origin;
+    // "null" (a sandboxed frame, a file: page) and anything unparsable count as foreign.
+    const origin = sent === undefined ? undefined : (normaliseOrigin(sent) ?? "null");
+    if (origin !== undefined && allowedSet.has(origin)) {
+      reply.header("access-control-allow-origin", origin);
+      if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
+        return reply
+          .code(204)
+          .headers({
+            "access-control-allow-methods": "POST",
+            "access-control-allow-headers": "content-type",
+            "access-control-max-age": "600",
+          })
+          .send();
+      }
+      return;
+    }
+    const foreign = origin !== undefined && origin !== ownOrigin(request);
+    if (foreign || request.headers["sec-fetch-site"] === "cross-site") {
+      return reply.code(403).type("application/json; charset=utf-8").send(refusalBody(CROSS_SITE_MESSAGE));
+    }
+  };
+}
+
+/** The origin this request reached: its scheme and the Host it was sent to (as a proxy forwards them, when trusted). */
+function ownOrigin(request: FastifyRequest): string | undefined {
+  if (!request.host) return undefined;
+  return normaliseOrigin(`${request.protocol}://${request.host}`);
+}
