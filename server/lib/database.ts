@@ -40,9 +40,38 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
   }
 }
 
+const stderrLine = (line: string) => void process.stderr.write(line + "\n");
+
+/**
+ * The file holds password hashes: only the service's user may read it. A missing folder is made 0700
+ * and a missing file 0600 before SQLite opens it (an empty file is an empty database to SQLite), and
+ * SQLite gives the -wal and -shm files it makes later the mode of the database file. An existing
+ * file that others can open is left as it is, with one warning line.
+ */
+export function guardDatabaseFiles(file: string, warn: (line: string) => void = stderrLine): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "wx", 0o600);
+    fs.fchmodSync(fd, 0o600); // whatever the umask left
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  const open = [file, `${file}-wal`, `${file}-shm`].flatMap((name) => {
+    const mode = fs.statSync(name, { throwIfNoEntry: false })?.mode;
+    return mode !== undefined && (mode & 0o077) !== 0 ? [`${path.basename(name)} (${(mode & 0o777).toString(8)})`] : [];
+  });
+  if (open.length > 0) {
+    warn(`zolvar: warning: other users can open ${open.join(", ")} in ${path.dirname(path.resolve(file))}; chmod 600 them.`);
+  }
+}
+
 /** Opens (creating the folder and file when needed) and migrates the accounts database. */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  guardDatabaseFiles(file);
   const db = new Database(file);
   try {
     // WAL lets the accounts command write while the service reads.
