@@ -6,7 +6,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
 
-const DEMO_LINE = /^Created account "demo" with password: (\S+) \(shown once; change it with npm run accounts -- passwd demo\)$/m;
+// Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
+const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
 
 function serviceEnv() {
   const dir = tempDir();
@@ -26,7 +27,7 @@ async function signIn(url: string, username: string, password: string): Promise<
 }
 
 describe("the service process", () => {
-  it("creates the demo account once, prints its password once, serves, and stops cleanly on SIGTERM", async () => {
+  it("creates the demo account once, hands its password over in a private file, serves, and stops cleanly on SIGTERM", async () => {
     const env = serviceEnv();
     const first = await startService(env);
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -37,21 +38,24 @@ describe("the service process", () => {
     expect(await health.json()).toEqual({ status: "ok" });
     expect(await (await fetch(first.url)).text()).toContain("<title>Zolvar Pro</title>");
 
-    const password = DEMO_LINE.exec(first.output())?.[1];
+    const passwordFile = DEMO_LINE.exec(first.output())?.[1];
+    expect(passwordFile).toBe(path.join(path.dirname(env.ACCOUNTS_DB), "demo-password.txt"));
+    if (process.platform !== "win32") expect(fs.statSync(passwordFile!).mode & 0o777).toBe(0o600);
+    const password = fs.readFileSync(passwordFile!, "utf8").trimEnd();
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(await signIn(first.url, "demo", password!)).toEqual({ status: "success", name: "Demo Trader" });
+    expect(await signIn(first.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
     expect(await signIn(first.url, "demo", "wrong")).toEqual({ status: "error", message: "Invalid username or password" });
 
     expect(await first.stop()).toBe(0);
-    // Its only appearance: not in a log line, not in the stop messages.
-    expect(first.output().split(password!).length - 1).toBe(1);
+    // Not in a log line, not in the stop messages: nowhere on the output stream.
+    expect(first.output()).not.toContain(password);
 
     // A second start on the same file keeps the account and prints no password.
     const second = await startService(env);
-    expect(await signIn(second.url, "demo", password!)).toEqual({ status: "success", name: "Demo Trader" });
+    expect(await signIn(second.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
     expect(await second.stop()).toBe(0);
     expect(second.output()).not.toMatch(/Created account/);
-    expect(second.output()).not.toContain(password!);
+    expect(second.output()).not.toContain(password);
   }, 60_000);
 
   it("creates no demo account when accounts exist", async () => {

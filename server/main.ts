@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
 import { LOGGER } from "./lib/logging.ts";
-import { demoPasswordLine, ensureDemoAccount } from "./lib/demo_account.ts";
+import { ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 function fail(message: string, code = 1): never {
@@ -53,8 +53,17 @@ async function main(): Promise<void> {
   }
 
   const demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
-  // Straight to stdout, never through the logger: this is the only place the password appears.
-  if (demoPassword !== undefined) process.stdout.write(demoPasswordLine(demoPassword) + "\n");
+  // Straight to stdout, never through the logger; and the password itself only on a terminal.
+  if (demoPassword !== undefined) {
+    let line: string;
+    try {
+      line = handOverDemoPassword(demoPassword, settings.accountsDb, process.stdout.isTTY === true);
+    } catch (err) {
+      await app.close();
+      fail(`cannot write the demo password: ${(err as Error).message}`);
+    }
+    process.stdout.write(line + "\n");
+  }
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { AccountsRepository } from "./accounts.ts";
 import { randomPassword, type PasswordManager } from "./passwords.ts";
 
@@ -17,4 +19,21 @@ export async function ensureDemoAccount(accounts: AccountsRepository, passwords:
 
 export function demoPasswordLine(password: string): string {
   return `Created account "${DEMO_USERNAME}" with password: ${password} (shown once; change it with npm run accounts -- passwd ${DEMO_USERNAME})`;
+}
+
+export const DEMO_PASSWORD_FILE = "demo-password.txt";
+
+/**
+ * Hands the new demo password to the operator and returns the line to print. On a terminal the line
+ * holds the password. Otherwise standard output is a log stream (a supervisor's journal keeps it), so
+ * the password goes into a file only this user can read, next to the accounts file, and the line
+ * names that file.
+ */
+export function handOverDemoPassword(password: string, accountsDb: string, interactive: boolean): string {
+  if (interactive) return demoPasswordLine(password);
+  const file = path.join(path.dirname(path.resolve(accountsDb)), DEMO_PASSWORD_FILE);
+  // A copy left from an earlier database may carry other modes, or be a link: start afresh.
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, password + "\n", { mode: 0o600, flag: "wx" });
+  return `Created account "${DEMO_USERNAME}"; its password is in ${file} (readable by this user only; change it with npm run accounts -- passwd ${DEMO_USERNAME}, then delete the file)`;
 }
