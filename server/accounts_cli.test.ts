@@ -22,7 +22,7 @@ describe("npm run accounts", () => {
 
     const added = await accounts("first pässword\nignored second line\n", "add", "alice", "--name", "Alice Liddell");
     expect(added).toMatchObject({ code: 0, stdout: 'Added account "alice" (Alice Liddell).\n' });
-    expect((await accounts("pw\n", "add", "bob")).code).toBe(0);
+    expect((await accounts("bob's password\n", "add", "bob")).code).toBe(0);
 
     const listed = await accounts("", "list");
     expect(listed.code).toBe(0);
@@ -57,27 +57,58 @@ describe("npm run accounts", () => {
   }, 60_000);
 
   it.each<[string, string[], string | Buffer, number, RegExp]>([
-    ["a duplicate user name", ["add", "alice"], "pw\n", 1, /already exists/],
+    ["a duplicate user name", ["add", "alice"], "password\n", 1, /already exists/],
     ["an empty password", ["add", "carol"], "\n", 1, /must not be empty/],
     ["no password at all", ["add", "carol"], "", 1, /must not be empty/],
     ["a password that is not UTF-8", ["add", "carol"], Buffer.from([0x70, 0xff, 0x0a]), 1, /not valid UTF-8/],
-    ["passwd of an unknown user", ["passwd", "nobody"], "pw\n", 1, /no account named "nobody"/],
+    ["passwd of an unknown user", ["passwd", "nobody"], "password\n", 1, /no account named "nobody"/],
+    ["a password of 7 characters", ["add", "carol"], "1234567\n", 1, /at least 8 characters/],
+    ["7 characters however many bytes", ["passwd", "alice"], "ğüşiöçé\n", 1, /at least 8 characters/],
+    ["a password over 1024 bytes", ["add", "carol"], "x".repeat(1025) + "\n", 1, /at most 1024 bytes/],
+    ["257 four-byte characters", ["passwd", "alice"], "📈".repeat(257) + "\n", 1, /at most 1024 bytes/],
     ["remove of an unknown user", ["remove", "nobody"], "", 1, /no account named "nobody"/],
     ["a password on the command line", ["add", "carol", "--password", "pw"], "", 2, /never taken on the command line/],
     ["--password=…", ["passwd", "alice", "--password=pw"], "", 2, /never taken on the command line/],
     ["no command", [], "", 2, /Name a command/],
     ["an unknown command", ["rename", "alice"], "", 2, /Unknown command "rename"/],
     ["add without a user name", ["add"], "", 2, /exactly one user name/],
-    ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all/],
+    ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all\./],
+    // What follows an option may be a password: it is never repeated.
+    ["an unknown option with a value", ["add", "carol", "--pass=hunter2"], "", 2, /Unknown option --pass\./],
+    ["a short option with its value attached", ["passwd", "alice", "-xhunter2"], "", 2, /Unknown option -x\./],
+    ["-p with its value attached", ["passwd", "alice", "-phunter2"], "", 2, /never taken on the command line/],
+    ["--password=… with a real-looking value", ["add", "carol", "--password=hunter2"], "", 2, /never taken on the command line/],
+    ["--name without a value", ["add", "carol", "--name"], "", 2, /--name needs a value/],
   ])("refuses %s", async (_label, args, input, code, message) => {
     const { app, options } = await testApp();
-    app.accounts.add("alice", "Alice", await app.passwords.hash("pw"));
+    app.accounts.add("alice", "Alice", await app.passwords.hash("alice's password"));
     const before = snapshot(options.accountsDb);
     expect(before).toHaveLength(1);
 
     const result = await runLauncher(["accounts", ...args], { ACCOUNTS_DB: options.accountsDb }, input);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toContain("hunter2");
     expect(snapshot(options.accountsDb)).toEqual(before);
+  }, 30_000);
+
+  it.each([
+    ["8 characters", "8chars!!"],
+    ["8 characters of two bytes each", "ğüşiöçéñ"],
+    ["64 characters", "correct horse battery staple ".repeat(3).slice(0, 64)],
+    ["1024 ASCII characters", "x".repeat(1024)],
+    ["256 four-byte characters (1024 bytes), which still fit one sign-in form", "📈".repeat(256)],
+  ])("accepts a password of %s, and it signs in", async (_label, password) => {
+    const { app, options } = await testApp();
+    const added = await runLauncher(["accounts", "add", "carol"], { ACCOUNTS_DB: options.accountsDb }, password + "\n");
+    expect(added).toMatchObject({ code: 0, stderr: "" });
+    const reply = await app.inject({
+      method: "POST",
+      url: "/zolvar/user_login.php",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      // Every byte percent-encoded, as the app does for all but a few ASCII characters.
+      payload: `username=carol&password=${Array.from(Buffer.from(password), (b) => "%" + b.toString(16).toUpperCase().padStart(2, "0")).join("")}`,
+    });
+    expect(reply.json()).toEqual({ status: "success", name: "carol" });
   }, 30_000);
 });

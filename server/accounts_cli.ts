@@ -1,5 +1,6 @@
 // `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs.
 import crypto from "node:crypto";
+import { parseArgs } from "node:util";
 import { AccountsRepository, DuplicateAccountError } from "./lib/accounts.ts";
 import { systemClock } from "./lib/clock.ts";
 import { openDatabase } from "./lib/database.ts";
@@ -13,7 +14,8 @@ const USAGE = `Usage: npm run accounts -- <command>
   passwd <username>                        set a new password
   remove <username>                        remove an account
 
-Passwords are asked without echo on a terminal, or read from the first line of standard input.
+Passwords are asked without echo on a terminal, or read from the first line of standard input;
+they are 8 characters at least and 1024 bytes (UTF-8) at most.
 The accounts file is ACCOUNTS_DB (default data/accounts.db).`;
 
 class CliError extends Error {
@@ -31,28 +33,61 @@ interface Parsed {
   command: string;
   positional: string[];
   name: string | undefined;
+  help: boolean;
 }
 
-function parseArgs(args: string[]): Parsed {
+/**
+ * The command line, through node:util's parser. Never strict: its own messages quote what was typed,
+ * and `--pass=hunter2` may well be a password. Messages here name an option, never its value.
+ */
+function readArgs(args: string[]): Parsed {
+  const { tokens } = parseArgs({
+    args,
+    options: {
+      name: { type: "string" },
+      // Declared only to be refused, whatever form it takes (-pVALUE, --password=VALUE).
+      password: { type: "string", short: "p" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   const positional: string[] = [];
   let name: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === "--password" || arg.startsWith("--password=") || arg === "-p") {
-      throw usageError("Passwords are never taken on the command line, where other users and the shell history can see them.");
-    } else if (arg === "--name") {
-      if (i + 1 >= args.length) throw usageError("--name needs a value.");
-      name = args[++i];
-    } else if (arg.startsWith("--name=")) {
-      name = arg.slice("--name=".length);
-    } else if (arg.startsWith("-") && arg !== "-") {
-      throw usageError(`Unknown option ${arg}.`);
-    } else {
-      positional.push(arg);
+  let help = false;
+  for (const token of tokens) {
+    if (token.kind === "positional") positional.push(token.value);
+    else if (token.kind === "option") {
+      if (token.name === "password") {
+        throw usageError("Passwords are never taken on the command line, where other users and the shell history can see them.");
+      } else if (token.name === "help") help = true;
+      else if (token.name === "name") {
+        if (token.value === undefined) throw usageError("--name needs a value.");
+        name = token.value;
+      } else {
+        throw usageError(`Unknown option ${token.rawName}.`);
+      }
     }
   }
   const [command = "", ...rest] = positional;
-  return { command, positional: rest, name };
+  return { command, positional: rest, name, help };
+}
+
+// At least 8 characters (NIST SP 800-63B), and long passphrases welcome. The upper bound keeps any
+// accepted password inside one sign-in form: the service reads at most 4 KiB of form, and a byte
+// can take three once percent-encoded.
+const MIN_PASSWORD_CHARS = 8;
+const MAX_PASSWORD_BYTES = 1024;
+
+function checkPassword(password: string): void {
+  if (password === "") throw new CliError("The password must not be empty; nothing was changed.");
+  if (Array.from(password).length < MIN_PASSWORD_CHARS) {
+    throw new CliError(`The password must be at least ${MIN_PASSWORD_CHARS} characters; nothing was changed.`);
+  }
+  if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
+    throw new CliError(`The password must be at most ${MAX_PASSWORD_BYTES} bytes in UTF-8; nothing was changed.`);
+  }
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -121,13 +156,14 @@ async function askNewPassword(username: string): Promise<string> {
   let password: string;
   if (process.stdin.isTTY) {
     password = await readHidden(`New password for "${username}": `);
-    if (password !== "" && !sameText(password, await readHidden("Type it again: "))) {
+    checkPassword(password);
+    if (!sameText(password, await readHidden("Type it again: "))) {
       throw new CliError("The two passwords differ; nothing was changed.");
     }
   } else {
     password = await readFirstLine();
   }
-  if (password === "") throw new CliError("The password must not be empty; nothing was changed.");
+  checkPassword(password);
   return password;
 }
 
@@ -144,11 +180,11 @@ function table(rows: string[][]): string {
 }
 
 async function run(args: string[]): Promise<void> {
-  if (args.includes("--help") || args.includes("-h")) {
+  const parsed = readArgs(args);
+  if (parsed.help) {
     process.stdout.write(USAGE + "\n");
     return;
   }
-  const parsed = parseArgs(args);
   if (parsed.name !== undefined && parsed.command !== "add") throw usageError("--name goes with add only.");
   if (!["add", "list", "passwd", "remove"].includes(parsed.command)) {
     throw usageError(parsed.command === "" ? "Name a command." : `Unknown command "${parsed.command}".`);

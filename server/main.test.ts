@@ -60,9 +60,9 @@ describe("the service process", () => {
 
   it("creates no demo account when accounts exist", async () => {
     const env = serviceEnv();
-    expect((await runLauncher(["accounts", "add", "alice"], env, "pw\n")).code).toBe(0);
+    expect((await runLauncher(["accounts", "add", "alice"], env, "alice's password\n")).code).toBe(0);
     const service = await startService(env);
-    expect(await signIn(service.url, "alice", "pw")).toMatchObject({ status: "success" });
+    expect(await signIn(service.url, "alice", "alice's password")).toMatchObject({ status: "success" });
     expect(await service.stop()).toBe(0);
     expect(service.output()).not.toMatch(/Created account/);
     expect((await runLauncher(["accounts", "list"], env)).stdout).not.toMatch(/^demo\b/m);
