@@ -1,4 +1,5 @@
-import type { ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { expect, test as base, type Page } from "@playwright/test";
 import { DIST } from "./support/app.ts";
 import { startStaticServer, type PostHandler } from "./support/static_server.ts";
@@ -119,6 +120,56 @@ for (const [label, handler] of failures) {
     await expect(signIn(page)).toBeVisible();
     await expect(username(page)).toHaveValue("ann");
     expect(await storedSession(page)).toEqual({});
+  });
+}
+
+/** Another origin that would accept any sign-in, GET or POST, and let any page read the answer. */
+async function acceptingElsewhere() {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
+    request.resume();
+    const body = JSON.stringify({ status: "success", name: "Elsewhere" });
+    response.writeHead(200, { "content-type": "application/json", "access-control-allow-origin": "*" }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+// The browser follows no redirect of the sign-in: not a 307/308 that would carry the password away,
+// not a 301-303 whose GET reply would be taken for the sign-in's answer. Where each leads would accept.
+for (const [status, where] of [
+  [307, "elsewhere"],
+  [308, "elsewhere"],
+  [307, "same origin"],
+  [308, "same origin"],
+  [301, "elsewhere"],
+  [302, "elsewhere"],
+  [303, "elsewhere"],
+] as const) {
+  test(`a ${status} redirect to ${where} ends in Connection error! and goes nowhere`, async ({ page, service }) => {
+    const other = await acceptingElsewhere();
+    try {
+      service.answer((request, response) => {
+        if (request.url !== "/zolvar/user_login.php") return json({ status: "success", name: "Moved" })(request, response);
+        const location = where === "elsewhere" ? `${other.url}/collect` : "/zolvar/moved.php";
+        response.writeHead(status, { location, "content-length": 0 }).end();
+      });
+      await page.goto(service.url);
+      await fillIn(page, "ann", "s3cret");
+      await signIn(page).click();
+      await expect(bar(page)).toHaveText("Connection error!");
+      expect(service.posts.map((post) => post.url)).toEqual(["/zolvar/user_login.php"]);
+      expect(other.requests).toEqual([]);
+      expect(await storedSession(page)).toEqual({});
+    } finally {
+      await other.close();
+    }
   });
 }
 

@@ -12,7 +12,12 @@ export interface HttpClient {
   post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
 }
 
-/** The browser's fetch: the browser follows redirects under its own limit and verifies TLS. */
+/**
+ * The browser's fetch, which verifies TLS. It follows no redirect: fetch would re-send the POST, the
+ * password in it, to wherever a 307 or 308 points, and after a 301 to 303 hand over the reply to a
+ * GET as if it answered the sign-in; and it cannot show where a redirect leads before following it.
+ * So a redirect fails the request ("Connection error!").
+ */
 export const fetchHttp: HttpClient = {
   async post(url, headers, body) {
     const response = await fetch(url, {
@@ -21,7 +26,7 @@ export const fetchHttp: HttpClient = {
       body: body as BodyInit,
       credentials: "omit",
       cache: "no-store",
-      redirect: "follow",
+      redirect: "error",
     });
     const replyHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -117,18 +117,38 @@ describe("nativeHttp.post", () => {
   });
 
   it.each([
-    [307, "POST", "a=1", FORM],
-    [308, "POST", "a=1", FORM],
-    [301, "GET", undefined, {}],
-    [302, "GET", undefined, {}],
-    [303, "GET", undefined, {}],
-  ])("after a %i goes on with %s", async (status, method, data, headers) => {
-    plugin.request.mockResolvedValueOnce(reply(status, { Location: "/next?x=1" })).mockResolvedValueOnce(reply(200, {}, "b2s="));
+    [307, "/next?x=1", "https://auth.test/next?x=1"],
+    [308, "https://auth.test/zolvar/user_login.php?v=2", "https://auth.test/zolvar/user_login.php?v=2"],
+    [307, "https://AUTH.test:443/moved", "https://auth.test/moved"], // the same origin, spelt otherwise
+  ])("after a %i to %s repeats the POST, body and headers, at %s", async (status, location, next) => {
+    plugin.request.mockResolvedValueOnce(reply(status, { Location: location })).mockResolvedValueOnce(reply(200, {}, "b2s="));
     const answer = await nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"));
-    const second = plugin.request.mock.calls[1]![0];
-    expect(second).toMatchObject({ url: "https://auth.test/next?x=1", method, headers });
-    expect(second.data).toBe(data);
+    expect(plugin.request).toHaveBeenCalledTimes(2);
+    expect(plugin.request.mock.calls[1]![0]).toEqual({
+      url: next,
+      method: "POST",
+      headers: FORM,
+      data: "a=1",
+      responseType: "arraybuffer",
+      disableRedirects: true,
+    });
     expect(answer.body).toEqual(utf8.encode("ok"));
+  });
+
+  it.each([
+    ["a 307 to another host", 307, "https://evil.test/collect", /another origin/],
+    ["a 308 to another port", 308, "https://auth.test:8443/", /another origin/],
+    ["a 307 to plain HTTP on the same host", 307, "http://auth.test/", /another origin/],
+    ["a 307 to a subdomain", 307, "https://login.auth.test/", /another origin/],
+    ["a 301, which would become a GET", 301, "/next", /into a GET/],
+    ["a 302, which would become a GET", 302, "/next", /into a GET/],
+    ["a 303, which would become a GET", 303, "/next", /into a GET/],
+    ["a location that is no URL", 307, "https://[bad/", /./],
+  ])("fails on %s, sending nothing more", async (_label, status, location, error) => {
+    // Were it asked again, the plugin would answer with an accepted sign-in.
+    plugin.request.mockResolvedValueOnce(reply(status, { Location: location })).mockResolvedValue(reply(200, {}, "b2s="));
+    await expect(nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"))).rejects.toThrow(error);
+    expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 
   it(`follows ${MAX_REDIRECTS} redirects and gives up on the next one`, async () => {
@@ -143,13 +163,10 @@ describe("nativeHttp.post", () => {
     expect(plugin.request).toHaveBeenCalledTimes(MAX_REDIRECTS + 1);
   });
 
-  it("refuses a redirect to plain HTTP off the loopback, and hands back a 3xx without a location", async () => {
-    plugin.request.mockResolvedValueOnce(reply(307, { Location: "http://auth.test/" }));
-    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).rejects.toThrow(/insecure/);
-    expect(plugin.request).toHaveBeenCalledTimes(1);
-
+  it("hands back a 3xx without a location as the POST's own reply", async () => {
     plugin.request.mockResolvedValueOnce(reply(302, {}, "b2s="));
     await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({ status: 302 });
+    expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 
   it("passes a failure of the plugin on to the caller", async () => {

@@ -15,9 +15,11 @@
 //   as text decoded as UTF-8 with its line breaks normalised. `fromPluginReply` undoes what it can:
 //   parsed JSON is written out again and text is encoded as UTF-8.
 // - Redirects. Both platforms follow redirects under their own limits, which the plugin cannot set;
-//   it can only turn them off. So they are off, and this adapter follows at most five itself.
+//   it can only turn them off. So they are off, and this adapter decides: a 307 or 308 within the
+//   configured origin repeats the POST, at most five in a row. Any other redirect fails the sign-in:
+//   one to another origin would carry the password there, and after a 301 to 303 the reply would be
+//   a GET's, not the sign-in's answer.
 import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
-import { isSafeSigninUrl } from "../signin_origin.ts";
 import type { HttpClient, HttpReply } from "./http.ts";
 
 export type NativePlatform = "android" | "ios";
@@ -37,53 +39,43 @@ const utf8 = new TextEncoder();
 export const nativeHttp: HttpClient = {
   async post(url, headers, body) {
     const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
-    let request: Request = { url, method: "POST", headers, body };
+    const origin = new URL(url).origin;
+    let target = url;
     for (let redirects = 0; ; redirects++) {
-      const reply = fromPluginReply(await CapacitorHttp.request(pluginOptions(request)), platform);
+      const reply = fromPluginReply(await CapacitorHttp.request(pluginOptions({ url: target, headers, body })), platform);
       const location = reply.headers["location"];
+      // Without a location there is nowhere to go: the reply is the POST's own.
       if (!REDIRECTS.has(reply.status) || location === undefined) return reply;
+      if (reply.status !== 307 && reply.status !== 308) throw new Error(`a ${reply.status} would turn the sign-in into a GET`);
       if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      request = redirected(request, reply.status, location);
+      const next = new URL(location, target);
+      if (next.origin !== origin) throw new Error("redirect to another origin");
+      target = next.href;
     }
   },
 };
 
 interface Request {
   url: string;
-  method: "POST" | "GET";
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  body: Uint8Array;
 }
 
 function pluginOptions(request: Request): HttpOptions {
   const options: HttpOptions = {
     url: request.url,
-    method: request.method,
+    method: "POST",
     headers: request.headers,
     responseType: "arraybuffer",
     disableRedirects: true,
   };
-  if (request.body) {
-    const text = binaryString(request.body);
-    if (/^[\x00-\x7f]*$/.test(text)) options.data = text;
-    else {
-      options.data = btoa(text);
-      options.dataType = "file";
-    }
+  const text = binaryString(request.body);
+  if (/^[\x00-\x7f]*$/.test(text)) options.data = text;
+  else {
+    options.data = btoa(text);
+    options.dataType = "file";
   }
   return options;
-}
-
-/**
- * The next hop, as a browser takes it: 307 and 308 repeat the POST with its body, 301, 302 and 303
- * turn it into a GET without one. A hop that is neither HTTPS nor loopback is refused.
- */
-function redirected(request: Request, status: number, location: string): Request {
-  const target = new URL(location, request.url);
-  if (!isSafeSigninUrl(target)) throw new Error("redirect to an insecure address");
-  if (status === 307 || status === 308) return { ...request, url: target.href };
-  const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== "content-type"));
-  return { url: target.href, method: "GET", headers, body: null };
 }
 
 /** The plugin's reply as status, lower-case header names (repeats joined with ", ") and body bytes. */
