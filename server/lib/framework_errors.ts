@@ -17,8 +17,12 @@ const JSON_TYPE = "application/json; charset=utf-8";
 export function frameworkErrorHandler(hsts: boolean) {
   const headers = { ...securityHeaders(hsts), "cache-control": "no-store" };
   return function (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-    void reply.code(status).headers(headers).type(JSON_TYPE).send(refusalBody(MESSAGES.badRequest));
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 400;
+    void reply
+      .code(status)
+      .headers(headers)
+      .type(JSON_TYPE)
+      .send(refusalBody(status >= 500 ? MESSAGES.internal : MESSAGES.badRequest));
   };
 }
 
