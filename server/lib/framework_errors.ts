@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { securityHeaders } from "../plugins/app/security_headers.ts";
 import { MESSAGES, refusalBody } from "./refusal.ts";
 
@@ -32,12 +32,14 @@ export function frameworkErrorHandler(hsts: boolean) {
  */
 export function clientErrorHandler(hsts: boolean) {
   const fixed = { ...securityHeaders(hsts), "cache-control": "no-store", "content-type": JSON_TYPE, connection: "close" };
-  return function (error: NodeJS.ErrnoException, socket: Socket) {
+  return function (this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
     if (error.code === "ECONNRESET" || socket.destroyed) return;
     let status = 400;
     let message: string = MESSAGES.badRequest;
     if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") [status, message] = [408, REQUEST_TIMEOUT_MESSAGE];
     else if (error.code === "HPE_HEADER_OVERFLOW") [status, message] = [431, HEADERS_TOO_LARGE_MESSAGE];
+    // Quiet by default: under a flood of such connections one line each would drown the access log.
+    this.log.debug({ status, code: error.code }, "connection refused before a request");
     // A reply already under way cannot be followed by another on the same connection.
     const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) {

@@ -50,6 +50,15 @@ describe("a browser's sign-in from another site", () => {
     }
   });
 
+  it('lets no entry that is no origin ("null", "*") allow anything', async () => {
+    const { app } = await testApp({ allowedOrigins: ["null", "*"] });
+    for (const origin of ["null", "*"]) {
+      const reply = await app.inject({ method: "POST", url: URL, headers: { "content-type": "application/x-www-form-urlencoded", origin }, payload: "username=a&password=b" });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+
   it("counts no refused attempt against the account", async () => {
     const { app } = await service();
     for (let i = 0; i < 10; i++) {

@@ -12,7 +12,8 @@ export const CROSS_SITE_MESSAGE = "Sign in from the app itself, not from another
  * A request with neither header (a native HTTP client, curl) comes from no web page and passes.
  */
 export function crossSiteGuard(allowed: readonly string[]) {
-  const allowedSet = new Set(allowed.map((origin) => normaliseOrigin(origin) ?? origin));
+  // An entry that is no origin ("null", "*") allows nothing.
+  const allowedSet = new Set(allowed.flatMap((origin) => normaliseOrigin(origin) ?? []));
   return async function (request: FastifyRequest, reply: FastifyReply) {
     // The answer depends on Origin, so a cache must keep one copy per origin.
     reply.header("vary", "Origin");
