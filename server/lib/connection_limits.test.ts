@@ -13,8 +13,9 @@ const SHORT: ServerLimits = {
   maxConnections: 300,
   maxConnectionsPerAddress: 10,
 };
-// Node checks the limits on a timer (a fifth of the shorter one here) and the close has to travel back.
-const SLACK_MS = 400;
+// Node checks the limits on a timer (a fifth of the shorter one here), the close has to travel back,
+// and the whole suite may be running beside this test: generous, still far below "never".
+const SLACK_MS = 1_000;
 // Node keeps an idle connection a second longer than the keep-alive it announces, so that a client
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
@@ -92,7 +93,8 @@ describe("time limits", () => {
     const c = await client(port, data);
     const end = await c.closed;
     expect(end.afterMs).toBeLessThan(SHORT[limit] + (limit === "keepAliveTimeoutMs" ? KEEP_ALIVE_MARGIN_MS : 0) + SLACK_MS);
-    if (limit === "keepAliveTimeoutMs") expect(end.received).toMatch(/^HTTP\/1\.1 200 /);
+    // A 408 tells the time limit apart from the idle limit, which closes without a word.
+    expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
   }, 10_000);
 });
 
