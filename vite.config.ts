@@ -55,8 +55,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
-    environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     restoreMocks: true,
+    // The app's tests run in happy-dom; the service's and the scripts' tests run on plain Node.
+    projects: [
+      { extends: true, test: { name: "app", environment: "happy-dom", include: ["src/**/*.test.{ts,tsx}"] } },
+      { extends: true, test: { name: "node", environment: "node", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"] } },
+    ],
   },
 });
