@@ -4,8 +4,17 @@ import { PlatformContext, type Platform } from "./platform/platform.ts";
 import { MessageBarHost, MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
 import { AppWindow } from "./platform/toolkit/window.tsx";
 import { AuthWrapper } from "./auth_wrapper.tsx";
+import { RoutesContext, type ScreenRoutes } from "./routes.ts";
+import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
+import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
 
 export const APP_TITLE = "Zolvar Pro";
+
+// The only place that knows every screen: each screen reaches the others through these.
+const routes: ScreenRoutes = {
+  home: () => <HomeScreen />,
+  login: () => <LoginScreen />,
+};
 
 export function ZolvarPro(props: { platform: Platform }) {
   // One message-bar queue per run; the window creates the gate once and keeps what replaced it.
@@ -13,9 +22,11 @@ export function ZolvarPro(props: { platform: Platform }) {
   return (
     <PlatformContext.Provider value={props.platform}>
       <MessageBarsContext.Provider value={bars}>
-        <AppWindow title={APP_TITLE} home={() => <AuthWrapper />}>
-          <MessageBarHost bars={bars} />
-        </AppWindow>
+        <RoutesContext.Provider value={routes}>
+          <AppWindow title={APP_TITLE} home={() => <AuthWrapper />}>
+            <MessageBarHost bars={bars} />
+          </AppWindow>
+        </RoutesContext.Provider>
       </MessageBarsContext.Provider>
     </PlatformContext.Provider>
   );
