@@ -5,8 +5,6 @@ export class SignInReplyError extends Error {
   override name = "SignInReplyError";
 }
 
-export type SignInOutcome = { kind: "accepted"; name: string } | { kind: "refused"; message: string };
-
 const DEFAULT_NAME = "Premium Trader";
 
 // Own members only, so nothing inherited from Object.prototype can pose as a reply member.
@@ -43,11 +41,4 @@ export function refusalMessage(reply: Record<string, unknown>): string {
     throw new SignInReplyError(`sign-in refusal without a message string (${message === null ? "null" : typeof message})`);
   }
   return message;
-}
-
-export function readSignInReply(text: string): SignInOutcome {
-  const reply = parseReplyObject(text);
-  return isSuccess(reply)
-    ? { kind: "accepted", name: displayName(reply) }
-    : { kind: "refused", message: refusalMessage(reply) };
 }
