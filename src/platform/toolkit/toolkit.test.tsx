@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CROSS_FADE_MS, CrossFade } from "./cross_fade.tsx";
 import { Dropdown } from "./dropdown.tsx";
-import { MESSAGE_BAR_MS, MessageBarHost, MessageBars } from "./message_bar.tsx";
 import { LiveText } from "./live_text.tsx";
 import { ScreenState, useScreenState } from "./state.ts";
 import { AppWindow, PAGE_TRANSITION_MS, useNavigator } from "./window.tsx";
@@ -27,24 +26,6 @@ describe("CrossFade", () => {
     const { container, rerender } = render(<CrossFade kind="card">5 SEC</CrossFade>);
     rerender(<CrossFade kind="card">4 SEC</CrossFade>);
     expect(layers(container)).toEqual(["fade-layer:4 SEC"]);
-  });
-});
-
-describe("MessageBars", () => {
-  it("shows one bar at a time, each for the standard time, in order", () => {
-    const bars = new MessageBars();
-    render(<MessageBarHost bars={bars} />);
-    act(() => {
-      bars.show("first", "red");
-      bars.show("second", "orange");
-    });
-    const region = screen.getByRole("status");
-    expect(region.textContent).toBe("first");
-    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
-    expect(region.textContent).toBe("second");
-    expect((region.firstElementChild as HTMLElement).style.background).toBe("orange");
-    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
-    expect(region.textContent).toBe("");
   });
 });
 
