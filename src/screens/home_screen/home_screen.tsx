@@ -186,7 +186,7 @@ function _buildDropdown(
   return <Dropdown label={label} items={items} value={value} accent={accent} onChanged={onChanged} />;
 }
 
-function _buildSignalCard(state: _HomeScreenState) {
+export function _buildSignalCard(state: _HomeScreenState) {
   const up = state.signalDirection === "UP";
   const color = up ? colors.up : colors.down;
   return (
