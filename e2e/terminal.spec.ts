@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openWithSession } from "./support/app.ts";
+import { openWithSession, storedPreferences } from "./support/app.ts";
 import { pullDown } from "./support/gestures.ts";
+import { choose, chooseAll } from "./support/pick.ts";
 import { startService, type StartedService } from "./support/service.ts";
 
 // The production build as the reference service serves it.
@@ -11,18 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function choose(page: Page, list: string, item: string) {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
-}
-
-async function chooseAll(page: Page, timeframe = "5s") {
-  await choose(page, "SELECT BROKER", "QUOTEX");
-  await choose(page, "MARKET TYPE", "LIVE MARKET");
-  await choose(page, "ASSET PAIR", "EUR/USD");
-  await choose(page, "TIMEFRAME", timeframe);
-}
 
 const card = (page: Page) => page.locator(".signal-card");
 
@@ -130,7 +119,7 @@ test("sign-out from the drawer clears the session: login now and after a reload"
   // Screens replace each other: no history entry to go back to, no screen in the URL.
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
   expect(new URL(page.url()).pathname).toBe("/");
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([]);
+  expect(await storedPreferences(page)).toEqual({});
   await page.reload();
   await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toHaveCount(0);

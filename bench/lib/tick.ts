@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { sleep } from "./stats.ts";
+import { choose } from "../../e2e/support/pick.ts";
 
 const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
@@ -40,11 +41,6 @@ export interface TickResult extends TickCost {
   otherMutations: string[];
   chipValues: string[];
   floor: TickCost;
-}
-
-export async function choose(page: Page, list: string, item: string): Promise<void> {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
 }
 
 export async function chooseAll(page: Page, timeframe: string): Promise<void> {

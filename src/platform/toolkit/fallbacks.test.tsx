@@ -100,37 +100,39 @@ describe("Drawer without a modal dialog", () => {
     );
   }
 
-  function showDrawer() {
+  async function showDrawer() {
     const onClose = vi.fn();
     const { rerender } = render(<Harness open={false} onClose={onClose} />);
     const opener = screen.getByRole("button", { name: "opener" });
     opener.focus();
     const dialog = document.querySelector("dialog")!;
-    expect(dialog.style.display).toBe("none");
+    expect(dialog.hidden).toBe(true);
     rerender(<Harness open={true} onClose={onClose} />);
+    // The module that does it by hand is loaded on first use.
+    await act(async () => void (await import("./modal_by_hand.ts")));
     return { onClose, opener, dialog, close: () => rerender(<Harness open={false} onClose={onClose} />) };
   }
 
-  it("opens over a backdrop as a modal dialog, with the focus on its first control", () => {
-    const { dialog } = showDrawer();
+  it("opens as a modal dialog over the whole page, with the focus on its first control", async () => {
+    const { dialog } = await showDrawer();
     expect(screen.getByRole("dialog", { name: "Account" })).toBe(dialog);
-    expect(dialog.hasAttribute("open")).toBe(true);
-    expect(dialog.style.display).toBe("block");
-    expect(dialog.getAttribute("aria-modal")).toBe("true");
-    expect(document.querySelector(".drawer-backdrop")).not.toBeNull();
+    expect([dialog.hidden, dialog.hasAttribute("open"), dialog.getAttribute("aria-modal")]).toEqual([false, true, "true"]);
+    expect([dialog.style.display, dialog.style.position, dialog.style.width, dialog.style.height]).toEqual(["block", "fixed", "100%", "100%"]);
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "first" }));
   });
 
-  it("asks to close on Escape and on a tap on the backdrop", () => {
-    const { onClose } = showDrawer();
+  it("asks to close on Escape and on a tap on the backdrop, not on a tap inside", async () => {
+    const { onClose, dialog } = await showDrawer();
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
-    fireEvent.click(document.querySelector(".drawer-backdrop")!);
+    fireEvent.click(screen.getByRole("button", { name: "first" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(dialog);
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
-  it("keeps Tab inside, and gives the focus back to the opener when it closes", () => {
-    const { dialog, opener, close } = showDrawer();
+  it("keeps Tab inside, and gives the focus back to the opener when it closes", async () => {
+    const { dialog, opener, close } = await showDrawer();
     const [first, last] = [screen.getByRole("button", { name: "first" }), screen.getByRole("button", { name: "last" })];
     last.focus();
     expect(fireEvent.keyDown(last, { key: "Tab" })).toBe(false);
@@ -139,9 +141,7 @@ describe("Drawer without a modal dialog", () => {
     expect(document.activeElement).toBe(last);
 
     close();
-    expect(dialog.hasAttribute("open")).toBe(false);
-    expect(dialog.style.display).toBe("none");
-    expect(document.querySelector(".drawer-backdrop")).toBeNull();
+    expect([dialog.hidden, dialog.hasAttribute("open"), dialog.style.cssText]).toEqual([true, false, ""]);
     expect(document.activeElement).toBe(opener);
   });
 });
