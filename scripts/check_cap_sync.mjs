@@ -108,6 +108,16 @@ for (const plugin of PLUGINS) {
   check(`ios registers ${plugin}`, podfile.includes(`pod 'Capacitor${name}'`) && iosClasses.includes(`${name}Plugin`));
 }
 
+// The Android leftovers of the template stay gone: backups would carry the session to other phones,
+// and a test of the template's package name fails on ours.
+const manifest = readFileSync(join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
+check(
+  "android keeps the session out of backups",
+  manifest.includes('android:allowBackup="false"') && manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"'),
+);
+const templateIds = tracked.filter((file) => /\/src\/(test|androidTest)\//.test(file) && readFileSync(join(ROOT, file), "utf8").includes("com.getcapacitor"));
+check("no android test names the template's package", templateIds.length === 0, templateIds.join(", "));
+
 const changed = tracked.filter((file) => !existsSync(join(ROOT, file)) || before.get(file) !== hash(join(ROOT, file)));
 check("sync changed no committed native file", changed.length === 0, changed.join(", "));
 const withLocalPath = tracked.filter((file) => existsSync(join(ROOT, file)) && readFileSync(join(ROOT, file)).includes(ROOT));
