@@ -11,7 +11,7 @@ export interface DropdownProps {
   label: string;
   items: readonly string[];
   value: string | undefined;
-  /** CSS colour of the frame (drawn at 30 % opacity) and the focus ring. */
+  /** Colour of the frame (drawn at 30 % opacity) and the focus ring, as "#RRGGBB". */
   accent: string;
   onChanged: (item: string) => void;
 }
@@ -136,7 +136,7 @@ function DropdownView(props: DropdownProps) {
   };
 
   return (
-    <div class="dropdown" style={{ "--accent": props.accent }}>
+    <div class="dropdown" style={{ "--accent": props.accent, "--accent-frame": `${props.accent}4D` }}>
       <button
         ref={button}
         type="button"

@@ -18,7 +18,7 @@ describe("Dropdown without popovers", () => {
     render(
       <div>
         <p>outside</p>
-        <Dropdown label="TIMEFRAME" items={["5s", "1m", "5m"]} value="1m" accent="purple" onChanged={(t) => chosen.push(t)} />
+        <Dropdown label="TIMEFRAME" items={["5s", "1m", "5m"]} value="1m" accent="#E040FB" onChanged={(t) => chosen.push(t)} />
       </div>,
     );
     const button = screen.getByRole("button", { name: "TIMEFRAME: 1m" });

@@ -33,11 +33,11 @@ describe("Dropdown", () => {
   it("calls its handler on every choice, the current item included, and marks the chosen item", () => {
     const chosen: string[] = [];
     const { rerender } = render(
-      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="orange" onChanged={(t) => chosen.push(t)} />,
+      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="#FF9100" onChanged={(t) => chosen.push(t)} />,
     );
     expect(screen.getByRole("button", { name: "MARKET TYPE" }).textContent).toContain("MARKET TYPE");
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
-    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="orange" onChanged={(t) => chosen.push(t)} />);
+    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="#FF9100" onChanged={(t) => chosen.push(t)} />);
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
     expect(chosen).toEqual(["B", "B"]);
     expect(screen.getByRole("button", { name: "MARKET TYPE: B" }).textContent).toContain("B");

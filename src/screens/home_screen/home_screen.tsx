@@ -190,7 +190,8 @@ export function _buildSignalCard(state: _HomeScreenState) {
   const up = state.signalDirection === "UP";
   const color = up ? colors.up : colors.down;
   return (
-    <div class="signal-card" style={{ "--direction": color }} data-direction={up ? "up" : "down"}>
+    // The glow is the colour at 10 % (#RRGGBB1A): color-mix() needs Safari 16.2 and Chromium 111.
+    <div class="signal-card" style={{ "--direction": color, "--direction-glow": `${color}1A` }} data-direction={up ? "up" : "down"}>
       <SignalDirection up={up} word={state.signalDirection} color={color} />
       <LiveText class="seconds-chip" state={state} text={secondsText} />
       <hr class="signal-divider" />

@@ -56,8 +56,8 @@ describe("the signal card", () => {
     const card = showCard(direction);
     const upper = (text: string | null) => text?.toUpperCase();
     expect(card.outline.map(upper)).toEqual([colour, colour, colour, colour]);
-    // The glow is the same colour at 10 % opacity.
-    expect(upper(card.glow)).toContain(`COLOR-MIX(IN SRGB, ${colour} 10%, TRANSPARENT)`);
+    // The glow is the same colour at 10 % opacity (0x1A of 0xFF).
+    expect(upper(card.glow)).toBe(`0 0 24PX 4PX ${colour}1A`);
     expect(upper(card.arrowColour)).toBe(colour);
     expect(card.arrowPoints).toBe(points);
     expect(upper(card.wordColour)).toBe(colour);
