@@ -48,6 +48,18 @@ test("a missing choice is refused with a message", async ({ page }) => {
   await expect(page.getByText("ANALYZING MARKET")).toHaveCount(0);
 });
 
+test("refused taps show one bar, which does not follow the user to the login screen", async ({ page }) => {
+  await openWithSession(page, server.url);
+  const getSignal = page.getByRole("button", { name: "GET SIGNAL" });
+  for (let tap = 0; tap < 5; tap++) await getSignal.click();
+  const bars = page.getByRole("status").locator(".message-bar");
+  await expect(bars).toHaveText(["Please select all options first!"]);
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("dialog", { name: "Account" }).getByRole("button", { name: "EXIT TERMINAL" }).click();
+  await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
+  await expect(bars).toHaveCount(0);
+});
+
 test("choosing the market type again clears the pair", async ({ page }) => {
   await openWithSession(page, server.url);
   await choose(page, "MARKET TYPE", "OTC MARKET");
