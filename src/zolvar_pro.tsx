@@ -17,7 +17,7 @@ const routes: ScreenRoutes = {
 };
 
 export function ZolvarPro(props: { platform: Platform }) {
-  // One message-bar queue per run; the window creates the gate once and keeps what replaced it.
+  // One message-bar host per run; the window creates the gate once and keeps what replaced it.
   const [bars] = useState(() => new MessageBars());
   return (
     <PlatformContext.Provider value={props.platform}>
