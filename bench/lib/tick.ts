@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { sleep } from "./stats.ts";
-import { choose } from "../../e2e/support/pick.ts";
+import { chooseAll } from "../../e2e/support/pick.ts";
 
 const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
@@ -41,13 +41,6 @@ export interface TickResult extends TickCost {
   otherMutations: string[];
   chipValues: string[];
   floor: TickCost;
-}
-
-export async function chooseAll(page: Page, timeframe: string): Promise<void> {
-  await choose(page, "SELECT BROKER", "QUOTEX");
-  await choose(page, "MARKET TYPE", "LIVE MARKET");
-  await choose(page, "ASSET PAIR", "EUR/USD");
-  await choose(page, "TIMEFRAME", timeframe);
 }
 
 /** Polls an expression from outside (the app's content security policy forbids eval in the page). */
