@@ -15,7 +15,13 @@ export function openByHand(dialog: HTMLElement, onClose: () => void): () => void
   dialog.style.cssText =
     "display:block;position:fixed;top:0;left:0;width:100%;max-width:none;height:100%;z-index:20;" +
     "background:rgba(0,0,0,0.54);box-shadow:none;animation:none";
-  if (panel) panel.style.cssText = "width:min(304px,85vw);background:var(--drawer);box-shadow:0 0 24px rgba(0,0,0,0.6)";
+  if (panel) {
+    // The panel slides in as the dialog would, unless the user asked for less motion.
+    const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+    panel.style.cssText =
+      "width:min(304px,85vw);background:var(--drawer);box-shadow:0 0 24px rgba(0,0,0,0.6)" +
+      (still ? "" : ";animation:drawer-in 250ms cubic-bezier(0.2,0,0,1) both");
+  }
   dialog.querySelector<HTMLElement>(FOCUSABLE)?.focus();
 
   const onKey = (event: KeyboardEvent) => {
