@@ -55,8 +55,20 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
-    environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     restoreMocks: true,
+    // The app's tests run in happy-dom; the service's and the scripts' tests run on plain Node.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          environment: "happy-dom",
+          include: ["src/**/*.test.{ts,tsx}"],
+          // Stylesheets stay empty in tests, except where a test reads one as text to apply it itself.
+          css: { include: [/\.css\?raw$/] },
+        },
+      },
+      { extends: true, test: { name: "node", environment: "node", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"] } },
+    ],
   },
 });

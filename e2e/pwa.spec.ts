@@ -1,6 +1,7 @@
 // The installable app: its manifest and icons, the service worker, and the app shell offline.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { DIST } from "./support/app.ts";
+import { DIST, storedPreferences, storePreference } from "./support/app.ts";
+import { chooseAll } from "./support/pick.ts";
 import { startStaticServer } from "./support/static_server.ts";
 
 let server: Awaited<ReturnType<typeof startStaticServer>>;
@@ -34,11 +35,6 @@ async function visitOnce(page: Page) {
   await page.goto(server.url);
   await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
-}
-
-async function choose(page: Page, list: string, item: string) {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
 }
 
 test("the page links a manifest that makes the app installable, with icons of the stated sizes", async ({ page }) => {
@@ -117,14 +113,11 @@ test("offline with a stored session, the terminal opens, runs a whole signal cyc
 }) => {
   await visitOnce(page);
   await context.setOffline(true);
-  await page.evaluate(() => localStorage.setItem("CapacitorStorage.isLoggedIn", "true"));
+  await storePreference(page, "isLoggedIn", "true");
   await page.reload();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
 
-  await choose(page, "SELECT BROKER", "QUOTEX");
-  await choose(page, "MARKET TYPE", "LIVE MARKET");
-  await choose(page, "ASSET PAIR", "EUR/USD");
-  await choose(page, "TIMEFRAME", "5s");
+  await chooseAll(page, "5s");
   await page.getByRole("button", { name: "GET SIGNAL" }).click();
   await expect(page.getByText("ANALYZING MARKET")).toBeVisible();
   await expect(page.getByText(/^(UP|DOWN)$/)).toBeVisible();
@@ -135,5 +128,5 @@ test("offline with a stored session, the terminal opens, runs a whole signal cyc
 
   await page.reload();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isLoggedIn"))).toBe("true");
+  expect(await storedPreferences(page)).toEqual({ isLoggedIn: "true" });
 });

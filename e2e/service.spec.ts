@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { expect, test } from "@playwright/test";
+import { storedPreferences } from "./support/app.ts";
+import { choose } from "./support/pick.ts";
 import { startService, type StartedService } from "./support/service.ts";
 
 // A password made for this run, never one built into the product.
@@ -19,12 +21,7 @@ test("signs in through the reference service, runs a signal and signs out", asyn
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
-  const stored = await page.evaluate(() => ({
-    isLoggedIn: localStorage.getItem("CapacitorStorage.isLoggedIn"),
-    name: localStorage.getItem("CapacitorStorage.name"),
-    username: localStorage.getItem("CapacitorStorage.username"),
-  }));
-  expect(stored).toEqual({ isLoggedIn: "true", name: "Alice Trader", username: "alice" });
+  expect(await storedPreferences(page)).toEqual({ isLoggedIn: "true", name: "Alice Trader", username: "alice" });
   // The password is nowhere on the device.
   expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(password);
 
@@ -34,8 +31,7 @@ test("signs in through the reference service, runs a signal and signs out", asyn
     ["ASSET PAIR", "GBP/USD"],
     ["TIMEFRAME", "5s"],
   ] as const) {
-    await page.getByRole("button", { name: list }).click();
-    await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
+    await choose(page, list, item);
   }
   await page.getByRole("button", { name: "GET SIGNAL" }).click();
   await expect(page.locator(".signal-card .seconds-chip")).toHaveText("5 SEC");
@@ -53,5 +49,5 @@ test("a wrong password is refused with the service's message and nothing is stor
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await expect(page.getByRole("status")).toHaveText("Invalid username or password");
   await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isLoggedIn"))).toBeNull();
+  expect(await storedPreferences(page)).toEqual({});
 });

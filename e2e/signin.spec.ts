@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test as base, type Page } from "@playwright/test";
-import { DIST } from "./support/app.ts";
+import { DIST, storedPreferences } from "./support/app.ts";
 import { startStaticServer, type PostHandler } from "./support/static_server.ts";
 
 /** The built app on its own server, whose sign-in answers are scripted by the test. */
@@ -36,11 +36,6 @@ const bar = (page: Page) => page.getByRole("status").locator(".message-bar");
 const terminalHeading = (page: Page) => page.getByRole("heading", { name: "ZOLVAR PRO BOT" });
 const loginHeading = (page: Page) => page.getByRole("heading", { name: "ZOLVAR PRO", exact: true });
 
-const storedSession = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries(Object.entries(localStorage).filter(([key]) => key.startsWith("CapacitorStorage."))),
-  );
-
 async function fillIn(page: Page, name: string, secret: string) {
   await username(page).fill(name);
   await password(page).fill(secret);
@@ -62,10 +57,10 @@ test("the request as the service receives it, and a session that lasts until sig
   expect(request!.headers["transfer-encoding"]).toBeUndefined();
   expect(request!.body.toString("latin1")).toBe("username=a+b%26c%3Dd%2B%C3%A9&password=%2A~%21%27%28%29");
 
-  expect(await storedSession(page)).toEqual({
-    "CapacitorStorage.isLoggedIn": "true",
-    "CapacitorStorage.name": "Ann Lee",
-    "CapacitorStorage.username": "a b&c=d+é",
+  expect(await storedPreferences(page)).toEqual({
+    isLoggedIn: "true",
+    name: "Ann Lee",
+    username: "a b&c=d+é",
   });
   await page.getByRole("button", { name: "Open menu" }).click();
   await expect(page.getByRole("dialog", { name: "Account" }).getByText("@a b&c=d+é")).toBeVisible();
@@ -79,7 +74,7 @@ test("the request as the service receives it, and a session that lasts until sig
   await expect(loginHeading(page)).toBeVisible();
   await expect(username(page)).toHaveValue("");
   await expect(password(page)).toHaveValue("");
-  expect(await storedSession(page)).toEqual({});
+  expect(await storedPreferences(page)).toEqual({});
 });
 
 test("a refusal shows the service's message on red accent and keeps the typed texts", async ({ page, service }) => {
@@ -92,7 +87,7 @@ test("a refusal shows the service's message on red accent and keeps the typed te
   await expect(username(page)).toHaveValue("ann");
   await expect(password(page)).toHaveValue("not-it");
   await expect(signIn(page)).toBeVisible();
-  expect(await storedSession(page)).toEqual({});
+  expect(await storedPreferences(page)).toEqual({});
 });
 
 test("a JSON reply without charset is read as ISO-8859-1", async ({ page, service }) => {
@@ -119,7 +114,7 @@ for (const [label, handler] of failures) {
     await expect(bar(page)).toHaveCSS("background-color", "rgb(244, 67, 54)");
     await expect(signIn(page)).toBeVisible();
     await expect(username(page)).toHaveValue("ann");
-    expect(await storedSession(page)).toEqual({});
+    expect(await storedPreferences(page)).toEqual({});
   });
 }
 

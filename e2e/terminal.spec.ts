@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openWithSession } from "./support/app.ts";
+import { openWithSession, storedPreferences } from "./support/app.ts";
 import { pullDown } from "./support/gestures.ts";
+import { choose, chooseAll } from "./support/pick.ts";
 import { startService, type StartedService } from "./support/service.ts";
 
 // The production build as the reference service serves it.
@@ -11,18 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function choose(page: Page, list: string, item: string) {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
-}
-
-async function chooseAll(page: Page, timeframe = "5s") {
-  await choose(page, "SELECT BROKER", "QUOTEX");
-  await choose(page, "MARKET TYPE", "LIVE MARKET");
-  await choose(page, "ASSET PAIR", "EUR/USD");
-  await choose(page, "TIMEFRAME", timeframe);
-}
 
 const card = (page: Page) => page.locator(".signal-card");
 
@@ -57,6 +46,18 @@ test("a missing choice is refused with a message", async ({ page }) => {
   await expect(page.getByRole("status")).toHaveText("Please select all options first!");
   await expect(page.getByRole("button", { name: "GET SIGNAL" })).toBeVisible();
   await expect(page.getByText("ANALYZING MARKET")).toHaveCount(0);
+});
+
+test("refused taps show one bar, which does not follow the user to the login screen", async ({ page }) => {
+  await openWithSession(page, server.url);
+  const getSignal = page.getByRole("button", { name: "GET SIGNAL" });
+  for (let tap = 0; tap < 5; tap++) await getSignal.click();
+  const bars = page.getByRole("status").locator(".message-bar");
+  await expect(bars).toHaveText(["Please select all options first!"]);
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("dialog", { name: "Account" }).getByRole("button", { name: "EXIT TERMINAL" }).click();
+  await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
+  await expect(bars).toHaveCount(0);
 });
 
 test("choosing the market type again clears the pair", async ({ page }) => {
@@ -130,7 +131,7 @@ test("sign-out from the drawer clears the session: login now and after a reload"
   // Screens replace each other: no history entry to go back to, no screen in the URL.
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
   expect(new URL(page.url()).pathname).toBe("/");
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([]);
+  expect(await storedPreferences(page)).toEqual({});
   await page.reload();
   await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toHaveCount(0);

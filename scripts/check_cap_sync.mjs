@@ -1,5 +1,6 @@
 // Checks that `cap sync` works without the network and leaves the Android and iOS projects
-// consistent with the web build: run after `vite build` (`npm run test:native` does both).
+// consistent with the web build: run after `vite build` (`npm run test:native` does both), with the
+// SIGNIN_ORIGIN the build was made for. It refuses to start without one: a shell built so can never sign in.
 // The sync copies dist/ into each shell and regenerates its plugin wiring; neither may touch a
 // committed file, so what is committed is exactly what the CLI makes from this checkout.
 import { spawnSync } from "node:child_process";
@@ -7,6 +8,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { shellSigninOrigin } from "./shell_signin_origin.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(ROOT, "dist");
@@ -44,6 +46,12 @@ function trackedNativeFiles() {
   return listed.stdout.split("\0").filter(Boolean);
 }
 
+const signinOrigin = shellSigninOrigin(process.env.SIGNIN_ORIGIN);
+if (signinOrigin instanceof Error) {
+  console.error(signinOrigin.message);
+  process.exit(1);
+}
+
 if (!existsSync(join(DIST, "index.html"))) {
   console.error("dist/index.html is missing: run `npx vite build` first.");
   process.exit(1);
@@ -66,6 +74,9 @@ const rootConfig = JSON.parse(readFileSync(join(ROOT, "capacitor.config.json"), 
 check("capacitor.config.json names the app Zolvar Pro", rootConfig.appName === "Zolvar Pro" && rootConfig.webDir === "dist");
 
 const built = filesUnder(DIST).map((path) => relative(DIST, path));
+// The build bakes the origin into the app's script; a dist/ built without it must not reach a shell.
+const scripts = built.filter((file) => file.endsWith(".js")).map((file) => readFileSync(join(DIST, file), "utf8"));
+check(`dist/ was built for SIGNIN_ORIGIN ${signinOrigin}`, scripts.some((text) => text.includes(signinOrigin)));
 for (const [shell, { web, config }] of Object.entries(SHELLS)) {
   const target = join(ROOT, web);
   const copied = existsSync(target) ? filesUnder(target).map((path) => relative(target, path)) : [];
@@ -96,6 +107,16 @@ for (const plugin of PLUGINS) {
   );
   check(`ios registers ${plugin}`, podfile.includes(`pod 'Capacitor${name}'`) && iosClasses.includes(`${name}Plugin`));
 }
+
+// The Android leftovers of the template stay gone: backups would carry the session to other phones,
+// and a test of the template's package name fails on ours.
+const manifest = readFileSync(join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
+check(
+  "android keeps the session out of backups",
+  manifest.includes('android:allowBackup="false"') && manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"'),
+);
+const templateIds = tracked.filter((file) => /\/src\/(test|androidTest)\//.test(file) && readFileSync(join(ROOT, file), "utf8").includes("com.getcapacitor"));
+check("no android test names the template's package", templateIds.length === 0, templateIds.join(", "));
 
 const changed = tracked.filter((file) => !existsSync(join(ROOT, file)) || before.get(file) !== hash(join(ROOT, file)));
 check("sync changed no committed native file", changed.length === 0, changed.join(", "));

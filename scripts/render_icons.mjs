@@ -1,11 +1,12 @@
 // Renders public/icon.svg into every PNG the installers and the native shells ask for, and the
 // favicon. Run once after changing the drawing (`node scripts/render_icons.mjs`) and commit the
 // results: the build copies them and never needs a browser. Needs a Chromium (CHROMIUM_PATH or PATH).
-import { accessSync, constants, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support/find_chromium.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BACKGROUND = "#0F172A";
@@ -75,18 +76,6 @@ function boltSvg(scale) {
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">${defs}` +
     `<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">${bolt}</g></svg>`
   );
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter))
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {}
-    }
-  throw new Error("No Chromium found: set CHROMIUM_PATH or put chromium on PATH.");
 }
 
 // Draws one variant on a canvas and hands back the zlib stream of its PNG scanlines (filter 0),
@@ -172,7 +161,7 @@ function ico(images) {
   return Buffer.concat([head, ...images.map((image) => image.bytes)]);
 }
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
   const render = async (variant) => {

@@ -5,8 +5,7 @@ import type { OpenPreferences } from "./platform/preferences.ts";
 import { ProgressIndicator } from "./platform/toolkit/progress.tsx";
 import { ScreenState, useScreenState } from "./platform/toolkit/state.ts";
 import { useNavigator } from "./platform/toolkit/window.tsx";
-import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
-import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+import { useRoutes } from "./routes.ts";
 import { SessionKeys } from "./session_keys.ts";
 
 export class _AuthWrapperState extends ScreenState {
@@ -41,11 +40,10 @@ export class _AuthWrapperState extends ScreenState {
 export function AuthWrapper() {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const routes = useRoutes();
   useScreenState(
     () =>
-      new _AuthWrapperState(platform.preferences, (loggedIn) =>
-        navigator.replace(() => (loggedIn ? <HomeScreen /> : <LoginScreen />)),
-      ),
+      new _AuthWrapperState(platform.preferences, (loggedIn) => navigator.replace(loggedIn ? routes.home : routes.login)),
   );
   return (
     <div class="screen waiting-screen">

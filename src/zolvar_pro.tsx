@@ -4,18 +4,29 @@ import { PlatformContext, type Platform } from "./platform/platform.ts";
 import { MessageBarHost, MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
 import { AppWindow } from "./platform/toolkit/window.tsx";
 import { AuthWrapper } from "./auth_wrapper.tsx";
+import { RoutesContext, type ScreenRoutes } from "./routes.ts";
+import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
+import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
 
 export const APP_TITLE = "Zolvar Pro";
 
+// The only place that knows every screen: each screen reaches the others through these.
+const routes: ScreenRoutes = {
+  home: () => <HomeScreen />,
+  login: () => <LoginScreen />,
+};
+
 export function ZolvarPro(props: { platform: Platform }) {
-  // One message-bar queue per run; the window creates the gate once and keeps what replaced it.
+  // One message-bar host per run; the window creates the gate once and keeps what replaced it.
   const [bars] = useState(() => new MessageBars());
   return (
     <PlatformContext.Provider value={props.platform}>
       <MessageBarsContext.Provider value={bars}>
-        <AppWindow title={APP_TITLE} home={() => <AuthWrapper />}>
-          <MessageBarHost bars={bars} />
-        </AppWindow>
+        <RoutesContext.Provider value={routes}>
+          <AppWindow title={APP_TITLE} home={() => <AuthWrapper />}>
+            <MessageBarHost bars={bars} />
+          </AppWindow>
+        </RoutesContext.Provider>
       </MessageBarsContext.Provider>
     </PlatformContext.Provider>
   );

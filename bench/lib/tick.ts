@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { sleep } from "./stats.ts";
+import { chooseAll } from "../../e2e/support/pick.ts";
 
 const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
@@ -40,18 +41,6 @@ export interface TickResult extends TickCost {
   otherMutations: string[];
   chipValues: string[];
   floor: TickCost;
-}
-
-export async function choose(page: Page, list: string, item: string): Promise<void> {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
-}
-
-export async function chooseAll(page: Page, timeframe: string): Promise<void> {
-  await choose(page, "SELECT BROKER", "QUOTEX");
-  await choose(page, "MARKET TYPE", "LIVE MARKET");
-  await choose(page, "ASSET PAIR", "EUR/USD");
-  await choose(page, "TIMEFRAME", timeframe);
 }
 
 /** Polls an expression from outside (the app's content security policy forbids eval in the page). */

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { parseForm } from "./form.ts";
 import { MESSAGES, Refusal } from "./refusal.ts";

@@ -38,4 +38,23 @@ describe("Android's back button", () => {
     app.listener!();
     expect(app.exitApp).toHaveBeenCalledOnce();
   });
+
+  it("closes a list shown by hand, in a web view without popovers, through its Escape key", () => {
+    const list = document.createElement("ul");
+    list.setAttribute("role", "listbox");
+    const keys: string[] = [];
+    list.addEventListener("keydown", (event) => {
+      keys.push(event.key);
+      list.hidden = true;
+    });
+    document.body.append(list);
+
+    app.listener!();
+    expect(keys).toEqual(["Escape"]);
+    expect(app.exitApp).not.toHaveBeenCalled();
+
+    app.listener!();
+    expect(keys).toEqual(["Escape"]);
+    expect(app.exitApp).toHaveBeenCalledOnce();
+  });
 });

@@ -16,6 +16,12 @@ export function closeTopLayer(doc: Document): boolean {
     list.hidePopover();
     return true;
   }
+  // A web view without popovers shows the list by hand; it closes on Escape like the real one.
+  const shownByHand = doc.querySelector<HTMLElement>("[role=listbox]:not([popover]):not([hidden])");
+  if (shownByHand) {
+    shownByHand.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    return true;
+  }
   // Closing the <dialog> fires its close event, which the drawer listens to.
   const drawer = doc.querySelector<HTMLDialogElement>("dialog[open]");
   if (drawer) {

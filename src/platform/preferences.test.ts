@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryBackend, sharedPreferences } from "./preferences.ts";
+import { sharedPreferences } from "./preferences.ts";
+import { MemoryBackend } from "./test_platform.ts";
 
 describe("PreferencesStore", () => {
   it.each([

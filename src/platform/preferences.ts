@@ -82,30 +82,3 @@ export function sharedPreferences(backend: PreferencesBackend): OpenPreferences 
     return opening;
   };
 }
-
-/** In-memory backend for unit tests; `failing` makes the named operations reject. */
-export class MemoryBackend implements PreferencesBackend {
-  readonly values: Map<string, string>;
-  readonly writes: string[] = [];
-  failing = new Set<"load" | "set" | "clear">();
-
-  constructor(initial: Record<string, string> = {}) {
-    this.values = new Map(Object.entries(initial));
-  }
-
-  async load() {
-    if (this.failing.has("load")) throw new Error("store unavailable");
-    return new Map(this.values);
-  }
-
-  async set(key: string, value: string) {
-    if (this.failing.has("set")) throw new Error("write failed");
-    this.writes.push(key);
-    this.values.set(key, value);
-  }
-
-  async clear() {
-    if (this.failing.has("clear")) throw new Error("clear failed");
-    this.values.clear();
-  }
-}

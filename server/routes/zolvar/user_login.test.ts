@@ -1,4 +1,3 @@
-// @vitest-environment node
 import argon2 from "argon2";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";

@@ -1,16 +1,37 @@
 // The side drawer on a modal <dialog>: the browser traps focus, closes it on Escape (and Android's
 // back gesture in the browser) and restores focus to the opener; a tap on the backdrop closes it too.
+// Where <dialog> has no `showModal` (Safari before 15.4) the same is done by hand, by a module that
+// only such engines load.
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+
+const hasModalDialog = () =>
+  typeof HTMLDialogElement === "function" && typeof HTMLDialogElement.prototype.showModal === "function";
 
 export function Drawer(props: { open: boolean; onClose: () => void; label: string; children: ComponentChildren }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const [modal] = useState(hasModalDialog);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
 
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
-    if (props.open && !element.open) element.showModal?.();
-    if (!props.open && element.open) element.close?.();
+    if (modal) {
+      if (props.open && !element.open) element.showModal();
+      if (!props.open && element.open) element.close();
+      return;
+    }
+    if (!props.open) return;
+    let undo: (() => void) | undefined;
+    let closed = false;
+    void import("./modal_by_hand.ts").then(({ openByHand }) => {
+      if (!closed) undo = openByHand(element, () => onClose.current());
+    });
+    return () => {
+      closed = true;
+      undo?.();
+    };
   }, [props.open]);
 
   return (
@@ -18,6 +39,8 @@ export function Drawer(props: { open: boolean; onClose: () => void; label: strin
       ref={dialog}
       class="drawer"
       aria-label={props.label}
+      // An engine that knows no <dialog> at all would show it: hidden until opened by hand.
+      hidden={!modal && !props.open}
       onClose={props.onClose}
       onClick={(event) => {
         // A click on the dialog element itself, not on its content, is a tap on the backdrop.

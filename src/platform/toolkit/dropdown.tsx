@@ -1,13 +1,17 @@
 // A labelled drop-down: a button that opens a listbox in the top layer (`popover`). Choosing an item
 // always calls `onChanged`, also when it is the current value, which a native <select> would not do.
+// Engines without popovers (Safari before 17, Chromium before 114) get the same list shown by hand:
+// fixed over the page, closed by a choice, Escape, Tab or a tap outside.
 import { memo } from "./memo.ts";
-import { useId, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+
+const hasPopover = () => typeof HTMLElement.prototype.showPopover === "function";
 
 export interface DropdownProps {
   label: string;
   items: readonly string[];
   value: string | undefined;
-  /** CSS colour of the frame (drawn at 30 % opacity) and the focus ring. */
+  /** Colour of the frame (drawn at 30 % opacity) and the focus ring, as "#RRGGBB". */
   accent: string;
   onChanged: (item: string) => void;
 }
@@ -21,12 +25,15 @@ function DropdownView(props: DropdownProps) {
   const list = useRef<HTMLUListElement>(null);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
+  const [native] = useState(hasPopover);
 
   const place = () => {
     const anchor = button.current!.getBoundingClientRect();
     const listbox = list.current!;
     listbox.style.left = `${anchor.left}px`;
     listbox.style.width = `${anchor.width}px`;
+    // Above the rest of the page where the list is not in the top layer.
+    listbox.style.zIndex = "10";
     // Open downwards when there is room, else upwards; the list scrolls when it does not fit.
     const below = innerHeight - anchor.bottom - 8;
     const above = anchor.top - 8;
@@ -45,21 +52,11 @@ function DropdownView(props: DropdownProps) {
     requestAnimationFrame(() => list.current?.querySelectorAll<HTMLElement>("[role=option]")[index]?.focus());
   };
 
-  const hide = () => {
-    list.current?.hidePopover?.();
-    button.current?.focus();
-  };
-
-  const choose = (item: string) => {
-    hide();
-    props.onChanged(item);
-  };
-
   const current = props.value === undefined ? -1 : props.items.indexOf(props.value);
   const startAt = useRef<number | undefined>(undefined);
 
-  const onBeforeToggle = (event: Event) => {
-    if ((event as ToggleEvent).newState !== "open") return;
+  /** Places the list and moves the focus to the option to start from, as the list opens. */
+  const opening = () => {
     place();
     const start = startAt.current ?? (current >= 0 ? current : 0);
     startAt.current = undefined;
@@ -67,11 +64,43 @@ function DropdownView(props: DropdownProps) {
     focusOption(start);
   };
 
+  const show = () => {
+    if (native) return list.current?.showPopover();
+    opening();
+    setOpen(true);
+  };
+
+  const hide = () => {
+    if (native) list.current?.hidePopover();
+    else setOpen(false);
+    button.current?.focus();
+  };
+
+  // Light dismiss by hand: a press anywhere but on the list or its button closes it.
+  useEffect(() => {
+    if (native || !open) return;
+    const onPress = (event: Event) => {
+      const target = event.target as Node;
+      if (!list.current?.contains(target) && !button.current?.contains(target)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", onPress, true);
+    return () => document.removeEventListener("pointerdown", onPress, true);
+  }, [native, open]);
+
+  const choose = (item: string) => {
+    hide();
+    props.onChanged(item);
+  };
+
+  const onBeforeToggle = (event: Event) => {
+    if ((event as ToggleEvent).newState === "open") opening();
+  };
+
   const onButtonKey = (event: KeyboardEvent) => {
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       startAt.current = current >= 0 ? current : event.key === "ArrowUp" ? props.items.length - 1 : 0;
-      list.current?.showPopover?.();
+      show();
     }
   };
 
@@ -107,7 +136,7 @@ function DropdownView(props: DropdownProps) {
   };
 
   return (
-    <div class="dropdown" style={{ "--accent": props.accent }}>
+    <div class="dropdown" style={{ "--accent": props.accent, "--accent-frame": `${props.accent}4D` }}>
       <button
         ref={button}
         type="button"
@@ -116,7 +145,8 @@ function DropdownView(props: DropdownProps) {
         aria-expanded={open}
         aria-controls={`${id}-list`}
         aria-label={props.value === undefined ? props.label : `${props.label}: ${props.value}`}
-        popovertarget={`${id}-list`}
+        popovertarget={native ? `${id}-list` : undefined}
+        onClick={native ? undefined : () => (open ? hide() : show())}
         onKeyDown={onButtonKey}
       >
         <span class={props.value === undefined ? "dropdown-hint" : "dropdown-value"}>
@@ -130,7 +160,8 @@ function DropdownView(props: DropdownProps) {
         class="dropdown-list"
         role="listbox"
         aria-label={props.label}
-        popover="auto"
+        popover={native ? "auto" : undefined}
+        hidden={!native && !open}
         onKeyDown={onListKey}
         onBeforeToggle={onBeforeToggle}
         // The toggle event fires for every way the list closes: Escape, a tap outside, a choice.

@@ -1,7 +1,8 @@
 // Message bars: one transient line at the bottom of the window on a coloured bar, no action button.
-// A new bar waits for the one showing; each stays for the standard display time.
+// A new bar takes the place of the one showing, so repeated taps never pile up a queue, and each bar
+// belongs to the screen that showed it: it goes when that screen leaves the window.
 import { createContext } from "preact";
-import { useContext, useEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useState } from "preact/hooks";
 
 export const MESSAGE_BAR_MS = 4000;
 
@@ -12,20 +13,35 @@ export interface MessageBar {
   color: string;
 }
 
+/** What a screen gets: its own way into the window's bars. */
+export interface MessageBarChannel {
+  /** Shows a bar at once, in place of any bar showing, for the standard time. */
+  show(text: string, color: string): void;
+  /** Takes this channel's bar away, if it is the one showing. */
+  dismiss(): void;
+}
+
 export class MessageBars {
-  readonly #queue: MessageBar[] = [];
   readonly #listeners = new Set<() => void>();
+  #current: (MessageBar & { owner: object }) | undefined;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
-  show(text: string, color: string): void {
-    this.#queue.push({ id: this.#nextId++, text, color });
-    if (this.#queue.length === 1) this.#startCurrent();
+  /** A channel for one screen: its bar can be taken away when the screen leaves. */
+  channel(): MessageBarChannel {
+    const owner = {};
+    return {
+      show: (text, color) => this.#show(text, color, owner),
+      dismiss: () => {
+        if (this.#current?.owner === owner) this.#hide();
+      },
+    };
   }
 
   /** The bar on screen now, if any. */
   get current(): MessageBar | undefined {
-    return this.#queue[0];
+    const bar = this.#current;
+    return bar && { id: bar.id, text: bar.text, color: bar.color };
   }
 
   subscribe(listener: () => void): () => void {
@@ -33,14 +49,19 @@ export class MessageBars {
     return () => this.#listeners.delete(listener);
   }
 
-  #startCurrent(): void {
+  #show(text: string, color: string, owner: object): void {
+    clearTimeout(this.#timer);
+    // A fresh id even for the same text: the host draws a new bar, which screen readers announce again.
+    this.#current = { id: this.#nextId++, text, color, owner };
+    this.#timer = setTimeout(() => this.#hide(), MESSAGE_BAR_MS);
     this.#notify();
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.#queue.shift();
-      if (this.#queue.length > 0) this.#startCurrent();
-      else this.#notify();
-    }, MESSAGE_BAR_MS);
+  }
+
+  #hide(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#current = undefined;
+    this.#notify();
   }
 
   #notify(): void {
@@ -50,10 +71,13 @@ export class MessageBars {
 
 export const MessageBarsContext = createContext<MessageBars | null>(null);
 
-export function useMessageBars(): MessageBars {
+/** The calling screen's channel to the window's bars; its bar goes when the screen unmounts. */
+export function useMessageBars(): MessageBarChannel {
   const bars = useContext(MessageBarsContext);
   if (!bars) throw new Error("no MessageBars provided");
-  return bars;
+  const [channel] = useState(() => bars.channel());
+  useLayoutEffect(() => () => channel.dismiss(), [channel]);
+  return channel;
 }
 
 /** Shows the current bar. The live region stays in the page so screen readers announce each text. */

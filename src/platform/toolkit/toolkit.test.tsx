@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CROSS_FADE_MS, CrossFade } from "./cross_fade.tsx";
 import { Dropdown } from "./dropdown.tsx";
-import { MESSAGE_BAR_MS, MessageBarHost, MessageBars } from "./message_bar.tsx";
 import { LiveText } from "./live_text.tsx";
 import { ScreenState, useScreenState } from "./state.ts";
 import { AppWindow, PAGE_TRANSITION_MS, useNavigator } from "./window.tsx";
@@ -30,33 +29,15 @@ describe("CrossFade", () => {
   });
 });
 
-describe("MessageBars", () => {
-  it("shows one bar at a time, each for the standard time, in order", () => {
-    const bars = new MessageBars();
-    render(<MessageBarHost bars={bars} />);
-    act(() => {
-      bars.show("first", "red");
-      bars.show("second", "orange");
-    });
-    const region = screen.getByRole("status");
-    expect(region.textContent).toBe("first");
-    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
-    expect(region.textContent).toBe("second");
-    expect((region.firstElementChild as HTMLElement).style.background).toBe("orange");
-    act(() => void vi.advanceTimersByTime(MESSAGE_BAR_MS));
-    expect(region.textContent).toBe("");
-  });
-});
-
 describe("Dropdown", () => {
   it("calls its handler on every choice, the current item included, and marks the chosen item", () => {
     const chosen: string[] = [];
     const { rerender } = render(
-      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="orange" onChanged={(t) => chosen.push(t)} />,
+      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="#FF9100" onChanged={(t) => chosen.push(t)} />,
     );
     expect(screen.getByRole("button", { name: "MARKET TYPE" }).textContent).toContain("MARKET TYPE");
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
-    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="orange" onChanged={(t) => chosen.push(t)} />);
+    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="#FF9100" onChanged={(t) => chosen.push(t)} />);
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
     expect(chosen).toEqual(["B", "B"]);
     expect(screen.getByRole("button", { name: "MARKET TYPE: B" }).textContent).toContain("B");

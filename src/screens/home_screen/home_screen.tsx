@@ -13,7 +13,7 @@ import { useScreenState } from "../../platform/toolkit/state.ts";
 import { LiveText } from "../../platform/toolkit/live_text.tsx";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { useNavigator } from "../../platform/toolkit/window.tsx";
-import { LoginScreen } from "../login_screen/login_screen.tsx";
+import { useRoutes } from "../../routes.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import "./home_screen.css";
@@ -23,13 +23,14 @@ export const HONESTY_NOTE = "Signals are generated at random, not from market da
 export function HomeScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const bars = useMessageBars();
   const state = useScreenState(
     () =>
       new _HomeScreenState({
         platform,
         showMessage: (text, color) => bars.show(text, color),
-        goToLogin: () => navigator.replace(() => <LoginScreen />),
+        goToLogin: () => navigator.replace(routes.login),
       }),
     presentedFields,
   );
@@ -185,11 +186,12 @@ function _buildDropdown(
   return <Dropdown label={label} items={items} value={value} accent={accent} onChanged={onChanged} />;
 }
 
-function _buildSignalCard(state: _HomeScreenState) {
+export function _buildSignalCard(state: _HomeScreenState) {
   const up = state.signalDirection === "UP";
   const color = up ? colors.up : colors.down;
   return (
-    <div class="signal-card" style={{ "--direction": color }} data-direction={up ? "up" : "down"}>
+    // The glow is the colour at 10 % (#RRGGBB1A): color-mix() needs Safari 16.2 and Chromium 111.
+    <div class="signal-card" style={{ "--direction": color, "--direction-glow": `${color}1A` }} data-direction={up ? "up" : "down"}>
       <SignalDirection up={up} word={state.signalDirection} color={color} />
       <LiveText class="seconds-chip" state={state} text={secondsText} />
       <hr class="signal-divider" />

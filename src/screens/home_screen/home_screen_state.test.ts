@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
+import { sharedPreferences } from "../../platform/preferences.ts";
 import { createRandom } from "../../platform/random.ts";
 import type { Visibility, WakeLock } from "../../platform/wake_lock.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
-import { testPlatform } from "../../platform/test_platform.ts";
+import { MemoryBackend, testPlatform } from "../../platform/test_platform.ts";
 
 class FakeVisibility implements Visibility {
   readonly listeners = new Set<() => void>();

@@ -4,6 +4,7 @@ import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import { PlatformContext } from "../../platform/platform.ts";
 import { MessageBarHost, MessageBars, MessageBarsContext } from "../../platform/toolkit/message_bar.tsx";
 import { AppWindow } from "../../platform/toolkit/window.tsx";
+import { RoutesContext } from "../../routes.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import { testPlatform } from "../../platform/test_platform.ts";
 
@@ -27,9 +28,11 @@ function showLoginScreen() {
   render(
     <PlatformContext.Provider value={platform}>
       <MessageBarsContext.Provider value={bars}>
-        <AppWindow title="Zolvar Pro" home={() => <LoginScreen />}>
-          <MessageBarHost bars={bars} />
-        </AppWindow>
+        <RoutesContext.Provider value={{ home: () => <p>terminal</p>, login: () => <LoginScreen /> }}>
+          <AppWindow title="Zolvar Pro" home={() => <LoginScreen />}>
+            <MessageBarHost bars={bars} />
+          </AppWindow>
+        </RoutesContext.Provider>
       </MessageBarsContext.Provider>
     </PlatformContext.Provider>,
   );

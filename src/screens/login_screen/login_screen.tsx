@@ -8,20 +8,21 @@ import { useMessageBars } from "../../platform/toolkit/message_bar.tsx";
 import { ProgressIndicator } from "../../platform/toolkit/progress.tsx";
 import { useScreenState } from "../../platform/toolkit/state.ts";
 import { useNavigator } from "../../platform/toolkit/window.tsx";
-import { HomeScreen } from "../home_screen/home_screen.tsx";
+import { useRoutes } from "../../routes.ts";
 import { _LoginScreenState, type TextController } from "./login_screen_state.ts";
 import "./login_screen.css";
 
 export function LoginScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const bars = useMessageBars();
   const state = useScreenState(
     () =>
       new _LoginScreenState({
         platform,
         showMessage: (text, color) => bars.show(text, color),
-        goToHome: () => navigator.replace(() => <HomeScreen />),
+        goToHome: () => navigator.replace(routes.home),
         signinOrigin: __SIGNIN_ORIGIN__,
       }),
   );

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
-import { MemoryBackend, sharedPreferences } from "../../platform/preferences.ts";
+import { sharedPreferences } from "../../platform/preferences.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _LoginScreenState } from "./login_screen_state.ts";
-import { testPlatform } from "../../platform/test_platform.ts";
+import { MemoryBackend, testPlatform } from "../../platform/test_platform.ts";
 
 const ORIGIN = "https://auth.example.com";
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
-import {
-  displayName,
-  isSuccess,
-  parseReplyObject,
-  readSignInReply,
-  refusalMessage,
-  SignInReplyError,
-} from "./sign_in_reply.ts";
+import { displayName, isSuccess, parseReplyObject, refusalMessage, SignInReplyError } from "./sign_in_reply.ts";
 
-describe("readSignInReply", () => {
+/** A reply read the way the sign-in reads it: the status first, then the name or the refusal's text. */
+function readSignInReply(text: string) {
+  const reply = parseReplyObject(text);
+  return isSuccess(reply)
+    ? { kind: "accepted", name: displayName(reply) }
+    : { kind: "refused", message: refusalMessage(reply) };
+}
+
+describe("reading a whole reply", () => {
   it.each([
     ['{"status":"success","name":"Ann Lee"}', { kind: "accepted", name: "Ann Lee" }],
     ['{"status":"success"}', { kind: "accepted", name: "Premium Trader" }],

@@ -5,13 +5,12 @@ export class SignInReplyError extends Error {
   override name = "SignInReplyError";
 }
 
-export type SignInOutcome = { kind: "accepted"; name: string } | { kind: "refused"; message: string };
-
 const DEFAULT_NAME = "Premium Trader";
 
 // Own members only, so nothing inherited from Object.prototype can pose as a reply member.
+// (Not `Object.hasOwn`: Safari before 15.4 and Chromium before 93 lack it.)
 function member(reply: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(reply, key) ? reply[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
 }
 
 /** The reply as a JSON object; throws on text that is not JSON or JSON that is not an object. */
@@ -43,11 +42,4 @@ export function refusalMessage(reply: Record<string, unknown>): string {
     throw new SignInReplyError(`sign-in refusal without a message string (${message === null ? "null" : typeof message})`);
   }
   return message;
-}
-
-export function readSignInReply(text: string): SignInOutcome {
-  const reply = parseReplyObject(text);
-  return isSuccess(reply)
-    ? { kind: "accepted", name: displayName(reply) }
-    : { kind: "refused", message: refusalMessage(reply) };
 }
