@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore, StoreUnavailableError, type AccountRecord } from "./lib/store.ts";
-import { tempDir, testApp } from "./testing.ts";
+import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing_postgres.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
@@ -210,7 +210,8 @@ describe("PostgreSQL stopped under load and started again", () => {
     await sleep(1000);
     await cluster.stop("immediate"); // as a crash: no checkpoint, recovery from the WAL at start
     phase.now = "down";
-    await sleep(1500);
+    // The accounts command meanwhile says it changed nothing, in one line.
+    const [cli] = await Promise.all([runLauncher(["accounts", "passwd", "user0"], { ACCOUNTS_DB: db.url }, "a new password\n"), sleep(1500)]);
     const downHealth = await app.inject({ method: "GET", url: "/healthz" });
     phase.now = "restarting";
     await cluster.start();
@@ -220,6 +221,8 @@ describe("PostgreSQL stopped under load and started again", () => {
     await Promise.all([...signers, writer]);
 
     expect(downHealth.statusCode).toBe(503);
+    expect(cli.code).toBe(1);
+    expect(cli.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/postgres@127\.0\.0\.1:\d+\/\w+: [^\n]+; nothing was changed\.\n$/);
     expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
     for (const r of replies) {
       expect([200, 503]).toContain(r.status);
