@@ -153,5 +153,14 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     );
     expect(results.filter((r) => !r.blocked)).toHaveLength(7);
     expect(results.filter((r) => r.blocked)).toHaveLength(33);
+
+    // Now the second key of each begin is the one that limits: every key is locked, not only one.
+    const second = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        stores[i % stores.length]!.failures.begin([{ key: "account:bob", max: 1000 }, { key: `address:10.1.0.${i % 3}`, max: 3 }], now, WINDOW),
+      ),
+    );
+    const through = second.map((r, i) => (r.blocked ? undefined : i % 3)).filter((j) => j !== undefined);
+    expect(through.sort()).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
   });
 });
