@@ -38,7 +38,10 @@ export const PG_MIGRATIONS: readonly string[] = [
    CREATE INDEX failures_by_age ON failures (at);`,
   // Begin and clear as one statement each: one round trip, and a key's lock is held only while the
   // server works, never across the network. Each statement inside takes a fresh snapshot, so it sees
-  // what the previous holder of the lock committed.
+  // what the previous holder of the lock committed. Failure rows commit without waiting for the disk
+  // (synchronous_commit off for that transaction only): they are visible to every instance at once,
+  // the lock is not held through an fsync, and a crash forgets at most the last moment's failures.
+  // Account changes keep the server's synchronous commit.
   `CREATE FUNCTION zolvar_lock_keys(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
    DECLARE
      h bigint;
@@ -58,6 +61,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      new_id bigint;
      ids bigint[] := '{}';
    BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
      PERFORM zolvar_lock_keys(keys);
      DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
      FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
@@ -80,8 +84,14 @@ export const PG_MIGRATIONS: readonly string[] = [
    END $$;
    CREATE FUNCTION zolvar_clear_failures(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
    BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
      PERFORM zolvar_lock_keys(keys);
      DELETE FROM failures WHERE key = ANY (keys);
+   END $$;
+   CREATE FUNCTION zolvar_delete_failure(row_id bigint) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     DELETE FROM failures WHERE id = row_id;
    END $$;`,
 ];
 
@@ -326,7 +336,7 @@ class PostgresFailureStore implements FailureStore {
 
   async deleteRows(rows: readonly FailureRow[]): Promise<void> {
     // One row a statement: a statement that waits on one row lock while holding none cannot deadlock.
-    for (const row of rows) await this.db.query("DELETE FROM failures WHERE id = $1", [String(row)]);
+    for (const row of rows) await this.db.query("SELECT zolvar_delete_failure($1)", [String(row)]);
   }
 }
 
