@@ -3,7 +3,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";
 import { STORE_KINDS } from "../testing_postgres.ts";
-import { DuplicateAccountError, openStore, type Store } from "./store.ts";
+import { DuplicateAccountError, openStore, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;
 
@@ -162,5 +162,17 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     );
     const through = second.map((r, i) => (r.blocked ? undefined : i % 3)).filter((j) => j !== undefined);
     expect(through.sort()).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
+  });
+});
+
+describe("redactLocation", () => {
+  it.each([
+    ["postgres://zolvar:s3cret@db.internal:5432/zolvar?sslmode=verify-full", "postgres://zolvar:***@db.internal:5432/zolvar?sslmode=verify-full"],
+    ["postgresql://zolvar@db/zolvar?password=s3cret", "postgresql://zolvar@db/zolvar?password=***"],
+    ["postgres://db/zolvar", "postgres://db/zolvar"],
+    ["postgres://zolvar:s3cret@[bad/zolvar", "postgres://***@[bad/zolvar"],
+    ["data/accounts.db", "data/accounts.db"],
+  ])("%s", (location, shown) => {
+    expect(redactLocation(location)).toBe(shown);
   });
 });
