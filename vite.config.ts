@@ -68,7 +68,16 @@ export default defineConfig({
           css: { include: [/\.css\?raw$/] },
         },
       },
-      { extends: true, test: { name: "node", environment: "node", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"] } },
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // A real PostgreSQL for the store tests: TEST_DATABASE_URL, or a throwaway cluster for the run.
+          globalSetup: ["server/testing_postgres_setup.ts"],
+        },
+      },
     ],
   },
 });

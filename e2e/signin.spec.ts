@@ -161,7 +161,7 @@ for (const [status, where] of [
       await expect(bar(page)).toHaveText("Connection error!");
       expect(service.posts.map((post) => post.url)).toEqual(["/zolvar/user_login.php"]);
       expect(other.requests).toEqual([]);
-      expect(await storedSession(page)).toEqual({});
+      expect(await storedPreferences(page)).toEqual({});
     } finally {
       await other.close();
     }

@@ -1,11 +1,10 @@
 // `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs.
 import crypto from "node:crypto";
+import path from "node:path";
 import { parseArgs } from "node:util";
-import { AccountsRepository, DuplicateAccountError } from "./lib/accounts.ts";
-import { systemClock } from "./lib/clock.ts";
-import { openDatabase } from "./lib/database.ts";
 import { PasswordManager } from "./lib/passwords.ts";
-import { accountsDbPath } from "./settings.ts";
+import { DuplicateAccountError, isPostgresUrl, openStore, redactLocation, StoreUnavailableError, type Store } from "./lib/store.ts";
+import { accountsLocation } from "./settings.ts";
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -13,10 +12,13 @@ const USAGE = `Usage: npm run accounts -- <command>
   list                                     list the accounts
   passwd <username>                        set a new password
   remove <username>                        remove an account
+  copy --to <path-or-url> [--overwrite]    copy every account, password hash included, to another
+                                           store (an SQLite file or a postgres:// URL); refuses to
+                                           replace accounts that exist there unless --overwrite
 
 Passwords are asked without echo on a terminal, or read from the first line of standard input;
 they are 8 characters at least and 1024 bytes (UTF-8) at most.
-The accounts file is ACCOUNTS_DB (default data/accounts.db).`;
+The accounts store is ACCOUNTS_DB: an SQLite file (default data/accounts.db) or a postgres:// URL.`;
 
 class CliError extends Error {
   constructor(
@@ -33,6 +35,8 @@ interface Parsed {
   command: string;
   positional: string[];
   name: string | undefined;
+  to: string | undefined;
+  overwrite: boolean;
   help: boolean;
 }
 
@@ -45,6 +49,8 @@ function readArgs(args: string[]): Parsed {
     args,
     options: {
       name: { type: "string" },
+      to: { type: "string" },
+      overwrite: { type: "boolean" },
       // Declared only to be refused, whatever form it takes (-pVALUE, --password=VALUE).
       password: { type: "string", short: "p" },
       help: { type: "boolean", short: "h" },
@@ -55,6 +61,8 @@ function readArgs(args: string[]): Parsed {
   });
   const positional: string[] = [];
   let name: string | undefined;
+  let to: string | undefined;
+  let overwrite = false;
   let help = false;
   for (const token of tokens) {
     if (token.kind === "positional") positional.push(token.value);
@@ -65,13 +73,19 @@ function readArgs(args: string[]): Parsed {
       else if (token.name === "name") {
         if (token.value === undefined) throw usageError("--name needs a value.");
         name = token.value;
+      } else if (token.name === "to") {
+        if (token.value === undefined) throw usageError("--to needs a value.");
+        to = token.value;
+      } else if (token.name === "overwrite") {
+        if (token.value !== undefined) throw usageError("--overwrite takes no value.");
+        overwrite = true;
       } else {
         throw usageError(`Unknown option ${token.rawName}.`);
       }
     }
   }
   const [command = "", ...rest] = positional;
-  return { command, positional: rest, name, help };
+  return { command, positional: rest, name, to, overwrite, help };
 }
 
 // At least 8 characters (NIST SP 800-63B), and long passphrases welcome. The upper bound keeps any
@@ -179,6 +193,40 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, col) => cell.padEnd(widths[col]!)).join("  ").trimEnd()).join("\n");
 }
 
+/** Opens a store; any failure (unreachable, read-only, newer schema) is one line, password redacted. */
+async function openCliStore(location: string): Promise<Store> {
+  try {
+    return await openStore(location);
+  } catch (err) {
+    throw new CliError(`${(err as Error).message}; nothing was changed.`);
+  }
+}
+
+async function copyAccounts(source: Store, to: string, overwrite: boolean): Promise<void> {
+  const target = isPostgresUrl(to) ? to : path.resolve(to);
+  if (target === source.description || redactLocation(target) === source.description) {
+    throw new CliError("The target is the configured store itself; nothing was copied.");
+  }
+  const records = await source.accounts.exportAll();
+  const destination = await openCliStore(target);
+  try {
+    try {
+      await destination.accounts.importAll(records, { overwrite });
+    } catch (err) {
+      if (err instanceof DuplicateAccountError) {
+        throw new CliError(
+          `${err.message.replace(/\.$/, "")} in ${destination.description}; nothing was copied. Add --overwrite to replace the accounts there.`,
+        );
+      }
+      throw err;
+    }
+  } finally {
+    await destination.close();
+  }
+  const n = records.length;
+  process.stdout.write(`Copied ${n} account${n === 1 ? "" : "s"} to ${destination.description}.\n`);
+}
+
 async function run(args: string[]): Promise<void> {
   const parsed = readArgs(args);
   if (parsed.help) {
@@ -186,24 +234,28 @@ async function run(args: string[]): Promise<void> {
     return;
   }
   if (parsed.name !== undefined && parsed.command !== "add") throw usageError("--name goes with add only.");
-  if (!["add", "list", "passwd", "remove"].includes(parsed.command)) {
+  if ((parsed.to !== undefined || parsed.overwrite) && parsed.command !== "copy") throw usageError("--to and --overwrite go with copy only.");
+  if (!["add", "list", "passwd", "remove", "copy"].includes(parsed.command)) {
     throw usageError(parsed.command === "" ? "Name a command." : `Unknown command "${parsed.command}".`);
   }
-  if (parsed.command === "list" && parsed.positional.length > 0) throw usageError("list takes no arguments.");
-  const username = parsed.command === "list" ? "" : oneUsername(parsed);
+  if ((parsed.command === "list" || parsed.command === "copy") && parsed.positional.length > 0) {
+    throw usageError(`${parsed.command} takes no user name.`);
+  }
+  if (parsed.command === "copy" && !parsed.to) throw usageError("copy needs --to <path-or-url>.");
+  const username = parsed.command === "list" || parsed.command === "copy" ? "" : oneUsername(parsed);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
-  const db = openDatabase(accountsDbPath());
+  const store = await openCliStore(accountsLocation());
   try {
-    const accounts = new AccountsRepository(db, systemClock);
+    const accounts = store.accounts;
     const passwords = new PasswordManager();
     switch (parsed.command) {
       case "add": {
-        if (accounts.find(username)) throw new CliError(`An account named "${username}" already exists.`);
+        if (await accounts.find(username)) throw new CliError(`An account named "${username}" already exists.`);
         const hash = await passwords.hash(await askNewPassword(username));
         const displayName = parsed.name ?? username;
         try {
-          accounts.add(username, displayName, hash);
+          await accounts.add(username, displayName, hash);
         } catch (err) {
           if (err instanceof DuplicateAccountError) throw new CliError(err.message);
           throw err;
@@ -212,7 +264,7 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case "list": {
-        const rows = accounts.list();
+        const rows = await accounts.list();
         if (rows.length === 0) {
           process.stdout.write("No accounts.\n");
           break;
@@ -223,20 +275,23 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case "passwd": {
-        if (!accounts.find(username)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.find(username))) throw new CliError(`There is no account named "${username}".`);
         const hash = await passwords.hash(await askNewPassword(username));
-        if (!accounts.changePassword(username, hash)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.changePassword(username, hash))) throw new CliError(`There is no account named "${username}".`);
         process.stdout.write(`Changed the password of "${username}".\n`);
         break;
       }
       case "remove": {
-        if (!accounts.remove(username)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.remove(username))) throw new CliError(`There is no account named "${username}".`);
         process.stdout.write(`Removed account "${username}".\n`);
         break;
       }
+      case "copy":
+        await copyAccounts(store, parsed.to!, parsed.overwrite);
+        break;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -244,6 +299,11 @@ try {
   await run(process.argv.slice(2));
   process.exit(0);
 } catch (err) {
+  if (err instanceof StoreUnavailableError) {
+    // Each change is one transaction: it either happened in full or not at all.
+    process.stderr.write(`accounts: the store did not answer (${err.detail}); check with list before trying again.\n`);
+    process.exit(1);
+  }
   if (!(err instanceof CliError)) throw err;
   process.stderr.write(`accounts: ${err.message}\n`);
   process.exit(err.exitCode);

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({
     accountsDb: settings.accountsDb,
+    store: settings.store,
     appDir: settings.appDir,
     tls,
     limits: settings.limits,
@@ -52,7 +53,13 @@ async function main(): Promise<void> {
     fail(`cannot start: ${(err as Error).message}`);
   }
 
-  const demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
+  let demoPassword: string | undefined;
+  try {
+    demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
+  } catch (err) {
+    await app.close();
+    fail(`cannot start: ${(err as Error).message}`);
+  }
   // Straight to stdout, never through the logger; and the password itself only on a terminal.
   if (demoPassword !== undefined) {
     let line: string;

@@ -12,6 +12,7 @@ describe("readSettings", () => {
       port: 8080,
       appDir: path.join(cwd, "dist"),
       accountsDb: path.join(cwd, "data", "accounts.db"),
+      store: { poolSize: 10, statementTimeoutMs: 2000, connectTimeoutMs: 2000, busyTimeoutMs: 250, syncEveryCommit: false },
       tls: undefined,
       limits: { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 900 },
       server: {
@@ -43,6 +44,11 @@ describe("readSettings", () => {
         MAX_CONNECTIONS: "4000",
         MAX_CONNECTIONS_PER_ADDRESS: "4000",
         ALLOWED_ORIGINS: " https://App.Example.com , capacitor://localhost,https://localhost:443/,",
+        DB_POOL_SIZE: "4",
+        DB_STATEMENT_TIMEOUT_MS: "500",
+        DB_CONNECT_TIMEOUT_MS: "800",
+        DB_BUSY_TIMEOUT_MS: "100",
+        DB_SYNC: "FULL",
       },
       cwd,
     );
@@ -51,6 +57,7 @@ describe("readSettings", () => {
       port: 0,
       appDir: path.join(cwd, "build"),
       accountsDb: elsewhere,
+      store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
       limits: { maxPerAccount: 3, maxPerAddress: 50, windowSeconds: 3600 },
       server: {
@@ -63,6 +70,13 @@ describe("readSettings", () => {
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
     });
   });
+
+  it.each(["postgres://zolvar:secret@db.internal:5432/zolvar?sslmode=require", "postgresql://db/zolvar"])(
+    "takes a PostgreSQL URL in ACCOUNTS_DB as it is: %s",
+    (url) => {
+      expect(readSettings({ ACCOUNTS_DB: url }, cwd).accountsDb).toBe(url);
+    },
+  );
 
   it("treats an empty setting as unset", () => {
     expect(readSettings({ PORT: "", TLS_CERT: " ", TLS_KEY: "" }, cwd)).toMatchObject({ port: 8080, tls: undefined });
@@ -83,6 +97,9 @@ describe("readSettings", () => {
     [{ ALLOWED_ORIGINS: "https://app.example.com/login" }, /ALLOWED_ORIGINS takes origins/],
     [{ ALLOWED_ORIGINS: "*" }, /ALLOWED_ORIGINS takes origins/],
     [{ ALLOWED_ORIGINS: "null" }, /ALLOWED_ORIGINS takes origins/],
+    [{ DB_POOL_SIZE: "0" }, /DB_POOL_SIZE/],
+    [{ DB_STATEMENT_TIMEOUT_MS: "2s" }, /DB_STATEMENT_TIMEOUT_MS/],
+    [{ DB_SYNC: "off" }, /DB_SYNC must be full or normal/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

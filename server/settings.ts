@@ -1,13 +1,16 @@
 import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { normaliseOrigin } from "./lib/origins.ts";
+import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
 import { DEFAULT_LIMITS, type ThrottleLimits } from "./lib/throttle.ts";
 
 export interface Settings {
   host: string;
   port: number;
   appDir: string;
+  /** An SQLite file path, or a postgres:// URL. */
   accountsDb: string;
+  store: Required<Omit<StoreOptions, "now">>;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
   server: ServerLimits;
@@ -64,9 +67,27 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
-/** The accounts file, the one setting the accounts command shares with the service. */
-export function accountsDbPath(env: Env = process.env, cwd: string = process.cwd()): string {
-  return path.resolve(cwd, text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db"));
+/**
+ * Where the accounts are, the setting the accounts command shares with the service: a postgres:// or
+ * postgresql:// URL as it is, else an SQLite file path resolved from `cwd`.
+ */
+export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): string {
+  const value = text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db");
+  return isPostgresUrl(value) ? value : path.resolve(cwd, value);
+}
+
+/** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
+export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now">> {
+  const d = DEFAULT_STORE_OPTIONS;
+  const sync = text(env, "DB_SYNC")?.toLowerCase() ?? (d.syncEveryCommit ? "full" : "normal");
+  if (sync !== "full" && sync !== "normal") throw new SettingsError(`DB_SYNC must be full or normal, not ${JSON.stringify(sync)}.`);
+  return {
+    poolSize: wholeNumber(env, "DB_POOL_SIZE", d.poolSize, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, "DB_STATEMENT_TIMEOUT_MS", d.statementTimeoutMs, 1, 600_000),
+    connectTimeoutMs: wholeNumber(env, "DB_CONNECT_TIMEOUT_MS", d.connectTimeoutMs, 1, 600_000),
+    busyTimeoutMs: wholeNumber(env, "DB_BUSY_TIMEOUT_MS", d.busyTimeoutMs, 0, 60_000),
+    syncEveryCommit: sync === "full",
+  };
 }
 
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
@@ -80,7 +101,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text(env, "HOST") ?? "127.0.0.1",
     port: wholeNumber(env, "PORT", 8080, 0, 65535),
     appDir: path.resolve(cwd, text(env, "APP_DIR") ?? "dist"),
-    accountsDb: accountsDbPath(env, cwd),
+    accountsDb: accountsLocation(env, cwd),
+    store: storeSettings(env),
     tls: certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
     limits: {
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),

@@ -50,7 +50,7 @@ export const BUILT_APP = {
   "manifest.webmanifest": '{"name":"Zolvar Pro"}',
 };
 
-/** An app on a real SQLite file in a temp folder, closed after the test. */
+/** An app on a real SQLite file in a temp folder (or the store `accountsDb` names), closed after the test. */
 export async function testApp(opts: Partial<AppOptions> = {}) {
   const dir = tempDir();
   const options: AppOptions = {
@@ -71,9 +71,16 @@ export interface Finished {
 }
 
 /** Runs `node server/launch.mjs …` to its end, with `input` on its standard input. */
-export function runLauncher(args: string[], env: Record<string, string>, input: string | Buffer = ""): Promise<Finished> {
+export function runLauncher(
+  args: string[],
+  env: Record<string, string>,
+  input: string | Buffer = "",
+  /** A command to run it through, e.g. ["runuser", "-u", "nobody", "--"]. */
+  through: string[] = [],
+): Promise<Finished> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    const [command, ...prefix] = [...through, process.execPath];
+    const child = spawn(command!, [...prefix, LAUNCHER, ...args], {
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "pipe"],
     });

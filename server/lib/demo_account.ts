@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { AccountsRepository } from "./accounts.ts";
+import { isPostgresUrl, type AccountStore } from "./store.ts";
 import { randomPassword, type PasswordManager } from "./passwords.ts";
 
 export const DEMO_USERNAME = "demo";
@@ -10,10 +10,10 @@ export const DEMO_DISPLAY_NAME = "Demo Trader";
  * On a database without accounts, adds "demo" with a random password and returns that password
  * (the caller shows it once; it is stored only as a hash). Returns undefined when accounts exist.
  */
-export async function ensureDemoAccount(accounts: AccountsRepository, passwords: PasswordManager): Promise<string | undefined> {
-  if (!accounts.isEmpty()) return undefined;
+export async function ensureDemoAccount(accounts: AccountStore, passwords: PasswordManager): Promise<string | undefined> {
+  if (!(await accounts.isEmpty())) return undefined;
   const password = randomPassword();
-  const created = accounts.addIfNoAccounts(DEMO_USERNAME, DEMO_DISPLAY_NAME, await passwords.hash(password));
+  const created = await accounts.addIfNoAccounts(DEMO_USERNAME, DEMO_DISPLAY_NAME, await passwords.hash(password));
   return created ? password : undefined;
 }
 
@@ -26,12 +26,16 @@ export const DEMO_PASSWORD_FILE = "demo-password.txt";
 /**
  * Hands the new demo password to the operator and returns the line to print. On a terminal the line
  * holds the password. Otherwise standard output is a log stream (a supervisor's journal keeps it), so
- * the password goes into a file only this user can read, next to the accounts file, and the line
+ * the password goes into a file only this user can read, next to the accounts file (in data/ for
+ * PostgreSQL), and the line
  * names that file.
  */
 export function handOverDemoPassword(password: string, accountsDb: string, interactive: boolean): string {
   if (interactive) return demoPasswordLine(password);
-  const file = path.join(path.dirname(path.resolve(accountsDb)), DEMO_PASSWORD_FILE);
+  // Next to an SQLite file; for a PostgreSQL URL in the service's own data folder.
+  const dir = isPostgresUrl(accountsDb) ? path.resolve("data") : path.dirname(path.resolve(accountsDb));
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, DEMO_PASSWORD_FILE);
   // A copy left from an earlier database may carry other modes, or be a link: start afresh.
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, password + "\n", { mode: 0o600, flag: "wx" });

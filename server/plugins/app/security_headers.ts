@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { shared } from "../shared.ts";
+import fp from "fastify-plugin";
 
 // Strict enough to stop injected script, loose enough for the built app: everything it loads
 // comes from this origin (icons may be data: URLs).
@@ -30,10 +30,13 @@ export function securityHeaders(hsts: boolean): Record<string, string> {
   return headers;
 }
 
-export default shared("security-headers", async (app: FastifyInstance, opts: { hsts: boolean }) => {
-  const headers = securityHeaders(opts.hsts);
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.headers(headers);
-    return payload;
-  });
-});
+export default fp(
+  async (app: FastifyInstance, opts: { hsts: boolean }) => {
+    const headers = securityHeaders(opts.hsts);
+    app.addHook("onSend", async (_request, reply, payload) => {
+      reply.headers(headers);
+      return payload;
+    });
+  },
+  { name: "security-headers", fastify: "5.x" },
+);

@@ -18,7 +18,7 @@ describe("equal work for unknown names and wrong passwords", () => {
     const passwords = new CountingPasswords();
     const { app } = await testApp({ passwords });
     const accountHash = await passwords.hash("right horse");
-    app.accounts.add("alice", "Alice", accountHash);
+    await app.accounts.add("alice", "Alice", accountHash);
 
     const reply = await app.inject({
       method: "POST",

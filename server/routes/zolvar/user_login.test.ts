@@ -32,7 +32,7 @@ function signIn(app: FastifyInstance, username: string, password: string, addres
 }
 
 async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
-  app.accounts.add(username, displayName, await app.passwords.hash(password));
+  await app.accounts.add(username, displayName, await app.passwords.hash(password));
 }
 
 const INVALID = JSON.stringify({ status: "error", message: MESSAGES.invalidCredentials });
@@ -213,13 +213,13 @@ describe("upgrade of password hashes", () => {
   ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, params) => {
     const { app } = await testApp();
     const weak = await argon2.hash(PASSWORD, params);
-    app.accounts.add("alice", "Alice", weak);
+    await app.accounts.add("alice", "Alice", weak);
 
     expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
-    expect(app.accounts.find("alice")!.passwordHash).toBe(weak);
+    expect((await app.accounts.find("alice"))!.passwordHash).toBe(weak);
 
     expect((await signIn(app, "alice", PASSWORD)).json()).toEqual({ status: "success", name: "Alice" });
-    const upgraded = app.accounts.find("alice")!.passwordHash;
+    const upgraded = (await app.accounts.find("alice"))!.passwordHash;
     expect(upgraded.startsWith(CURRENT)).toBe(true);
     expect(await argon2.verify(upgraded, PASSWORD)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
@@ -228,9 +228,9 @@ describe("upgrade of password hashes", () => {
   it("leaves a hash with the current parameters as it is", async () => {
     const { app } = await testApp();
     await addAccount(app, "alice", "Alice", PASSWORD);
-    const stored = app.accounts.find("alice")!.passwordHash;
+    const stored = (await app.accounts.find("alice"))!.passwordHash;
     expect(stored.startsWith(CURRENT)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
-    expect(app.accounts.find("alice")!.passwordHash).toBe(stored);
+    expect((await app.accounts.find("alice"))!.passwordHash).toBe(stored);
   });
 });
