@@ -27,13 +27,23 @@ export interface AppOptions {
   /** PEM contents; when given the server speaks HTTPS and sends HSTS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: ThrottleLimits;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs); none by default. */
+  trustProxy?: readonly string[];
+  /** Longest user name a sign-in may send, in UTF-8 bytes. */
+  maxUsernameBytes?: number;
   clock?: Clock;
   passwords?: PasswordManager;
   logger?: FastifyServerOptions["logger"];
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const base = { logger: opts.logger ?? false, logController: new AccessLog() };
+  const base = {
+    logger: opts.logger ?? false,
+    logController: new AccessLog(),
+    // Fastify walks X-Forwarded-For from the peer leftwards while the hop is trusted, so
+    // request.ip is the nearest address that is not one of these proxies.
+    trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
+  };
   // The HTTPS overload returns an instance typed for https.Server; the plugins only use the common API.
   const app = (opts.tls ? Fastify({ ...base, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
 
@@ -47,6 +57,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar" });
+  app.register(zolvar, { prefix: "/zolvar", maxUsernameBytes: opts.maxUsernameBytes });
   return app;
 }

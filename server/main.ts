@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     tls,
     limits: settings.limits,
+    trustProxy: settings.trustProxy,
+    maxUsernameBytes: settings.maxUsernameBytes,
     logger: LOGGER,
   });
   try {

@@ -15,6 +15,8 @@ describe("readSettings", () => {
       accountsDb: path.join(cwd, "data", "accounts.db"),
       tls: undefined,
       limits: { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 900 },
+      trustProxy: [],
+      maxUsernameBytes: 256,
     });
   });
 
@@ -30,6 +32,8 @@ describe("readSettings", () => {
         LOGIN_MAX_PER_ACCOUNT: "3",
         LOGIN_MAX_PER_ADDRESS: "50",
         LOGIN_WINDOW_SECONDS: "3600",
+        TRUST_PROXY: "10.0.0.5, fd00::/8",
+        LOGIN_MAX_USERNAME_BYTES: "64",
       },
       cwd,
     );
@@ -40,6 +44,8 @@ describe("readSettings", () => {
       accountsDb: elsewhere,
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
       limits: { maxPerAccount: 3, maxPerAddress: 50, windowSeconds: 3600 },
+      trustProxy: ["10.0.0.5", "fd00::/8"],
+      maxUsernameBytes: 64,
     });
   });
 
@@ -55,6 +61,8 @@ describe("readSettings", () => {
     [{ PORT: "80.5" }, /PORT/],
     [{ LOGIN_MAX_PER_ADDRESS: "0" }, /LOGIN_MAX_PER_ADDRESS/],
     [{ LOGIN_WINDOW_SECONDS: "15m" }, /LOGIN_WINDOW_SECONDS/],
+    [{ TRUST_PROXY: "10.0.0.1, proxy.internal" }, /TRUST_PROXY: "proxy.internal" is not an IP address or CIDR/],
+    [{ LOGIN_MAX_USERNAME_BYTES: "2000" }, /LOGIN_MAX_USERNAME_BYTES/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

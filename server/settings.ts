@@ -1,5 +1,7 @@
 import path from "node:path";
 import { DEFAULT_LIMITS, type ThrottleLimits } from "./lib/throttle.ts";
+import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
+import { DEFAULT_MAX_USERNAME_BYTES } from "./lib/throttle_policy.ts";
 
 export interface Settings {
   host: string;
@@ -8,6 +10,9 @@ export interface Settings {
   accountsDb: string;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
+  /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
+  trustProxy: string[];
+  maxUsernameBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -29,6 +34,15 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}.`);
   }
   return n;
+}
+
+function trustedProxies(env: Env): string[] {
+  try {
+    return parseTrustedProxies(text(env, "TRUST_PROXY") ?? "");
+  } catch (err) {
+    if (err instanceof TrustProxyError) throw new SettingsError(err.message);
+    throw err;
+  }
 }
 
 /** The accounts file, the one setting the accounts command shares with the service. */
@@ -54,5 +68,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
+    trustProxy: trustedProxies(env),
+    maxUsernameBytes: wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024),
   };
 }

@@ -5,32 +5,10 @@ import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
+import { FORM_UTF8, SIGN_IN_URL, signIn } from "./sign_in_testing.ts";
 
-const URL = "/zolvar/user_login.php";
-// What the app sends.
-const FORM_UTF8 = "application/x-www-form-urlencoded; charset=utf-8";
+const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
-
-/** The app's own form encoding: unreserved bytes as they are, space as '+', the rest %XX. */
-function encode(fields: [string, string][]): string {
-  const component = (text: string) =>
-    Array.from(Buffer.from(text, "utf8"), (b) => {
-      const ch = String.fromCharCode(b);
-      if (/[A-Za-z0-9\-._~]/.test(ch)) return ch;
-      return b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0");
-    }).join("");
-  return fields.map(([name, value]) => `${component(name)}=${component(value)}`).join("&");
-}
-
-function signIn(app: FastifyInstance, username: string, password: string, address = "127.0.0.1") {
-  return app.inject({
-    method: "POST",
-    url: URL,
-    headers: { "content-type": FORM_UTF8 },
-    payload: encode([["username", username], ["password", password]]),
-    remoteAddress: address,
-  });
-}
 
 async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
   app.accounts.add(username, displayName, await app.passwords.hash(password));
