@@ -71,7 +71,7 @@ describe("npm run accounts", () => {
     ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all/],
   ])("refuses %s", async (_label, args, input, code, message) => {
     const { app, options } = await testApp();
-    app.accounts.add("alice", "Alice", await app.passwords.hash("pw"));
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("pw"));
     const before = snapshot(options.accountsDb);
     expect(before).toHaveLength(1);
 

@@ -1,10 +1,8 @@
 // `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs.
 import crypto from "node:crypto";
-import { AccountsRepository, DuplicateAccountError } from "./lib/accounts.ts";
-import { systemClock } from "./lib/clock.ts";
-import { openDatabase } from "./lib/database.ts";
 import { PasswordManager } from "./lib/passwords.ts";
-import { accountsDbPath } from "./settings.ts";
+import { DuplicateAccountError, openStore } from "./lib/store.ts";
+import { accountsLocation } from "./settings.ts";
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -157,17 +155,17 @@ async function run(args: string[]): Promise<void> {
   const username = parsed.command === "list" ? "" : oneUsername(parsed);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
-  const db = openDatabase(accountsDbPath());
+  const store = await openStore(accountsLocation());
   try {
-    const accounts = new AccountsRepository(db, systemClock);
+    const accounts = store.accounts;
     const passwords = new PasswordManager();
     switch (parsed.command) {
       case "add": {
-        if (accounts.find(username)) throw new CliError(`An account named "${username}" already exists.`);
+        if (await accounts.find(username)) throw new CliError(`An account named "${username}" already exists.`);
         const hash = await passwords.hash(await askNewPassword(username));
         const displayName = parsed.name ?? username;
         try {
-          accounts.add(username, displayName, hash);
+          await accounts.add(username, displayName, hash);
         } catch (err) {
           if (err instanceof DuplicateAccountError) throw new CliError(err.message);
           throw err;
@@ -176,7 +174,7 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case "list": {
-        const rows = accounts.list();
+        const rows = await accounts.list();
         if (rows.length === 0) {
           process.stdout.write("No accounts.\n");
           break;
@@ -187,20 +185,20 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case "passwd": {
-        if (!accounts.find(username)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.find(username))) throw new CliError(`There is no account named "${username}".`);
         const hash = await passwords.hash(await askNewPassword(username));
-        if (!accounts.changePassword(username, hash)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.changePassword(username, hash))) throw new CliError(`There is no account named "${username}".`);
         process.stdout.write(`Changed the password of "${username}".\n`);
         break;
       }
       case "remove": {
-        if (!accounts.remove(username)) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.remove(username))) throw new CliError(`There is no account named "${username}".`);
         process.stdout.write(`Removed account "${username}".\n`);
         break;
       }
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -90,3 +90,15 @@ describe("GET /healthz", () => {
     expect(reply.json()).toEqual({ status: "ok" });
   });
 });
+
+describe("plugins", () => {
+  it("a plugin registered before what it needs fails at start, naming both", async () => {
+    const { default: Fastify } = await import("fastify");
+    const { default: loginThrottle } = await import("./plugins/app/login_throttle.ts");
+    const app = Fastify();
+    app.decorate("clock", { now: () => 0 });
+    app.register(loginThrottle);
+    await expect(app.ready()).rejects.toThrow(/login-throttle.*store|store.*login-throttle/);
+    await app.close();
+  });
+});

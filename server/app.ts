@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
+import type { StoreOptions } from "./lib/store.ts";
 import type { ThrottleLimits } from "./lib/throttle.ts";
-import database from "./plugins/app/database.ts";
+import store from "./plugins/app/store.ts";
 import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
@@ -20,8 +21,9 @@ declare module "fastify" {
 }
 
 export interface AppOptions {
-  /** The SQLite file of accounts; created with its folder when missing. */
+  /** The SQLite file of accounts (created with its folder when missing), or a postgres:// URL. */
   accountsDb: string;
+  store?: StoreOptions;
   /** Folder of the built app. */
   appDir: string;
   /** PEM contents; when given the server speaks HTTPS and sends HSTS. */
@@ -50,7 +52,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts: opts.tls !== undefined });
   app.register(refusals);
-  app.register(database, { file: opts.accountsDb });
+  app.register(store, { location: opts.accountsDb, options: opts.store });
   app.register(accounts);
   app.register(passwordManager, { passwords: opts.passwords });
   app.register(loginThrottle, { limits: opts.limits });

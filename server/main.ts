@@ -39,6 +39,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({
     accountsDb: settings.accountsDb,
+    store: settings.store,
     appDir: settings.appDir,
     tls,
     limits: settings.limits,

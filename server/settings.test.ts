@@ -13,8 +13,9 @@ describe("readSettings", () => {
       port: 8080,
       appDir: path.join(cwd, "dist"),
       accountsDb: path.join(cwd, "data", "accounts.db"),
+      store: { poolSize: 10, statementTimeoutMs: 2000, connectTimeoutMs: 2000, busyTimeoutMs: 250, syncEveryCommit: false },
       tls: undefined,
-      limits: { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 900 },
+      limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, windowSeconds: 900 },
       trustProxy: [],
       maxUsernameBytes: 256,
     });
@@ -29,11 +30,17 @@ describe("readSettings", () => {
         ACCOUNTS_DB: elsewhere,
         TLS_CERT: "tls/cert.pem",
         TLS_KEY: "tls/key.pem",
-        LOGIN_MAX_PER_ACCOUNT: "3",
+        LOGIN_MAX_PER_ACCOUNT_ADDRESS: "2",
+        LOGIN_MAX_PER_ACCOUNT: "30",
         LOGIN_MAX_PER_ADDRESS: "50",
         LOGIN_WINDOW_SECONDS: "3600",
         TRUST_PROXY: "10.0.0.5, fd00::/8",
         LOGIN_MAX_USERNAME_BYTES: "64",
+        DB_POOL_SIZE: "4",
+        DB_STATEMENT_TIMEOUT_MS: "500",
+        DB_CONNECT_TIMEOUT_MS: "800",
+        DB_BUSY_TIMEOUT_MS: "100",
+        DB_SYNC: "FULL",
       },
       cwd,
     );
@@ -42,12 +49,20 @@ describe("readSettings", () => {
       port: 0,
       appDir: path.join(cwd, "build"),
       accountsDb: elsewhere,
+      store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
-      limits: { maxPerAccount: 3, maxPerAddress: 50, windowSeconds: 3600 },
+      limits: { maxPerAccountAddress: 2, maxPerAccount: 30, maxPerAddress: 50, windowSeconds: 3600 },
       trustProxy: ["10.0.0.5", "fd00::/8"],
       maxUsernameBytes: 64,
     });
   });
+
+  it.each(["postgres://zolvar:secret@db.internal:5432/zolvar?sslmode=require", "postgresql://db/zolvar"])(
+    "takes a PostgreSQL URL in ACCOUNTS_DB as it is: %s",
+    (url) => {
+      expect(readSettings({ ACCOUNTS_DB: url }, cwd).accountsDb).toBe(url);
+    },
+  );
 
   it("treats an empty setting as unset", () => {
     expect(readSettings({ PORT: "", TLS_CERT: " ", TLS_KEY: "" }, cwd)).toMatchObject({ port: 8080, tls: undefined });
@@ -60,9 +75,13 @@ describe("readSettings", () => {
     [{ PORT: "65536" }, /PORT/],
     [{ PORT: "80.5" }, /PORT/],
     [{ LOGIN_MAX_PER_ADDRESS: "0" }, /LOGIN_MAX_PER_ADDRESS/],
+    [{ LOGIN_MAX_PER_ACCOUNT_ADDRESS: "-5" }, /LOGIN_MAX_PER_ACCOUNT_ADDRESS/],
     [{ LOGIN_WINDOW_SECONDS: "15m" }, /LOGIN_WINDOW_SECONDS/],
     [{ TRUST_PROXY: "10.0.0.1, proxy.internal" }, /TRUST_PROXY: "proxy.internal" is not an IP address or CIDR/],
     [{ LOGIN_MAX_USERNAME_BYTES: "2000" }, /LOGIN_MAX_USERNAME_BYTES/],
+    [{ DB_POOL_SIZE: "0" }, /DB_POOL_SIZE/],
+    [{ DB_STATEMENT_TIMEOUT_MS: "2s" }, /DB_STATEMENT_TIMEOUT_MS/],
+    [{ DB_SYNC: "off" }, /DB_SYNC must be full or normal/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

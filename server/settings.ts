@@ -1,13 +1,15 @@
 import path from "node:path";
-import { DEFAULT_LIMITS, type ThrottleLimits } from "./lib/throttle.ts";
+import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
+import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
-import { DEFAULT_MAX_USERNAME_BYTES } from "./lib/throttle_policy.ts";
 
 export interface Settings {
   host: string;
   port: number;
   appDir: string;
+  /** An SQLite file path, or a postgres:// URL. */
   accountsDb: string;
+  store: Required<Omit<StoreOptions, "now">>;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
@@ -45,9 +47,27 @@ function trustedProxies(env: Env): string[] {
   }
 }
 
-/** The accounts file, the one setting the accounts command shares with the service. */
-export function accountsDbPath(env: Env = process.env, cwd: string = process.cwd()): string {
-  return path.resolve(cwd, text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db"));
+/**
+ * Where the accounts are, the setting the accounts command shares with the service: a postgres:// or
+ * postgresql:// URL as it is, else an SQLite file path resolved from `cwd`.
+ */
+export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): string {
+  const value = text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db");
+  return isPostgresUrl(value) ? value : path.resolve(cwd, value);
+}
+
+/** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
+export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now">> {
+  const d = DEFAULT_STORE_OPTIONS;
+  const sync = text(env, "DB_SYNC")?.toLowerCase() ?? (d.syncEveryCommit ? "full" : "normal");
+  if (sync !== "full" && sync !== "normal") throw new SettingsError(`DB_SYNC must be full or normal, not ${JSON.stringify(sync)}.`);
+  return {
+    poolSize: wholeNumber(env, "DB_POOL_SIZE", d.poolSize, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, "DB_STATEMENT_TIMEOUT_MS", d.statementTimeoutMs, 1, 600_000),
+    connectTimeoutMs: wholeNumber(env, "DB_CONNECT_TIMEOUT_MS", d.connectTimeoutMs, 1, 600_000),
+    busyTimeoutMs: wholeNumber(env, "DB_BUSY_TIMEOUT_MS", d.busyTimeoutMs, 0, 60_000),
+    syncEveryCommit: sync === "full",
+  };
 }
 
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
@@ -61,9 +81,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text(env, "HOST") ?? "127.0.0.1",
     port: wholeNumber(env, "PORT", 8080, 0, 65535),
     appDir: path.resolve(cwd, text(env, "APP_DIR") ?? "dist"),
-    accountsDb: accountsDbPath(env, cwd),
+    accountsDb: accountsLocation(env, cwd),
+    store: storeSettings(env),
     tls: certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
     limits: {
+      maxPerAccountAddress: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT_ADDRESS", DEFAULT_LIMITS.maxPerAccountAddress, 1, 1_000_000),
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),

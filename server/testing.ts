@@ -49,7 +49,7 @@ export const BUILT_APP = {
   "manifest.webmanifest": '{"name":"Zolvar Pro"}',
 };
 
-/** An app on a real SQLite file in a temp folder, closed after the test. */
+/** An app on a real SQLite file in a temp folder (or the store `accountsDb` names), closed after the test. */
 export async function testApp(opts: Partial<AppOptions> = {}) {
   const dir = tempDir();
   const options: AppOptions = {

@@ -1,23 +1,14 @@
 import type { Db } from "./database.ts";
-import type { Clock } from "./clock.ts";
+import { sqliteGuard } from "./sqlite_errors.ts";
+import {
+  DuplicateAccountError,
+  type Account,
+  type AccountRecord,
+  type AccountStore,
+  type AccountSummary,
+} from "./store.ts";
 
-export interface Account {
-  id: number;
-  username: string;
-  displayName: string;
-  passwordHash: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type AccountSummary = Omit<Account, "passwordHash" | "id">;
-
-export class DuplicateAccountError extends Error {
-  constructor(username: string) {
-    super(`An account named "${username}" already exists.`);
-    this.name = "DuplicateAccountError";
-  }
-}
+export { DuplicateAccountError, type Account, type AccountRecord, type AccountSummary } from "./store.ts";
 
 interface Row {
   id: number;
@@ -39,50 +30,84 @@ function toAccount(row: Row): Account {
   };
 }
 
-/** The accounts table. Every read goes to the file, so changes by the accounts command apply at once. */
-export class AccountsRepository {
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+
+/** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
+export class SqliteAccountStore implements AccountStore {
   private readonly byName;
   private readonly all;
   private readonly insert;
+  private readonly upsert;
   private readonly insertIfEmpty;
   private readonly setHash;
   private readonly setHashUnchanged;
   private readonly del;
   private readonly count;
+  private readonly importTx;
 
   constructor(
-    db: Db,
-    private readonly clock: Clock,
+    private readonly db: Db,
+    private readonly now: () => number,
+    /** When the connection already syncs every commit, account writes need no switch of their own. */
+    private readonly syncsEveryCommit: boolean,
   ) {
     this.byName = db.prepare<[string], Row>("SELECT * FROM accounts WHERE username = ?");
     this.all = db.prepare<[], Row>("SELECT * FROM accounts ORDER BY username");
-    this.insert = db.prepare(
-      "INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+    const columns = "(username, display_name, password_hash, created_at, updated_at)";
+    this.insert = db.prepare(`INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)`);
+    this.upsert = db.prepare(
+      `INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (username) DO UPDATE SET display_name = excluded.display_name,
+         password_hash = excluded.password_hash, created_at = excluded.created_at, updated_at = excluded.updated_at`,
     );
     this.insertIfEmpty = db.prepare(
-      `INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at)
-       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM accounts)`,
+      `INSERT INTO accounts ${columns} SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM accounts)`,
     );
     this.setHash = db.prepare("UPDATE accounts SET password_hash = ?, updated_at = ? WHERE username = ?");
     // A re-hash must not undo a password change made meanwhile, hence the updated_at guard.
-    this.setHashUnchanged = db.prepare(
-      "UPDATE accounts SET password_hash = ? WHERE id = ? AND updated_at = ?",
-    );
+    this.setHashUnchanged = db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND updated_at = ?");
     this.del = db.prepare("DELETE FROM accounts WHERE username = ?");
     this.count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts");
+    this.importTx = db.transaction((records: readonly AccountRecord[], overwrite: boolean) => {
+      const statement = overwrite ? this.upsert : this.insert;
+      for (const r of records) {
+        try {
+          statement.run(r.username, r.displayName, r.passwordHash, r.createdAt, r.updatedAt);
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new DuplicateAccountError(r.username);
+          throw err;
+        }
+      }
+    });
   }
 
   private stamp(): string {
-    return new Date(this.clock.now()).toISOString();
+    return new Date(this.now()).toISOString();
   }
 
-  find(username: string): Account | undefined {
-    const row = this.byName.get(username);
+  /**
+   * An account change is on disk when it returns: a password change or removal must not come back
+   * after a power loss. Throttle rows keep the cheaper NORMAL unless every commit syncs anyway.
+   */
+  private durably<T>(write: () => T): T {
+    return sqliteGuard(() => {
+      if (this.syncsEveryCommit) return write();
+      this.db.pragma("synchronous = FULL");
+      try {
+        return write();
+      } finally {
+        this.db.pragma("synchronous = NORMAL");
+      }
+    });
+  }
+
+  async find(username: string): Promise<Account | undefined> {
+    const row = sqliteGuard(() => this.byName.get(username));
     return row && toAccount(row);
   }
 
-  list(): AccountSummary[] {
-    return this.all.all().map(({ username, display_name, created_at, updated_at }) => ({
+  async list(): Promise<AccountSummary[]> {
+    return sqliteGuard(() => this.all.all()).map(({ username, display_name, created_at, updated_at }) => ({
       username,
       displayName: display_name,
       createdAt: created_at,
@@ -90,38 +115,46 @@ export class AccountsRepository {
     }));
   }
 
-  isEmpty(): boolean {
-    return this.count.get()!.n === 0;
+  async isEmpty(): Promise<boolean> {
+    return sqliteGuard(() => this.count.get()!.n === 0);
   }
 
-  add(username: string, displayName: string, passwordHash: string): void {
+  async add(username: string, displayName: string, passwordHash: string): Promise<void> {
     const now = this.stamp();
     try {
-      this.insert.run(username, displayName, passwordHash, now, now);
+      this.durably(() => this.insert.run(username, displayName, passwordHash, now, now));
     } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new DuplicateAccountError(username);
+      if (isUniqueViolation(err)) throw new DuplicateAccountError(username);
       throw err;
     }
   }
 
-  /** Adds the account only while the table is empty; true when it did. */
-  addIfNoAccounts(username: string, displayName: string, passwordHash: string): boolean {
+  async addIfNoAccounts(username: string, displayName: string, passwordHash: string): Promise<boolean> {
     const now = this.stamp();
-    return this.insertIfEmpty.run(username, displayName, passwordHash, now, now).changes === 1;
+    return this.durably(() => this.insertIfEmpty.run(username, displayName, passwordHash, now, now).changes === 1);
   }
 
-  /** Sets a new password hash; false when there is no such account. */
-  changePassword(username: string, passwordHash: string): boolean {
-    return this.setHash.run(passwordHash, this.stamp(), username).changes === 1;
+  async changePassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.durably(() => this.setHash.run(passwordHash, this.stamp(), username).changes === 1);
   }
 
-  /** Stores a stronger hash of the same password, unless the account changed since it was read. */
-  upgradeHash(account: Account, passwordHash: string): boolean {
-    return this.setHashUnchanged.run(passwordHash, account.id, account.updatedAt).changes === 1;
+  async upgradeHash(account: Account, passwordHash: string): Promise<boolean> {
+    return this.durably(() => this.setHashUnchanged.run(passwordHash, account.id, account.updatedAt).changes === 1);
   }
 
-  /** False when there is no such account. */
-  remove(username: string): boolean {
-    return this.del.run(username).changes === 1;
+  async remove(username: string): Promise<boolean> {
+    return this.durably(() => this.del.run(username).changes === 1);
+  }
+
+  async exportAll(): Promise<AccountRecord[]> {
+    return (await this.findAll()).map(({ id: _id, ...record }) => record);
+  }
+
+  private async findAll(): Promise<Account[]> {
+    return sqliteGuard(() => this.all.all()).map(toAccount);
+  }
+
+  async importAll(records: readonly AccountRecord[], options: { overwrite: boolean }): Promise<void> {
+    this.durably(() => this.importTx.immediate(records, options.overwrite));
   }
 }

@@ -12,7 +12,7 @@ describe("openDatabase", () => {
     const db = openDatabase(file);
     expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    expect(tables).toEqual(["accounts", "login_failures"]);
+    expect(tables).toEqual(["accounts", "failures"]);
     db.close();
   });
 
@@ -27,7 +27,7 @@ describe("openDatabase", () => {
     const db = openDatabase(file);
     expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
     expect(db.prepare("SELECT username FROM accounts").pluck().all()).toEqual(["a"]);
-    expect(db.prepare("SELECT count(*) FROM login_failures").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT count(*) FROM failures").pluck().get()).toBe(0);
     db.close();
   });
 

@@ -22,6 +22,15 @@ export const MIGRATIONS: readonly string[] = [
    ) STRICT;
    CREATE INDEX login_failures_by_key ON login_failures (scope, key, at);
    CREATE INDEX login_failures_by_age ON login_failures (at);`,
+  // The throttle policy names its own keys now. Old counts are transient and are dropped.
+  `DROP TABLE login_failures;
+   CREATE TABLE failures (
+     id  INTEGER PRIMARY KEY,
+     key TEXT NOT NULL,
+     at  INTEGER NOT NULL                 -- milliseconds since the epoch
+   ) STRICT;
+   CREATE INDEX failures_by_key ON failures (key, at);
+   CREATE INDEX failures_by_age ON failures (at);`,
 ];
 
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
@@ -40,15 +49,26 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
   }
 }
 
+export interface OpenOptions {
+  /** The longest a statement waits for another process's lock once the file is open. */
+  busyTimeoutMs?: number;
+}
+
+// Opening and migrating may wait longer than a request would: nothing is being served yet.
+const OPEN_BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating the folder and file when needed) and migrates the accounts database. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   try {
+    db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
     // WAL lets the accounts command write while the service reads.
     db.pragma("journal_mode = WAL");
-    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
     migrate(db);
+    // better-sqlite3 waits on the one event-loop thread: keep that wait short.
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 250}`);
   } catch (err) {
     db.close();
     throw err;

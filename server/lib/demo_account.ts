@@ -1,4 +1,4 @@
-import type { AccountsRepository } from "./accounts.ts";
+import type { AccountStore } from "./store.ts";
 import { randomPassword, type PasswordManager } from "./passwords.ts";
 
 export const DEMO_USERNAME = "demo";
@@ -8,10 +8,10 @@ export const DEMO_DISPLAY_NAME = "Demo Trader";
  * On a database without accounts, adds "demo" with a random password and returns that password
  * (the caller shows it once; it is stored only as a hash). Returns undefined when accounts exist.
  */
-export async function ensureDemoAccount(accounts: AccountsRepository, passwords: PasswordManager): Promise<string | undefined> {
-  if (!accounts.isEmpty()) return undefined;
+export async function ensureDemoAccount(accounts: AccountStore, passwords: PasswordManager): Promise<string | undefined> {
+  if (!(await accounts.isEmpty())) return undefined;
   const password = randomPassword();
-  const created = accounts.addIfNoAccounts(DEMO_USERNAME, DEMO_DISPLAY_NAME, await passwords.hash(password));
+  const created = await accounts.addIfNoAccounts(DEMO_USERNAME, DEMO_DISPLAY_NAME, await passwords.hash(password));
   return created ? password : undefined;
 }
 

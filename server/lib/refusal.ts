@@ -31,4 +31,5 @@ export const MESSAGES = {
   methodNotAllowed: "Use POST to sign in.",
   notFound: "Not found.",
   internal: "Something went wrong. Try again later.",
+  unavailable: "The service is unavailable. Try again shortly.",
 } as const;

@@ -1,84 +1,81 @@
-import type { Db } from "./database.ts";
+// Failed sign-ins, counted over a sliding window in the store (so every instance on one store
+// shares the counts). A guesser on one address is stopped early on one account; the count for an
+// account over all addresses is far higher, so that one address failing on purpose does not lock
+// the owner out from elsewhere, while a guess spread over many addresses is still held to a known
+// rate (maxPerAccount per window).
+import { createHash } from "node:crypto";
 import type { Clock } from "./clock.ts";
+import type { FailureCheck, FailureRow, FailureStore } from "./store.ts";
 
 export interface ThrottleLimits {
-  maxPerAccount: number;
+  /** Failures for one account from one address (an IPv6 /64) within the window. */
+  maxPerAccountAddress: number;
+  /** Failures from one address, whatever names it tried. */
   maxPerAddress: number;
+  /** Failures for one account from all addresses together. */
+  maxPerAccount: number;
   windowSeconds: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 15 * 60 };
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  maxPerAccountAddress: 5,
+  maxPerAddress: 20,
+  maxPerAccount: 100,
+  windowSeconds: 15 * 60,
+};
+
+/** Longest user name accepted, in UTF-8 bytes; longer ones are refused before anything is counted. */
+export const DEFAULT_MAX_USERNAME_BYTES = 256;
+
+/**
+ * A digest stands in for the name in every key: rows stay small whatever was sent, and the table
+ * holds no names. The prefix keeps these digests apart from any other use of SHA-256 of a name.
+ */
+export function nameDigest(username: string): string {
+  return createHash("sha256").update("zolvar login name\0").update(username, "utf8").digest("hex");
+}
 
 export type Attempt =
   | { blocked: true; retryAfterSeconds: number }
-  | { blocked: false; username: string; addressRow: number | bigint };
+  | { blocked: false; pairKey: string; rows: FailureRow[] };
 
-/**
- * Counts failed sign-ins per user name (as sent, known or not) and per client address over a
- * sliding window. Counts live in the database, so they survive a restart.
- */
+/** The three counts an attempt adds to, each with its limit; `address` is an address key. */
+export function attemptChecks(username: string, address: string, limits: ThrottleLimits): FailureCheck[] {
+  const name = nameDigest(username);
+  return [
+    { key: `pair:${name}:${address}`, max: limits.maxPerAccountAddress },
+    { key: `addr:${address}`, max: limits.maxPerAddress },
+    { key: `name:${name}`, max: limits.maxPerAccount },
+  ];
+}
+
 export class LoginThrottle {
-  private readonly countRecent;
-  private readonly nthRecent;
-  private readonly insert;
-  private readonly prune;
-  private readonly clearKey;
-  private readonly deleteRow;
-  private readonly beginTx;
-
   constructor(
-    db: Db,
+    private readonly failures: FailureStore,
     private readonly clock: Clock,
     readonly limits: ThrottleLimits = DEFAULT_LIMITS,
-  ) {
-    this.countRecent = db.prepare<[string, string, number], { n: number }>(
-      "SELECT count(*) AS n FROM login_failures WHERE scope = ? AND key = ? AND at > ?",
-    );
-    this.nthRecent = db.prepare<[string, string, number, number], { at: number }>(
-      "SELECT at FROM login_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?",
-    );
-    this.insert = db.prepare("INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)");
-    this.prune = db.prepare("DELETE FROM login_failures WHERE at <= ?");
-    this.clearKey = db.prepare("DELETE FROM login_failures WHERE scope = ? AND key = ?");
-    this.deleteRow = db.prepare("DELETE FROM login_failures WHERE rowid = ?");
-    this.beginTx = db.transaction((username: string, address: string): Attempt => {
-      const now = this.clock.now();
-      const since = now - this.limits.windowSeconds * 1000;
-      this.prune.run(since);
-      const waits = [
-        this.waitSeconds("account", username, since, this.limits.maxPerAccount, now),
-        this.waitSeconds("address", address, since, this.limits.maxPerAddress, now),
-      ];
-      const wait = Math.max(...waits);
-      if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
-      this.insert.run("account", username, now);
-      const addressRow = this.insert.run("address", address, now).lastInsertRowid;
-      return { blocked: false, username, addressRow };
-    });
-  }
+  ) {}
 
-  /** 0 when under the limit, else the seconds until enough failures have left the window. */
-  private waitSeconds(scope: string, key: string, since: number, max: number, now: number): number {
-    const n = this.countRecent.get(scope, key, since)!.n;
-    if (n < max) return 0;
-    const freeing = this.nthRecent.get(scope, key, since, n - max)!;
-    return Math.max(1, Math.ceil((freeing.at + this.limits.windowSeconds * 1000 - now) / 1000));
+  /**
+   * Starts a sign-in from `address` (an address key, see address_key.ts). The attempt is counted
+   * as failed before the password is checked, atomically across instances, so parallel guesses
+   * cannot all slip past a limit while their hashes are being computed.
+   */
+  async begin(username: string, address: string): Promise<Attempt> {
+    const checks = attemptChecks(username, address, this.limits);
+    const begun = await this.failures.begin(checks, this.clock.now(), this.limits.windowSeconds * 1000);
+    if (begun.blocked) return begun;
+    return { blocked: false, pairKey: checks[0]!.key, rows: begun.rows };
   }
 
   /**
-   * Starts a sign-in. The attempt is counted as failed before the password is checked, so
-   * parallel guesses cannot all slip past the limit while their hashes are being computed.
+   * The password was right: this attempt is not a failure, and the pair of this account and this
+   * address is forgiven. The address keeps its failures on other names, or one valid account would
+   * let a client reset its count for guessing others; the account keeps those from other
+   * addresses, or the owner's own sign-ins would reset a distributed guess.
    */
-  begin(username: string, address: string): Attempt {
-    return this.beginTx.immediate(username, address);
-  }
-
-  /**
-   * The password was right: the account's failures are forgiven. The address keeps its other
-   * failures, or one valid account would let a client reset its count for guessing others.
-   */
-  succeeded(attempt: Attempt & { blocked: false }): void {
-    this.clearKey.run("account", attempt.username);
-    this.deleteRow.run(attempt.addressRow);
+  async succeeded(attempt: Attempt & { blocked: false }): Promise<void> {
+    await this.failures.deleteRows(attempt.rows);
+    await this.failures.clearKeys([attempt.pairKey]);
   }
 }

@@ -1,21 +1,34 @@
 import type { FastifyInstance } from "fastify";
+import { MESSAGES, refusalBody } from "../lib/refusal.ts";
+
+const refusal = {
+  type: "object",
+  properties: { status: { const: "error" }, message: { type: "string" } },
+  required: ["status", "message"],
+} as const;
 
 export default async function healthz(app: FastifyInstance) {
-  // Prepared once: the probe runs every few seconds, also while sign-ins keep every core busy.
-  const ping = app.db.prepare("SELECT 1");
   app.get(
     "/healthz",
     {
       schema: {
         response: {
           200: { type: "object", properties: { status: { const: "ok" } }, required: ["status"] },
+          503: refusal,
         },
       },
     },
-    async (_request, reply) => {
-      // Touches the database so a broken or locked file shows up here rather than at sign-in.
-      ping.get();
+    async (request, reply) => {
       reply.header("cache-control", "no-store");
+      // A real write, rolled back: a locked, read-only or unreachable database shows up here, where
+      // SELECT 1 would still say ok.
+      try {
+        await app.store.checkWritable();
+      } catch (err) {
+        request.log.warn({ err }, "the accounts store cannot be written");
+        reply.code(503);
+        return refusalBody(MESSAGES.unavailable);
+      }
       return { status: "ok" as const };
     },
   );

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import { AccountsRepository } from "../../lib/accounts.ts";
-import { shared } from "../shared.ts";
+import fp from "fastify-plugin";
+import type { AccountStore } from "../../lib/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
-    accounts: AccountsRepository;
+    accounts: AccountStore;
   }
 }
 
-export default shared("accounts", async (app: FastifyInstance) => {
-  app.decorate("accounts", new AccountsRepository(app.db, app.clock));
-});
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate("accounts", app.store.accounts);
+  },
+  { name: "accounts", fastify: "5.x", dependencies: ["store"] },
+);

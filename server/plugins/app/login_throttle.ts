@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { LoginThrottle, type ThrottleLimits } from "../../lib/throttle.ts";
-import { shared } from "../shared.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -8,6 +8,9 @@ declare module "fastify" {
   }
 }
 
-export default shared("login-throttle", async (app: FastifyInstance, opts: { limits?: ThrottleLimits }) => {
-  app.decorate("loginThrottle", new LoginThrottle(app.db, app.clock, opts.limits));
-});
+export default fp(
+  async (app: FastifyInstance, opts: { limits?: ThrottleLimits }) => {
+    app.decorate("loginThrottle", new LoginThrottle(app.store.failures, app.clock, opts.limits));
+  },
+  { name: "login-throttle", fastify: "5.x", dependencies: ["store"], decorators: { fastify: ["clock"] } },
+);

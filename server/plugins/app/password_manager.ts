@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { PasswordManager } from "../../lib/passwords.ts";
-import { shared } from "../shared.ts";
+import fp from "fastify-plugin";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -8,9 +8,12 @@ declare module "fastify" {
   }
 }
 
-export default shared("password-manager", async (app: FastifyInstance, opts: { passwords?: PasswordManager }) => {
-  const passwords = opts.passwords ?? new PasswordManager();
-  // Made before the first request, so no sign-in pays for it.
-  await passwords.dummyHash();
-  app.decorate("passwords", passwords);
-});
+export default fp(
+  async (app: FastifyInstance, opts: { passwords?: PasswordManager }) => {
+    const passwords = opts.passwords ?? new PasswordManager();
+    // Made before the first request, so no sign-in pays for it.
+    await passwords.dummyHash();
+    app.decorate("passwords", passwords);
+  },
+  { name: "password-manager", fastify: "5.x" },
+);

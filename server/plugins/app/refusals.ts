@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
-import { shared } from "../shared.ts";
+import fp from "fastify-plugin";
 
 const BY_STATUS: Record<number, string> = {
   404: MESSAGES.notFound,
@@ -33,6 +33,9 @@ export function sendNotFound(reply: FastifyReply) {
   return reply.code(404).type("application/json; charset=utf-8").send(refusalBody(MESSAGES.notFound));
 }
 
-export default shared("refusals", async (app: FastifyInstance) => {
-  app.setErrorHandler(refusalErrorHandler(MESSAGES.badRequest));
-});
+export default fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler(refusalErrorHandler(MESSAGES.badRequest));
+  },
+  { name: "refusals", fastify: "5.x" },
+);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { shared } from "../shared.ts";
+import fp from "fastify-plugin";
 import { sendNotFound } from "../app/refusals.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -27,23 +27,26 @@ function sendNotBuilt(reply: FastifyReply) {
  * good; everything else (index.html, the service worker and its helpers, the manifest, icons)
  * must be revalidated or an update would never reach installed copies.
  */
-export default shared("app-files", async (app: FastifyInstance, opts: { appDir: string }) => {
-  const root = path.resolve(opts.appDir);
-  const built = fs.existsSync(path.join(root, "index.html"));
-  if (!built) {
-    app.log.warn({ appDir: root }, NOT_BUILT);
-    app.get("/", (_request, reply) => sendNotBuilt(reply));
-    app.setNotFoundHandler((request, reply) => (isNavigation(request) ? sendNotBuilt(reply) : sendNotFound(reply)));
-    return;
-  }
-  const assets = path.join(root, "assets") + path.sep;
-  await app.register(fastifyStatic, {
-    root,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      res.setHeader("cache-control", filePath.startsWith(assets) ? IMMUTABLE : REVALIDATE);
-    },
-  });
-  // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
-  app.setNotFoundHandler((request, reply) => (isNavigation(request) ? reply.sendFile("index.html") : sendNotFound(reply)));
-});
+export default fp(
+  async (app: FastifyInstance, opts: { appDir: string }) => {
+    const root = path.resolve(opts.appDir);
+    const built = fs.existsSync(path.join(root, "index.html"));
+    if (!built) {
+      app.log.warn({ appDir: root }, NOT_BUILT);
+      app.get("/", (_request, reply) => sendNotBuilt(reply));
+      app.setNotFoundHandler((request, reply) => (isNavigation(request) ? sendNotBuilt(reply) : sendNotFound(reply)));
+      return;
+    }
+    const assets = path.join(root, "assets") + path.sep;
+    await app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader("cache-control", filePath.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      },
+    });
+    // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
+    app.setNotFoundHandler((request, reply) => (isNavigation(request) ? reply.sendFile("index.html") : sendNotFound(reply)));
+  },
+  { name: "app-files", fastify: "5.x" },
+);

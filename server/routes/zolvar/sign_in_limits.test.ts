@@ -38,7 +38,7 @@ describe("the client address the throttle counts", () => {
     const { app } = await testApp({
       clock: new ManualClock(),
       trustProxy,
-      limits: { maxPerAccount: 100, maxPerAddress: 1, windowSeconds: 60 },
+      limits: { maxPerAccountAddress: 100, maxPerAccount: 100, maxPerAddress: 1, windowSeconds: 60 },
     });
     const send = (client: Client, name: string) => signIn(app, name, "wrong", client.peer, client.xff ? { "x-forwarded-for": client.xff } : {});
     expect((await send(first, "first")).statusCode).toBe(401);
@@ -64,7 +64,7 @@ describe("the user name limit", () => {
   it("refuses a long name before it is counted or hashed", async () => {
     const passwords = new CountingPasswords();
     const { app } = await testApp({ clock: new ManualClock(), passwords });
-    app.accounts.add("alice", "Alice", await passwords.hash("right"));
+    await app.accounts.add("alice", "Alice", await passwords.hash("right"));
     for (let i = 0; i < 30; i++) expect((await signIn(app, "x".repeat(300 + i), "wrong")).statusCode).toBe(400);
     expect(passwords.verified).toBe(0);
     // Not counted against the address either: its limit is 20.

@@ -11,7 +11,7 @@ const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
 
 async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
-  app.accounts.add(username, displayName, await app.passwords.hash(password));
+  await app.accounts.add(username, displayName, await app.passwords.hash(password));
 }
 
 const INVALID = JSON.stringify({ status: "error", message: MESSAGES.invalidCredentials });
@@ -54,69 +54,80 @@ describe("POST /zolvar/user_login.php", () => {
 
 describe("throttling of failed sign-ins", () => {
   it.each(["alice", "ghost"])(
-    "blocks the account name %s after 5 failures from any address, until the window has passed",
+    "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
       const clock = new ManualClock();
       const { app } = await testApp({ clock });
       await addAccount(app, "alice", "Alice", "right");
-      for (let i = 1; i <= 5; i++) expect((await signIn(app, username, "wrong", `10.0.0.${i}`)).statusCode).toBe(401);
+      for (let i = 0; i < 5; i++) expect((await signIn(app, username, "wrong", "203.0.113.66")).statusCode).toBe(401);
 
-      // Even the right password is not checked now.
-      const blocked = await signIn(app, username, "right", "10.0.0.99");
+      // Even the right password is not checked from that address now.
+      const blocked = await signIn(app, username, "right", "203.0.113.66");
       expect(blocked.statusCode).toBe(429);
       expect(blocked.headers["content-type"]).toBe(JSON_UTF8);
       expect(blocked.headers["retry-after"]).toBe("900");
       expect(blocked.json()).toEqual(TOO_MANY);
-      // Other accounts are not affected.
+      // The owner, elsewhere, is not locked out; other accounts from that address are not blocked.
+      expect((await signIn(app, username, "right", "198.51.100.7")).statusCode).toBe(username === "alice" ? 200 : 401);
       await addAccount(app, "carol", "Carol", "pw");
-      expect((await signIn(app, "carol", "pw", "10.0.0.99")).statusCode).toBe(200);
+      expect((await signIn(app, "carol", "pw", "203.0.113.66")).statusCode).toBe(200);
 
       clock.advanceSeconds(899);
-      expect((await signIn(app, username, "right")).statusCode).toBe(429);
+      expect((await signIn(app, username, "right", "203.0.113.66")).statusCode).toBe(429);
       clock.advanceSeconds(1);
-      expect((await signIn(app, username, "right")).statusCode).toBe(username === "alice" ? 200 : 401);
+      expect((await signIn(app, username, "right", "203.0.113.66")).statusCode).toBe(username === "alice" ? 200 : 401);
     },
   );
 
-  it("lets no more guesses through than the limit when they arrive together", async () => {
+  it.each([
+    ["from one address", 12, () => "203.0.113.66", 5],
+    ["spread over many addresses (the per-account limit, 100 a window)", 130, (i: number) => `10.${i >> 8}.${i & 255}.1`, 100],
+  ])("lets no more guesses through than the limit when they arrive together %s", async (_label, count, address, limit) => {
     const { app } = await testApp({ clock: new ManualClock() });
     await addAccount(app, "alice", "Alice", "right");
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(app, "alice", "wrong", `10.0.1.${i}`)));
+    const replies = await Promise.all(Array.from({ length: count }, (_, i) => signIn(app, "alice", "wrong", address(i))));
     const statuses = replies.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(count - limit).fill(429)]);
+    // Once the account's own limit is reached, even its owner waits: this is the bound on a distributed guess.
+    const owner = await signIn(app, "alice", "right", "192.0.2.200");
+    expect(owner.statusCode).toBe(limit === 100 ? 429 : 200);
   });
 
-  it("forgets an account's failures after a successful sign-in", async () => {
+  it("forgets the pair's failures after a successful sign-in, but not the address's failures on other names", async () => {
     const { app } = await testApp({ clock: new ManualClock() });
     await addAccount(app, "alice", "Alice", "right");
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 4; i++) expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
-      expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+      for (let i = 0; i < 4; i++) expect((await signIn(app, "alice", "wrong", "198.51.100.7")).statusCode).toBe(401);
+      expect((await signIn(app, "alice", "right", "198.51.100.7")).statusCode).toBe(200);
     }
+
+    const guesser = "203.0.113.66";
+    for (let i = 0; i < 15; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
+    await addAccount(app, "mallory", "Mallory", "own");
+    expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(200);
+    // The address's count stands at 15 of 20: its own valid account reset nothing.
+    for (let i = 15; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
+    expect((await signIn(app, "guess20", "wrong", guesser)).statusCode).toBe(429);
+    expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(429);
   });
 
-  it("blocks an address after 20 failures, whichever names it tried", async () => {
-    const { app } = await testApp({ clock: new ManualClock() });
-    await addAccount(app, "alice", "Alice", "right");
-    for (let i = 0; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", "10.0.0.1")).statusCode).toBe(401);
-    expect((await signIn(app, "alice", "right", "10.0.0.1")).statusCode).toBe(429);
-    expect((await signIn(app, "alice", "right", "10.0.0.2")).statusCode).toBe(200);
-  });
-
-  it("takes its limits from the options and keeps counts in the database across a restart", async () => {
+  it("takes its limits from the options and keeps counts in the store across a restart", async () => {
     const clock = new ManualClock();
-    const limits = { maxPerAccount: 2, maxPerAddress: 100, windowSeconds: 60 };
+    const limits = { maxPerAccountAddress: 2, maxPerAddress: 100, maxPerAccount: 3, windowSeconds: 60 };
     const first = await testApp({ clock, limits });
     await addAccount(first.app, "alice", "Alice", "right");
-    for (let i = 0; i < 2; i++) expect((await signIn(first.app, "alice", "wrong")).statusCode).toBe(401);
+    for (let i = 0; i < 2; i++) expect((await signIn(first.app, "alice", "wrong", "203.0.113.1")).statusCode).toBe(401);
     await first.app.close();
 
     const { app } = await testApp({ ...first.options, clock, limits });
-    const reply = await signIn(app, "alice", "right");
+    const reply = await signIn(app, "alice", "right", "203.0.113.1");
     expect(reply.statusCode).toBe(429);
     expect(reply.headers["retry-after"]).toBe("60");
+    expect((await signIn(app, "alice", "wrong", "203.0.113.2")).statusCode).toBe(401);
+    // Three failures on the account in all: now blocked from every address.
+    expect((await signIn(app, "alice", "right", "203.0.113.3")).statusCode).toBe(429);
     clock.advanceSeconds(60);
-    expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+    expect((await signIn(app, "alice", "right", "203.0.113.1")).statusCode).toBe(200);
   });
 });
 
@@ -192,13 +203,13 @@ describe("upgrade of password hashes", () => {
   ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, params) => {
     const { app } = await testApp();
     const weak = await argon2.hash(PASSWORD, params);
-    app.accounts.add("alice", "Alice", weak);
+    await app.accounts.add("alice", "Alice", weak);
 
     expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
-    expect(app.accounts.find("alice")!.passwordHash).toBe(weak);
+    expect((await app.accounts.find("alice"))!.passwordHash).toBe(weak);
 
     expect((await signIn(app, "alice", PASSWORD)).json()).toEqual({ status: "success", name: "Alice" });
-    const upgraded = app.accounts.find("alice")!.passwordHash;
+    const upgraded = (await app.accounts.find("alice"))!.passwordHash;
     expect(upgraded.startsWith(CURRENT)).toBe(true);
     expect(await argon2.verify(upgraded, PASSWORD)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
@@ -207,9 +218,9 @@ describe("upgrade of password hashes", () => {
   it("leaves a hash with the current parameters as it is", async () => {
     const { app } = await testApp();
     await addAccount(app, "alice", "Alice", PASSWORD);
-    const stored = app.accounts.find("alice")!.passwordHash;
+    const stored = (await app.accounts.find("alice"))!.passwordHash;
     expect(stored.startsWith(CURRENT)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
-    expect(app.accounts.find("alice")!.passwordHash).toBe(stored);
+    expect((await app.accounts.find("alice"))!.passwordHash).toBe(stored);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { parseForm } from "../../lib/form.ts";
 import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
 import { requestAddressKey } from "../../lib/address_key.ts";
-import { DEFAULT_MAX_USERNAME_BYTES, nameDigest } from "../../lib/throttle_policy.ts";
+import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
@@ -87,22 +87,22 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = app.loginThrottle.begin(nameDigest(username), requestAddressKey(request));
+      const attempt = await app.loginThrottle.begin(username, requestAddressKey(request));
       if (attempt.blocked) {
         reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
         return refusalBody(MESSAGES.tooManyAttempts);
       }
-      const account = app.accounts.find(username);
+      const account = await app.accounts.find(username);
       // Same work whether or not the name exists: verify against a dummy hash when it does not.
       const ok = await app.passwords.verify(account?.passwordHash ?? (await app.passwords.dummyHash()), password);
       if (!account || !ok) {
         reply.code(401);
         return refusalBody(MESSAGES.invalidCredentials);
       }
-      app.loginThrottle.succeeded(attempt);
+      await app.loginThrottle.succeeded(attempt);
       if (app.passwords.needsRehash(account.passwordHash)) {
         try {
-          app.accounts.upgradeHash(account, await app.passwords.hash(password));
+          await app.accounts.upgradeHash(account, await app.passwords.hash(password));
         } catch (err) {
           // The sign-in stands; the upgrade is tried again next time.
           request.log.warn({ err }, "could not upgrade a password hash");

@@ -1,0 +1,124 @@
+import path from "node:path";
+import { SqliteAccountStore } from "./accounts.ts";
+import { openDatabase, type Db } from "./database.ts";
+import { sqliteGuard } from "./sqlite_errors.ts";
+import {
+  DEFAULT_STORE_OPTIONS,
+  StoreUnavailableError,
+  type Begun,
+  type FailureCheck,
+  type FailureRow,
+  type FailureStore,
+  type Store,
+  type StoreOptions,
+} from "./store.ts";
+
+/** Failure rows in SQLite. One connection and synchronous statements: each begin is one IMMEDIATE transaction. */
+export class SqliteFailureStore implements FailureStore {
+  private readonly beginTx;
+  private readonly clearKey;
+  private readonly deleteRow;
+
+  constructor(db: Db) {
+    const prune = db.prepare("DELETE FROM failures WHERE at <= ?");
+    const countRecent = db.prepare<[string, number], { n: number }>(
+      "SELECT count(*) AS n FROM failures WHERE key = ? AND at > ?",
+    );
+    const nthRecent = db.prepare<[string, number, number], { at: number }>(
+      "SELECT at FROM failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?",
+    );
+    const insert = db.prepare("INSERT INTO failures (key, at) VALUES (?, ?)");
+    this.clearKey = db.prepare("DELETE FROM failures WHERE key = ?");
+    this.deleteRow = db.prepare("DELETE FROM failures WHERE id = ?");
+    this.beginTx = db.transaction((checks: readonly FailureCheck[], now: number, windowMs: number): Begun => {
+      const since = now - windowMs;
+      prune.run(since);
+      let wait = 0;
+      for (const { key, max } of checks) {
+        const n = countRecent.get(key, since)!.n;
+        if (n < max) continue;
+        // Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
+        const freeing = nthRecent.get(key, since, n - max)!;
+        wait = Math.max(wait, Math.max(1, Math.ceil((freeing.at + windowMs - now) / 1000)));
+      }
+      if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
+      return { blocked: false, rows: checks.map(({ key }) => insert.run(key, now).lastInsertRowid) };
+    });
+  }
+
+  async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
+    return sqliteGuard(() => this.beginTx.immediate(checks, now, windowMs));
+  }
+
+  async clearKeys(keys: readonly string[]): Promise<void> {
+    sqliteGuard(() => {
+      for (const key of keys) this.clearKey.run(key);
+    });
+  }
+
+  async deleteRows(rows: readonly FailureRow[]): Promise<void> {
+    sqliteGuard(() => {
+      for (const row of rows) this.deleteRow.run(row);
+    });
+  }
+}
+
+class SqliteStore implements Store {
+  readonly kind = "sqlite";
+  readonly accounts: SqliteAccountStore;
+  readonly failures: SqliteFailureStore;
+  private readonly probe;
+
+  constructor(
+    private readonly db: Db,
+    readonly description: string,
+    options: StoreOptions,
+  ) {
+    const syncEveryCommit = options.syncEveryCommit ?? DEFAULT_STORE_OPTIONS.syncEveryCommit;
+    if (syncEveryCommit) db.pragma("synchronous = FULL");
+    this.accounts = new SqliteAccountStore(db, options.now ?? Date.now, syncEveryCommit);
+    this.failures = new SqliteFailureStore(db);
+    // A row no reader ever sees: the transaction around it is always rolled back.
+    this.probe = db.prepare("INSERT INTO failures (key, at) VALUES ('', 0)");
+  }
+
+  async checkWritable(): Promise<void> {
+    sqliteGuard(() => {
+      // IMMEDIATE takes the write lock (waiting at most the busy bound); the insert fails on a read-only file.
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        this.probe.run();
+      } finally {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens the SQLite file (creating it and its folder), migrates it and checks it can be written. */
+export async function openSqliteStore(file: string, options: StoreOptions = {}): Promise<Store> {
+  const resolved = path.resolve(file);
+  let db: Db;
+  try {
+    db = openDatabase(resolved, { busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_STORE_OPTIONS.busyTimeoutMs });
+  } catch (err) {
+    throw new Error(`cannot open the accounts file ${resolved}: ${oneLine(err)}`, { cause: err });
+  }
+  const store = new SqliteStore(db, resolved, options);
+  try {
+    await store.checkWritable();
+  } catch (err) {
+    await store.close();
+    const reason = err instanceof StoreUnavailableError ? err.detail : oneLine(err);
+    throw new Error(`the accounts file ${resolved} cannot be written (${reason})`, { cause: err });
+  }
+  return store;
+}
+
+function oneLine(err: unknown): string {
+  return String((err as Error).message ?? err).replace(/\s+/g, " ");
+}

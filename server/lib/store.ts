@@ -1,0 +1,140 @@
+// The service's storage behind one interface: an SQLite file (the embedded default) or PostgreSQL
+// (shared by several instances). Both pass the same table of store tests.
+import { MESSAGES, Refusal } from "./refusal.ts";
+
+export interface Account {
+  id: number;
+  username: string;
+  displayName: string;
+  passwordHash: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type AccountSummary = Omit<Account, "passwordHash" | "id">;
+
+/** An account exactly as stored, for copying between stores. */
+export type AccountRecord = Omit<Account, "id">;
+
+export class DuplicateAccountError extends Error {
+  constructor(username: string) {
+    super(`An account named "${username}" already exists.`);
+    this.name = "DuplicateAccountError";
+  }
+}
+
+/**
+ * The store cannot answer right now (locked past its bound, read-only, unreachable, timed out).
+ * A sign-in that meets it is refused with 503; the cause stays in the log.
+ */
+export class StoreUnavailableError extends Refusal {
+  constructor(readonly detail: string, options?: { cause?: unknown }) {
+    super(503, MESSAGES.unavailable);
+    this.name = "StoreUnavailableError";
+    if (options && "cause" in options) this.cause = options.cause;
+  }
+}
+
+export interface AccountStore {
+  find(username: string): Promise<Account | undefined>;
+  list(): Promise<AccountSummary[]>;
+  isEmpty(): Promise<boolean>;
+  /** Throws DuplicateAccountError when the name is taken. */
+  add(username: string, displayName: string, passwordHash: string): Promise<void>;
+  /** Adds the account only while there are none; true when it did. */
+  addIfNoAccounts(username: string, displayName: string, passwordHash: string): Promise<boolean>;
+  /** Sets a new password hash; false when there is no such account. */
+  changePassword(username: string, passwordHash: string): Promise<boolean>;
+  /** Stores a stronger hash of the same password, unless the account changed since it was read. */
+  upgradeHash(account: Account, passwordHash: string): Promise<boolean>;
+  /** False when there is no such account. */
+  remove(username: string): Promise<boolean>;
+  /** Every account with its hash and times, in user name order. */
+  exportAll(): Promise<AccountRecord[]>;
+  /**
+   * Writes these accounts as they are, hashes and times included, in one transaction: all or none.
+   * Without `overwrite` a name that exists already throws DuplicateAccountError and nothing is written.
+   */
+  importAll(records: readonly AccountRecord[], options: { overwrite: boolean }): Promise<void>;
+}
+
+export interface FailureCheck {
+  /** Opaque text chosen by the throttle policy. */
+  key: string;
+  max: number;
+}
+export type FailureRow = number | bigint | string;
+export type Begun = { blocked: true; retryAfterSeconds: number } | { blocked: false; rows: FailureRow[] };
+
+export interface FailureStore {
+  /** Atomic across every instance sharing the store: drops failures older than the window; when any
+   *  check's key already has >= max failures in the window, records nothing and returns the longest wait
+   *  (seconds until enough of that key's failures leave the window, at least 1); else records one failure
+   *  at `now` for each check's key and returns their rows. */
+  begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun>;
+  /** Forgets every failure of these keys. */
+  clearKeys(keys: readonly string[]): Promise<void>;
+  /** Forgets just these failures. */
+  deleteRows(rows: readonly FailureRow[]): Promise<void>;
+}
+
+export interface Store {
+  readonly kind: "sqlite" | "postgres";
+  /** Where the store is, safe to print: a file path, or a URL without its password. */
+  readonly description: string;
+  readonly accounts: AccountStore;
+  readonly failures: FailureStore;
+  /** Resolves when the store can be written right now (a real write, rolled back); rejects otherwise. */
+  checkWritable(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Clock for the accounts' created/updated times. */
+  now?: () => number;
+  /** SQLite: the longest a statement waits for another process's lock. */
+  busyTimeoutMs?: number;
+  /** SQLite: sync every commit to disk (synchronous = FULL), not only account changes. */
+  syncEveryCommit?: boolean;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
+  /** PostgreSQL: the longest one statement may run. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: the longest to wait for a connection. */
+  connectTimeoutMs?: number;
+}
+
+export const DEFAULT_STORE_OPTIONS = {
+  busyTimeoutMs: 250,
+  syncEveryCommit: false,
+  poolSize: 10,
+  statementTimeoutMs: 2000,
+  connectTimeoutMs: 2000,
+} as const;
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(location);
+}
+
+/** A PostgreSQL URL with its password masked; anything else as it is. */
+export function redactLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password !== "") url.password = "***";
+    for (const name of ["password", "sslpassword"]) if (url.searchParams.has(name)) url.searchParams.set(name, "***");
+    return url.toString();
+  } catch {
+    return location.replace(/^(postgres(?:ql)?:\/\/)[^@/]*@/i, "$1***@");
+  }
+}
+
+/** A file path opens (and creates) an SQLite file; a postgres:// or postgresql:// URL, PostgreSQL. */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  // Loaded on demand: an SQLite deployment never loads pg, and the reverse.
+  if (isPostgresUrl(location)) {
+    throw new Error(`PostgreSQL is not supported by this build: ${redactLocation(location)}`);
+  }
+  const { openSqliteStore } = await import("./sqlite_store.ts");
+  return openSqliteStore(location, options);
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { openStore, type Store, type StoreOptions } from "../../lib/store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+export interface StorePluginOptions {
+  /** A file path (SQLite) or a postgres:// URL. */
+  location: string;
+  options?: StoreOptions;
+}
+
+export default fp(
+  async (app: FastifyInstance, opts: StorePluginOptions) => {
+    const store = await openStore(opts.location, { now: () => app.clock.now(), ...opts.options });
+    app.decorate("store", store);
+    // Runs after the server has stopped taking requests and the in-flight ones are done.
+    app.addHook("onClose", async () => {
+      await store.close();
+    });
+  },
+  { name: "store", fastify: "5.x", decorators: { fastify: ["clock"] } },
+);
