@@ -73,7 +73,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
     appDir: options.appDir,
     accountsDb: options.accountsDb,
     // Every sign-in here is right, but each one is counted before its check: keep the limits clear.
-    env: { LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
+    env: { LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000", LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
   });
   let stopped = false;
   try {
