@@ -57,6 +57,8 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    // A real PostgreSQL for the store tests: TEST_DATABASE_URL, or a throwaway cluster for the run.
+    globalSetup: ["server/testing_postgres_setup.ts"],
     restoreMocks: true,
   },
 });

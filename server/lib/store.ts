@@ -133,7 +133,8 @@ export function redactLocation(location: string): string {
 export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
   // Loaded on demand: an SQLite deployment never loads pg, and the reverse.
   if (isPostgresUrl(location)) {
-    throw new Error(`PostgreSQL is not supported by this build: ${redactLocation(location)}`);
+    const { openPostgresStore } = await import("./postgres.ts");
+    return openPostgresStore(location, options);
   }
   const { openSqliteStore } = await import("./sqlite_store.ts");
   return openSqliteStore(location, options);

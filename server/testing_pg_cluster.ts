@@ -1,0 +1,117 @@
+// Throwaway PostgreSQL clusters for the tests (no Vitest imports: the global setup loads this too).
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const INSTALL_HINT =
+  "The PostgreSQL tests need a PostgreSQL server: install PostgreSQL 15 (Debian: apt-get install postgresql, " +
+  "which puts initdb and pg_ctl in the folder `pg_config --bindir` names), or set TEST_DATABASE_URL to a " +
+  "postgres:// URL of a role that may create databases.";
+
+/** The folder of initdb, pg_ctl and postgres. */
+export function postgresBinDir(): string {
+  let dir: string;
+  try {
+    dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+  } catch {
+    throw new Error(`pg_config not found. ${INSTALL_HINT}`);
+  }
+  for (const tool of ["initdb", "pg_ctl", "postgres"]) {
+    if (!fs.existsSync(path.join(dir, tool))) throw new Error(`${tool} not found in ${dir}. ${INSTALL_HINT}`);
+  }
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** Runs a PostgreSQL tool; as root, as the unprivileged `nobody` (initdb and postgres refuse root). */
+function runTool(bin: string, args: string[]): Promise<void> {
+  const [command, argv] = isRoot() ? ["runuser", ["-u", "nobody", "--", bin, ...args]] : [bin, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv as string[], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d));
+    child.stderr.on("data", (d: Buffer) => (output += d));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(bin)} ${args[0] ?? ""} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+export interface PgCluster {
+  /** postgres:// URL of the superuser on the `postgres` database. */
+  readonly adminUrl: string;
+  readonly port: number;
+  /** Stops the server; "immediate" is a crash as far as the database can tell. */
+  stop(mode?: "fast" | "immediate"): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+  /** Stops the server if it runs and removes every file. */
+  destroy(): Promise<void>;
+}
+
+/** A new cluster in a temp folder, on a free loopback port and a socket in that folder. */
+export async function startCluster(): Promise<PgCluster> {
+  const bin = postgresBinDir();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-pg-"));
+  const data = path.join(dir, "data");
+  if (isRoot()) {
+    const uid = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "nobody"], { encoding: "utf8" }).trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const port = await freePort();
+  const pgCtl = path.join(bin, "pg_ctl");
+  let running = false;
+  const start = async () => {
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses=127.0.0.1",
+      "-c max_connections=300",
+      "-c fsync=off",
+      "-c full_page_writes=off",
+    ].join(" ");
+    await runTool(pgCtl, ["start", "-D", data, "-l", path.join(dir, "server.log"), "-w", "-t", "60", "-o", options]);
+    running = true;
+  };
+  const stop = async (mode: "fast" | "immediate" = "fast") => {
+    if (!running) return;
+    await runTool(pgCtl, ["stop", "-D", data, "-m", mode, "-w", "-t", "60"]);
+    running = false;
+  };
+  try {
+    await runTool(path.join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale", "--no-sync"]);
+    await start();
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop,
+    start,
+    async destroy() {
+      try {
+        await stop("immediate");
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// A real PostgreSQL for the tests.
+//
+// Tests that need a database call `freshDatabaseUrl()` inside a test: it creates a new, empty
+// database on the suite's server, returns its postgres:// URL and drops it when the test ends. For one
+// database shared by a whole file, call `createTestDatabase()` in beforeAll and its `drop()` in afterAll.
+//
+// The suite's server is the one TEST_DATABASE_URL names (a role that may CREATE DATABASE), or else a
+// throwaway cluster that the Vitest global setup (testing_postgres_setup.ts) starts from the
+// binaries in `pg_config --bindir` and removes afterwards. A test that must stop and start its server
+// (faults) starts a private one with `startCluster()`.
+//
+// Without PostgreSQL every test that asks for a database fails with INSTALL_HINT; none is skipped.
+import crypto from "node:crypto";
+import pg from "pg";
+import { inject, onTestFinished } from "vitest";
+
+export { INSTALL_HINT, postgresBinDir, startCluster, type PgCluster } from "./testing_pg_cluster.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    postgres: { adminUrl: string } | { error: string };
+  }
+}
+
+function suiteAdminUrl(): string {
+  const provided = inject("postgres");
+  if ("error" in provided) throw new Error(provided.error);
+  return provided.adminUrl;
+}
+
+/** A URL like `url` for another database. */
+export function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = "/" + encodeURIComponent(database);
+  return u.toString();
+}
+
+/** A new empty database on the server `adminUrl` names (the suite's by default). */
+export async function createTestDatabase(adminUrl: string = suiteAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zolvar_test_${crypto.randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return {
+    url: withDatabase(adminUrl, name),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** A new empty database for this test, dropped when it ends. */
+export async function freshDatabaseUrl(adminUrl?: string): Promise<string> {
+  const db = await createTestDatabase(adminUrl);
+  onTestFinished(() => db.drop());
+  return db.url;
+}
