@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Three service processes behind a real nginx running deploy/nginx.conf: requests spread over the
+// Three service processes on one PostgreSQL database behind a real nginx running deploy/nginx.conf: requests spread over the
 // instances, and with TRUST_PROXY naming the proxy the throttle counts each client's own address.
 // Two clients are two loopback source addresses (127.0.0.2 and 127.0.0.3), so nginx sees them
 // as different peers, just as it would two hosts on the internet.
@@ -8,6 +8,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "./testing/launcher.ts";
+import { freshDatabaseUrl } from "./testing_postgres.ts";
 import { startNginx } from "./testing/nginx.ts";
 
 const INSTANCES = 3;
@@ -62,7 +63,8 @@ describe("instances behind nginx", () => {
   it("spread sign-ins over the instances and count each client's own address", async () => {
     const dir = tempDir();
     const env = {
-      ACCOUNTS_DB: path.join(dir, "accounts.db"),
+      // As an operator runs several instances: on one PostgreSQL database.
+      ACCOUNTS_DB: await freshDatabaseUrl(),
       APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
       // nginx connects to the instances from 127.0.0.1; nobody else's X-Forwarded-For is believed.
       TRUST_PROXY: "127.0.0.1",

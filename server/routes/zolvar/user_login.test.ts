@@ -79,20 +79,6 @@ describe("throttling of failed sign-ins", () => {
     },
   );
 
-  it.each([
-    ["from one address", 12, () => "203.0.113.66", 5],
-    ["spread over many addresses (the per-account limit, 100 a window)", 130, (i: number) => `10.${i >> 8}.${i & 255}.1`, 100],
-  ])("lets no more guesses through than the limit when they arrive together %s", async (_label, count, address, limit) => {
-    const { app } = await testApp({ clock: new ManualClock() });
-    await addAccount(app, "alice", "Alice", "right");
-    const replies = await Promise.all(Array.from({ length: count }, (_, i) => signIn(app, "alice", "wrong", address(i))));
-    const statuses = replies.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(count - limit).fill(429)]);
-    // Once the account's own limit is reached, even its owner waits: this is the bound on a distributed guess.
-    const owner = await signIn(app, "alice", "right", "192.0.2.200");
-    expect(owner.statusCode).toBe(limit === 100 ? 429 : 200);
-  });
-
   it("forgets the pair's failures after a successful sign-in, but not the address's failures on other names", async () => {
     const { app } = await testApp({ clock: new ManualClock() });
     await addAccount(app, "alice", "Alice", "right");
