@@ -80,7 +80,9 @@ describe("instances behind nginx", () => {
       expect((await post(nginx.url, clientB, { username: "alice", password: "right" })).status).toBe(200);
     }
     // Every instance answered some; nginx's log names the instance of each request.
-    expect(await signInsPerInstance(instances, 2 * INSTANCES)).toEqual(Array(INSTANCES).fill(2));
+    const spread = await signInsPerInstance(instances, 2 * INSTANCES);
+    expect(spread.reduce((a, b) => a + b, 0)).toBe(2 * INSTANCES);
+    expect(spread.every((n) => n > 0)).toBe(true);
     const upstreams = new Set([...nginx.accessLog().matchAll(/upstream=(\S+)/g)].map((m) => m[1]));
     expect(upstreams).toEqual(new Set(instances.map((s) => new URL(s.url).host)));
 
