@@ -37,6 +37,7 @@ export function nameDigest(username: string): string {
 
 export type Attempt =
   | { blocked: true; retryAfterSeconds: number }
+  /** `rows` in the order of attemptChecks: the pair's first. */
   | { blocked: false; pairKey: string; rows: FailureRow[] };
 
 /** The three counts an attempt adds to, each with its limit; `address` is an address key. */
@@ -75,7 +76,7 @@ export class LoginThrottle {
    * addresses, or the owner's own sign-ins would reset a distributed guess.
    */
   async succeeded(attempt: Attempt & { blocked: false }): Promise<void> {
-    await this.failures.deleteRows(attempt.rows);
-    await this.failures.clearKeys([attempt.pairKey]);
+    // Clearing the pair's key removes this attempt's row for it; the other two go by their ids.
+    await Promise.all([this.failures.clearKeys([attempt.pairKey]), this.failures.deleteRows(attempt.rows.slice(1))]);
   }
 }
