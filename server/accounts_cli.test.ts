@@ -1,23 +1,36 @@
 // @vitest-environment node
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./lib/database.ts";
+import { openStore } from "./lib/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
+import { freshDatabaseUrl, STORE_KINDS, withDatabase } from "./testing_postgres.ts";
 
-/** Every column of every account, hashes included, read straight from the file. */
-function snapshot(file: string): unknown[] {
-  const db = openDatabase(file);
+/** Every account with its hash and times, read straight from the store. */
+async function snapshot(location: string): Promise<unknown[]> {
+  const store = await openStore(location);
   try {
-    return db.prepare("SELECT * FROM accounts ORDER BY id").all();
+    return await store.accounts.exportAll();
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-// The accounts command as an operator runs it: the real launcher, a real file, passwords on stdin.
-describe("npm run accounts", () => {
+async function signIn(app: FastifyInstance, username: string, password: string) {
+  const reply = await app.inject({
+    method: "POST",
+    url: "/zolvar/user_login.php",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+    payload: new URLSearchParams({ username, password }).toString(),
+  });
+  return reply.json();
+}
+
+// The accounts command as an operator runs it: the real launcher, a real store, passwords on stdin.
+describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
   it("adds, lists, changes and removes an account, and the service honours each step", async () => {
-    const env = { ACCOUNTS_DB: path.join(tempDir(), "nested", "accounts.db") };
+    const where = kind === "sqlite" ? path.join(tempDir(), "nested", "accounts.db") : await location();
+    const env = { ACCOUNTS_DB: where };
     const accounts = (input: string, ...args: string[]) => runLauncher(["accounts", ...args], env, input);
 
     const added = await accounts("first pässword\nignored second line\n", "add", "alice", "--name", "Alice Liddell");
@@ -35,24 +48,15 @@ describe("npm run accounts", () => {
     expect(listed.stdout).not.toContain("argon2");
 
     const { app } = await testApp({ accountsDb: env.ACCOUNTS_DB });
-    const signIn = async (username: string, password: string) => {
-      const reply = await app.inject({
-        method: "POST",
-        url: "/zolvar/user_login.php",
-        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-        payload: new URLSearchParams({ username, password }).toString(),
-      });
-      return reply.json();
-    };
-    expect(await signIn("alice", "first pässword")).toEqual({ status: "success", name: "Alice Liddell" });
+    expect(await signIn(app, "alice", "first pässword")).toEqual({ status: "success", name: "Alice Liddell" });
 
     // Taken while the service has the file open.
     expect(await accounts("second password\r\n", "passwd", "alice")).toMatchObject({ code: 0 });
-    expect(await signIn("alice", "second password")).toEqual({ status: "success", name: "Alice Liddell" });
-    expect((await signIn("alice", "first pässword")).status).toBe("error");
+    expect(await signIn(app, "alice", "second password")).toEqual({ status: "success", name: "Alice Liddell" });
+    expect((await signIn(app, "alice", "first pässword")).status).toBe("error");
 
     expect(await accounts("", "remove", "alice")).toMatchObject({ code: 0, stdout: 'Removed account "alice".\n' });
-    expect((await signIn("alice", "second password")).status).toBe("error");
+    expect((await signIn(app, "alice", "second password")).status).toBe("error");
     expect((await accounts("", "list")).stdout).not.toContain("alice");
   }, 60_000);
 
@@ -69,15 +73,64 @@ describe("npm run accounts", () => {
     ["an unknown command", ["rename", "alice"], "", 2, /Unknown command "rename"/],
     ["add without a user name", ["add"], "", 2, /exactly one user name/],
     ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all/],
+    ["copy without --to", ["copy"], "", 2, /copy needs --to/],
+    ["--overwrite without copy", ["remove", "alice", "--overwrite"], "", 2, /go with copy only/],
   ])("refuses %s", async (_label, args, input, code, message) => {
-    const { app, options } = await testApp();
+    const { app, options } = await testApp({ accountsDb: await location() });
     await app.accounts.add("alice", "Alice", await app.passwords.hash("pw"));
-    const before = snapshot(options.accountsDb);
+    const before = await snapshot(options.accountsDb);
     expect(before).toHaveLength(1);
 
     const result = await runLauncher(["accounts", ...args], { ACCOUNTS_DB: options.accountsDb }, input);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
-    expect(snapshot(options.accountsDb)).toEqual(before);
+    expect(await snapshot(options.accountsDb)).toEqual(before);
+  }, 30_000);
+});
+
+describe("npm run accounts -- copy", () => {
+  const withPassword = (url: string, password: string) => {
+    const u = new URL(url);
+    u.password = password;
+    return u.toString();
+  };
+
+  it("copies every account, hash included, from the SQLite file to PostgreSQL, where the old passwords sign in", async () => {
+    const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
+    const accounts = (input: string, ...args: string[]) => runLauncher(["accounts", ...args], env, input);
+    expect((await accounts("alice pw\n", "add", "alice", "--name", "Alice")).code).toBe(0);
+    expect((await accounts("bob pw\n", "add", "bob")).code).toBe(0);
+    const target = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
+
+    const copied = await accounts("", "copy", "--to", target);
+    expect(copied).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Copied 2 accounts to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/zolvar_test_\w+\.\n$/) });
+    expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
+    const { app } = await testApp({ accountsDb: target });
+    expect(await signIn(app, "alice", "alice pw")).toEqual({ status: "success", name: "Alice" });
+
+    // Again: every account exists there now, and nothing is replaced unless asked.
+    expect((await accounts("changed pw\n", "passwd", "alice")).code).toBe(0);
+    const refused = await accounts("", "copy", "--to", target);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/"alice" already exists in postgres:\/\/postgres:\*\*\*@.*; nothing was copied\. Add --overwrite/);
+    expect(await signIn(app, "alice", "alice pw")).toMatchObject({ status: "success" });
+
+    expect((await accounts("", "copy", "--overwrite", "--to", target)).code).toBe(0);
+    expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
+    expect(await signIn(app, "alice", "changed pw")).toMatchObject({ status: "success" });
+    for (const run of [copied, refused]) expect(run.stdout + run.stderr).not.toContain("s3cret-db-pw");
+  }, 60_000);
+
+  it.each([
+    ["a server that is not there", "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
+    ["a database that does not exist", "(fresh)"],
+  ])("says in one line when the target is %s, without its password", async (_label, given) => {
+    const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
+    expect((await runLauncher(["accounts", "add", "alice"], env, "pw\n")).code).toBe(0);
+    const target = given === "(fresh)" ? withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw") : given;
+    const result = await runLauncher(["accounts", "copy", "--to", target], env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+; nothing was changed\.\n$/);
+    expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
   }, 30_000);
 });

@@ -1,7 +1,8 @@
 // `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs.
 import crypto from "node:crypto";
+import path from "node:path";
 import { PasswordManager } from "./lib/passwords.ts";
-import { DuplicateAccountError, openStore } from "./lib/store.ts";
+import { DuplicateAccountError, isPostgresUrl, openStore, redactLocation, StoreUnavailableError, type Store } from "./lib/store.ts";
 import { accountsLocation } from "./settings.ts";
 
 const USAGE = `Usage: npm run accounts -- <command>
@@ -10,9 +11,12 @@ const USAGE = `Usage: npm run accounts -- <command>
   list                                     list the accounts
   passwd <username>                        set a new password
   remove <username>                        remove an account
+  copy --to <path-or-url> [--overwrite]    copy every account, password hash included, to another
+                                           store (an SQLite file or a postgres:// URL); refuses to
+                                           replace accounts that exist there unless --overwrite
 
 Passwords are asked without echo on a terminal, or read from the first line of standard input.
-The accounts file is ACCOUNTS_DB (default data/accounts.db).`;
+The accounts store is ACCOUNTS_DB: an SQLite file (default data/accounts.db) or a postgres:// URL.`;
 
 class CliError extends Error {
   constructor(
@@ -29,11 +33,15 @@ interface Parsed {
   command: string;
   positional: string[];
   name: string | undefined;
+  to: string | undefined;
+  overwrite: boolean;
 }
 
 function parseArgs(args: string[]): Parsed {
   const positional: string[] = [];
   let name: string | undefined;
+  let to: string | undefined;
+  let overwrite = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === "--password" || arg.startsWith("--password=") || arg === "-p") {
@@ -43,6 +51,13 @@ function parseArgs(args: string[]): Parsed {
       name = args[++i];
     } else if (arg.startsWith("--name=")) {
       name = arg.slice("--name=".length);
+    } else if (arg === "--to") {
+      if (i + 1 >= args.length) throw usageError("--to needs a value.");
+      to = args[++i];
+    } else if (arg.startsWith("--to=")) {
+      to = arg.slice("--to=".length);
+    } else if (arg === "--overwrite") {
+      overwrite = true;
     } else if (arg.startsWith("-") && arg !== "-") {
       throw usageError(`Unknown option ${arg}.`);
     } else {
@@ -50,7 +65,7 @@ function parseArgs(args: string[]): Parsed {
     }
   }
   const [command = "", ...rest] = positional;
-  return { command, positional: rest, name };
+  return { command, positional: rest, name, to, overwrite };
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -141,6 +156,40 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, col) => cell.padEnd(widths[col]!)).join("  ").trimEnd()).join("\n");
 }
 
+/** Opens a store; any failure (unreachable, read-only, newer schema) is one line, password redacted. */
+async function openCliStore(location: string): Promise<Store> {
+  try {
+    return await openStore(location);
+  } catch (err) {
+    throw new CliError(`${(err as Error).message}; nothing was changed.`);
+  }
+}
+
+async function copyAccounts(source: Store, to: string, overwrite: boolean): Promise<void> {
+  const target = isPostgresUrl(to) ? to : path.resolve(to);
+  if (target === source.description || redactLocation(target) === source.description) {
+    throw new CliError("The target is the configured store itself; nothing was copied.");
+  }
+  const records = await source.accounts.exportAll();
+  const destination = await openCliStore(target);
+  try {
+    try {
+      await destination.accounts.importAll(records, { overwrite });
+    } catch (err) {
+      if (err instanceof DuplicateAccountError) {
+        throw new CliError(
+          `${err.message.replace(/\.$/, "")} in ${destination.description}; nothing was copied. Add --overwrite to replace the accounts there.`,
+        );
+      }
+      throw err;
+    }
+  } finally {
+    await destination.close();
+  }
+  const n = records.length;
+  process.stdout.write(`Copied ${n} account${n === 1 ? "" : "s"} to ${destination.description}.\n`);
+}
+
 async function run(args: string[]): Promise<void> {
   if (args.includes("--help") || args.includes("-h")) {
     process.stdout.write(USAGE + "\n");
@@ -148,14 +197,18 @@ async function run(args: string[]): Promise<void> {
   }
   const parsed = parseArgs(args);
   if (parsed.name !== undefined && parsed.command !== "add") throw usageError("--name goes with add only.");
-  if (!["add", "list", "passwd", "remove"].includes(parsed.command)) {
+  if ((parsed.to !== undefined || parsed.overwrite) && parsed.command !== "copy") throw usageError("--to and --overwrite go with copy only.");
+  if (!["add", "list", "passwd", "remove", "copy"].includes(parsed.command)) {
     throw usageError(parsed.command === "" ? "Name a command." : `Unknown command "${parsed.command}".`);
   }
-  if (parsed.command === "list" && parsed.positional.length > 0) throw usageError("list takes no arguments.");
-  const username = parsed.command === "list" ? "" : oneUsername(parsed);
+  if ((parsed.command === "list" || parsed.command === "copy") && parsed.positional.length > 0) {
+    throw usageError(`${parsed.command} takes no user name.`);
+  }
+  if (parsed.command === "copy" && !parsed.to) throw usageError("copy needs --to <path-or-url>.");
+  const username = parsed.command === "list" || parsed.command === "copy" ? "" : oneUsername(parsed);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
-  const store = await openStore(accountsLocation());
+  const store = await openCliStore(accountsLocation());
   try {
     const accounts = store.accounts;
     const passwords = new PasswordManager();
@@ -196,6 +249,9 @@ async function run(args: string[]): Promise<void> {
         process.stdout.write(`Removed account "${username}".\n`);
         break;
       }
+      case "copy":
+        await copyAccounts(store, parsed.to!, parsed.overwrite);
+        break;
     }
   } finally {
     await store.close();
@@ -206,6 +262,11 @@ try {
   await run(process.argv.slice(2));
   process.exit(0);
 } catch (err) {
+  if (err instanceof StoreUnavailableError) {
+    // Each change is one transaction: it either happened in full or not at all.
+    process.stderr.write(`accounts: the store did not answer (${err.detail}); check with list before trying again.\n`);
+    process.exit(1);
+  }
   if (!(err instanceof CliError)) throw err;
   process.stderr.write(`accounts: ${err.message}\n`);
   process.exit(err.exitCode);

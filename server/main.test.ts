@@ -3,8 +3,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import pg from "pg";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
+import { freshDatabaseUrl, withDatabase } from "./testing_postgres.ts";
 
 const DEMO_LINE = /^Created account "demo" with password: (\S+) \(shown once; change it with npm run accounts -- passwd demo\)$/m;
 
@@ -111,4 +114,62 @@ describe("the service process", () => {
     expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
     expect(await service.stop()).toBe(0);
   }, 60_000);
+});
+
+describe("the service on PostgreSQL", () => {
+  const withPassword = (url: string, password: string) => {
+    const u = new URL(url);
+    u.password = password;
+    return u.toString();
+  };
+
+  it("two instances started at once on a new database migrate it once, create one demo account and both serve it", async () => {
+    const url = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
+    const [a, b] = await Promise.all([startService({ ...serviceEnv(), ACCOUNTS_DB: url }), startService({ ...serviceEnv(), ACCOUNTS_DB: url })]);
+    const lines = [a, b].map((s) => DEMO_LINE.exec(s.output())?.[1]).filter((p) => p !== undefined);
+    expect(lines).toHaveLength(1);
+    for (const service of [a, b]) {
+      expect(await signIn(service.url, "demo", lines[0]!)).toEqual({ status: "success", name: "Demo Trader" });
+      expect((await fetch(new URL("/healthz", service.url))).status).toBe(200);
+    }
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      const { rows } = await pool.query("SELECT version FROM zolvar_migrations ORDER BY version");
+      expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+    } finally {
+      await pool.end();
+    }
+    for (const service of [a, b]) {
+      expect(await service.stop()).toBe(0);
+      expect(service.output()).not.toContain("s3cret-db-pw");
+    }
+  }, 60_000);
+
+  it.each([
+    ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
+    ["a database that does not exist", async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")],
+  ])("refuses to start, in one line without the password, on %s", async (_label, url) => {
+    const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/zolvar:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+\n$|^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/no_such_db: .+\n$/);
+    expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
+  }, 30_000);
+});
+
+describe("a read-only accounts file", () => {
+  it("stops the service at start with one line", async () => {
+    const dir = tempDir();
+    const env = serviceEnv();
+    env.ACCOUNTS_DB = path.join(dir, "ro", "accounts.db");
+    expect((await runLauncher(["accounts", "add", "alice"], env, "pw\n")).code).toBe(0);
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(env.ACCOUNTS_DB, 0o444);
+    fs.chmodSync(path.dirname(env.ACCOUNTS_DB), 0o555);
+    onTestFinished(() => fs.chmodSync(path.dirname(env.ACCOUNTS_DB), 0o755));
+    // root may write any file; the service then runs as an unprivileged user, as in production.
+    const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0" }, "", process.getuid?.() === 0 ? ["runuser", "-u", "nobody", "--"] : []);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/^zolvar: cannot start: the (accounts file|folder of the accounts file) \S+ is read-only: .+\n$/);
+    expect(result.stdout).not.toMatch(/is running at/);
+  }, 30_000);
 });

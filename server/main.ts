@@ -53,7 +53,13 @@ async function main(): Promise<void> {
     fail(`cannot start: ${(err as Error).message}`);
   }
 
-  const demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
+  let demoPassword: string | undefined;
+  try {
+    demoPassword = await ensureDemoAccount(app.accounts, app.passwords);
+  } catch (err) {
+    await app.close();
+    fail(`cannot start: ${(err as Error).message}`);
+  }
   // Straight to stdout, never through the logger: this is the only place the password appears.
   if (demoPassword !== undefined) process.stdout.write(demoPasswordLine(demoPassword) + "\n");
 

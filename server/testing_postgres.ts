@@ -11,8 +11,10 @@
 //
 // Without PostgreSQL every test that asks for a database fails with INSTALL_HINT; none is skipped.
 import crypto from "node:crypto";
+import path from "node:path";
 import pg from "pg";
 import { inject, onTestFinished } from "vitest";
+import { tempDir } from "./testing.ts";
 
 export { INSTALL_HINT, postgresBinDir, startCluster, type PgCluster } from "./testing_pg_cluster.ts";
 
@@ -60,3 +62,9 @@ export async function freshDatabaseUrl(adminUrl?: string): Promise<string> {
   onTestFinished(() => db.drop());
   return db.url;
 }
+
+/** Where a fresh store of each kind lives, for tables of tests run against both. */
+export const STORE_KINDS: [kind: "sqlite" | "postgres", location: () => Promise<string>][] = [
+  ["sqlite", async () => path.join(tempDir(), "data", "accounts.db")],
+  ["postgres", () => freshDatabaseUrl()],
+];

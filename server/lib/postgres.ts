@@ -110,6 +110,10 @@ class Database {
       unavailable(err);
     }
     let broken: Error | undefined;
+    // The server may drop the connection between two statements; that error then reaches the next
+    // statement, and must not also be thrown as an unhandled 'error' event.
+    const onError = (err: Error) => (broken = err);
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -124,6 +128,7 @@ class Database {
       if (isUnavailable(err)) broken ??= err as Error;
       unavailable(err);
     } finally {
+      client.off("error", onError);
       client.release(broken);
     }
   }

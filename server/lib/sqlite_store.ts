@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { SqliteAccountStore } from "./accounts.ts";
 import { openDatabase, type Db } from "./database.ts";
@@ -102,6 +103,7 @@ class SqliteStore implements Store {
 /** Opens the SQLite file (creating it and its folder), migrates it and checks it can be written. */
 export async function openSqliteStore(file: string, options: StoreOptions = {}): Promise<Store> {
   const resolved = path.resolve(file);
+  refuseReadOnly(resolved);
   let db: Db;
   try {
     db = openDatabase(resolved, { busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_STORE_OPTIONS.busyTimeoutMs });
@@ -117,6 +119,22 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     throw new Error(`the accounts file ${resolved} cannot be written (${reason})`, { cause: err });
   }
   return store;
+}
+
+/**
+ * SQLite would open a file it cannot write in read-only mode and fail at the first sign-in; say so at
+ * start instead. WAL also needs to create its -wal and -shm files next to it.
+ */
+function refuseReadOnly(file: string): void {
+  const needs = fs.existsSync(file) ? [file, path.dirname(file)] : [];
+  for (const target of needs) {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch {
+      const what = target === file ? "the accounts file" : "the folder of the accounts file";
+      throw new Error(`${what} ${target} is read-only: the service writes sign-in counts and hash upgrades there`);
+    }
+  }
 }
 
 function oneLine(err: unknown): string {

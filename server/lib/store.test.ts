@@ -1,19 +1,13 @@
 // @vitest-environment node
 // One table of store tests, run against the SQLite file and a real PostgreSQL alike.
-import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ManualClock, tempDir } from "../testing.ts";
-import { freshDatabaseUrl } from "../testing_postgres.ts";
+import { ManualClock } from "../testing.ts";
+import { STORE_KINDS } from "../testing_postgres.ts";
 import { DuplicateAccountError, openStore, type Store } from "./store.ts";
-
-const KINDS: [string, () => Promise<string>][] = [
-  ["sqlite", async () => path.join(tempDir(), "data", "accounts.db")],
-  ["postgres", () => freshDatabaseUrl()],
-];
 
 const WINDOW = 15 * 60 * 1000;
 
-describe.each(KINDS)("the %s store", (kind, location) => {
+describe.each(STORE_KINDS)("the %s store", (kind, location) => {
   async function open(where?: string, clock = new ManualClock()): Promise<{ store: Store; where: string; clock: ManualClock }> {
     where ??= await location();
     const store = await openStore(where, { now: () => clock.now() });

@@ -26,9 +26,16 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 }
 
 /** Runs `node server/launch.mjs …` to its end, with `input` on its standard input. */
-export function runLauncher(args: string[], env: Env, input: string | Buffer = ""): Promise<Finished> {
+export function runLauncher(
+  args: string[],
+  env: Env,
+  input: string | Buffer = "",
+  /** A command to run it through, e.g. ["runuser", "-u", "nobody", "--"]. */
+  through: string[] = [],
+): Promise<Finished> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
+    const [command, ...prefix] = [...through, process.execPath];
+    const child = spawn(command!, [...prefix, LAUNCHER, ...args], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d));
