@@ -2,6 +2,8 @@
 // third of the cores for Argon2 (UV_THREADPOOL_SIZE), and one load generator spreading the sign-ins
 // over them; beside it one instance on SQLite with every core, under the same load generator.
 // Both against the Argon2id ceiling of this machine, measured before and after.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
@@ -38,6 +40,8 @@ export interface LoadFigures {
   perSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** CPU time of the service processes (all threads, Argon2's included) per successful sign-in. */
+  cpuMsPerSignIn: number;
 }
 
 export interface MultiInstanceResult {
@@ -79,7 +83,18 @@ async function addAccounts(accountsDb: string, count: number): Promise<void> {
   );
 }
 
-async function load(urls: string[], inFlight: number, threadsEach: number): Promise<LoadFigures> {
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout?.trim()) || 100;
+
+/** User + system CPU milliseconds a process has used, all its threads included. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+async function load(services: Service[], inFlight: number, threadsEach: number): Promise<LoadFigures> {
+  const urls = services.map((s) => s.url);
   const job = (durationMs: number): SpreadJob => ({
     urls,
     durationMs,
@@ -89,7 +104,9 @@ async function load(urls: string[], inFlight: number, threadsEach: number): Prom
   });
   // A second of warm-up, not counted: code paths, pool connections, database pages.
   await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(1000))]);
+  const cpuBefore = services.map((s) => cpuMs(s.pid));
   const out = await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(MULTI_LOAD_SECONDS * 1000))]);
+  const cpuUsed = services.reduce((sum, s, i) => sum + cpuMs(s.pid) - cpuBefore[i]!, 0);
   return {
     instances: urls.length,
     threadsEach,
@@ -101,6 +118,7 @@ async function load(urls: string[], inFlight: number, threadsEach: number): Prom
     perSecond: (out.ok / out.elapsedMs) * 1000,
     p50Ms: quantile(out.latenciesMs, 0.5),
     p99Ms: quantile(out.latenciesMs, 0.99),
+    cpuMsPerSignIn: cpuUsed / Math.max(1, out.ok),
   };
 }
 
@@ -138,12 +156,12 @@ export async function measureMultiInstance(options: { appDir: string; sqliteDb: 
           accountsDb,
           env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(threadsEach), DB_POOL_SIZE: String(inFlight) },
         }),
-      (services) => load(services.map((s) => s.url), inFlight, threadsEach),
+      (services) => load(services, inFlight, threadsEach),
     );
     const sqliteInstance = await withServices(
       1,
       () => startService({ appDir: options.appDir, accountsDb: options.sqliteDb, env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(cores) } }),
-      (services) => load(services.map((s) => s.url), inFlight, cores),
+      (services) => load(services, inFlight, cores),
     );
     const ceilingAfter = await measureCeiling(cores);
     return {
@@ -195,6 +213,17 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
     },
     {
       section,
+      figure: `${multi.instances} × PostgreSQL: CPU of the service processes per sign-in (database server not included)`,
+      value: multi.cpuMsPerSignIn,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+      note: "near 1× means the hash is nearly all the work; a low share of the ceiling then comes from the machine",
+    },
+    {
+      section,
       figure: `1 × SQLite: successful sign-ins per second (${share(single)})`,
       value: single.perSecond,
       unit: "/s",
@@ -207,6 +236,16 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
       section,
       figure: `1 × SQLite: sign-in p99 (p50 ${single.p50Ms.toFixed(0)} ms)`,
       value: single.p99Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "1 × SQLite: CPU of the service process per sign-in",
+      value: single.cpuMsPerSignIn,
       unit: "ms",
       baselineLabel: "one hash, idle",
       baseline: ceiling.singleMs,
