@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "./testing/launcher.ts";
 import { freshDatabaseUrl } from "./testing_postgres.ts";
-import { startNginx } from "./testing/nginx.ts";
+import { findNginx, startNginx } from "./testing/nginx.ts";
 
 const INSTANCES = 3;
 
@@ -99,4 +99,8 @@ describe("instances behind nginx", () => {
     }
     expect(nginx.accessLog()).toMatch(/^127\.0\.0\.2 .* 429 upstream=/m);
   }, 90_000);
+
+  it("fails with a message, never skips, where nginx is missing", () => {
+    expect(() => findNginx({ PATH: tempDir() })).toThrow(/nginx not found: .*apt-get install nginx/);
+  });
 });
