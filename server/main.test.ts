@@ -148,10 +148,12 @@ describe("the service on PostgreSQL", () => {
   it.each([
     ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
     ["a database that does not exist", async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")],
+    // TLS options pass through from the URL: this server has no TLS, and the URL demands it.
+    ["a URL that asks for TLS the server lacks", async () => withPassword(await freshDatabaseUrl(), "s3cret-db-pw") + "?sslmode=verify-full"],
   ])("refuses to start, in one line without the password, on %s", async (_label, url) => {
     const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
     expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/zolvar:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+\n$|^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/no_such_db: .+\n$/);
+    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
     expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
   }, 30_000);
 });

@@ -7,13 +7,14 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore, StoreUnavailableError, type AccountRecord } from "./lib/store.ts";
-import { tempDir, testApp } from "./testing.ts";
+import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing_postgres.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
 const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };
-// Generous: the bounds are 250 ms (SQLite) and about 1 s (PostgreSQL, below); never a hang.
+// Generous: the bounds are 250 ms (SQLite) and 1 s (PostgreSQL, set below); never a hang.
 const BOUND_MS = 5000;
+const SQLITE_BOUND_MS = 1000;
 
 function signIn(app: FastifyInstance, username: string, password: string) {
   return app.inject({
@@ -55,6 +56,8 @@ afterAll(async () => {
 
 interface Fault {
   location(): Promise<string>;
+  /** The longest a refusal may take. */
+  boundMs: number;
   /** Makes the store unwritable; returns what undoes it. */
   cause(location: string): Promise<() => Promise<void>>;
 }
@@ -64,6 +67,7 @@ const FAULTS: [string, Fault][] = [
     "SQLite, another process holds the write lock past the bound",
     {
       location: async () => path.join(tempDir(), "accounts.db"),
+      boundMs: SQLITE_BOUND_MS,
       async cause(file) {
         const other = new Database(file);
         other.exec("BEGIN IMMEDIATE");
@@ -78,6 +82,7 @@ const FAULTS: [string, Fault][] = [
     "PostgreSQL, the database turned read-only",
     {
       location: () => freshDatabaseUrl(),
+      boundMs: BOUND_MS,
       async cause(url) {
         await admin(url, `ALTER DATABASE ${dbName(url)} SET default_transaction_read_only = on`);
         await kickAll(url);
@@ -90,9 +95,27 @@ const FAULTS: [string, Fault][] = [
     },
   ],
   [
+    "PostgreSQL, another session holds the tables locked past the statement timeout",
+    {
+      location: () => freshDatabaseUrl(),
+      boundMs: BOUND_MS,
+      async cause(url) {
+        const other = new pg.Client({ connectionString: url });
+        await other.connect();
+        await other.query("BEGIN");
+        await other.query("LOCK TABLE accounts, failures IN ACCESS EXCLUSIVE MODE");
+        return async () => {
+          await other.query("ROLLBACK");
+          await other.end();
+        };
+      },
+    },
+  ],
+  [
     "PostgreSQL, the server stopped",
     {
       location: () => freshDatabaseUrl(cluster.adminUrl),
+      boundMs: BOUND_MS,
       async cause() {
         await cluster.stop("fast");
         return () => cluster.start();
@@ -122,7 +145,7 @@ describe.each(FAULTS)("%s", (_label, fault) => {
       "application/json; charset=utf-8",
       UNAVAILABLE,
     ]);
-    expect(Math.max(health.ms, refused.ms)).toBeLessThan(BOUND_MS);
+    expect(Math.max(health.ms, refused.ms)).toBeLessThan(fault.boundMs);
 
     await undo();
     undone = true;
@@ -187,7 +210,8 @@ describe("PostgreSQL stopped under load and started again", () => {
     await sleep(1000);
     await cluster.stop("immediate"); // as a crash: no checkpoint, recovery from the WAL at start
     phase.now = "down";
-    await sleep(1500);
+    // The accounts command meanwhile says it changed nothing, in one line.
+    const [cli] = await Promise.all([runLauncher(["accounts", "passwd", "user0"], { ACCOUNTS_DB: db.url }, "a new password\n"), sleep(1500)]);
     const downHealth = await app.inject({ method: "GET", url: "/healthz" });
     phase.now = "restarting";
     await cluster.start();
@@ -197,6 +221,8 @@ describe("PostgreSQL stopped under load and started again", () => {
     await Promise.all([...signers, writer]);
 
     expect(downHealth.statusCode).toBe(503);
+    expect(cli.code).toBe(1);
+    expect(cli.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/postgres@127\.0\.0\.1:\d+\/\w+: [^\n]+; nothing was changed\.\n$/);
     expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
     for (const r of replies) {
       expect([200, 503]).toContain(r.status);

@@ -353,6 +353,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly string
   let broken: Error | undefined;
   try {
     await client.query(`SET statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    await client.query(`SET lock_timeout = ${MIGRATION_TIMEOUT_MS}`);
     // A session lock: a second instance starting now waits here, then finds nothing left to do.
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
@@ -379,7 +380,9 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly string
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
     }
+    // Back to the pool's bounds (set at connect, so RESET returns to them).
     await client.query("RESET statement_timeout");
+    await client.query("RESET lock_timeout");
   } catch (err) {
     broken = err as Error;
     throw err;

@@ -111,8 +111,12 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     throw new Error(`cannot open the accounts file ${resolved}: ${oneLine(err)}`, { cause: err });
   }
   const store = new SqliteStore(db, resolved, options);
+  const bound = db.pragma("busy_timeout", { simple: true }) as number;
   try {
+    // At start a write by the accounts command may be under way: wait for it as long as opening may.
+    db.pragma(`busy_timeout = ${Math.max(bound, 5000)}`);
     await store.checkWritable();
+    db.pragma(`busy_timeout = ${bound}`);
   } catch (err) {
     await store.close();
     const reason = err instanceof StoreUnavailableError ? err.detail : oneLine(err);
