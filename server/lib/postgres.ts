@@ -36,6 +36,63 @@ export const PG_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX failures_by_key ON failures (key, at);
    CREATE INDEX failures_by_age ON failures (at);`,
+  // Begin and clear as one statement each: one round trip, and a key's lock is held only while the
+  // server works, never across the network. Each statement inside takes a fresh snapshot, so it sees
+  // what the previous holder of the lock committed. Failure rows commit without waiting for the disk
+  // (synchronous_commit off for that transaction only): they are visible to every instance at once,
+  // the lock is not held through an fsync, and a crash forgets at most the last moment's failures.
+  // Account changes keep the server's synchronous commit.
+  `CREATE FUNCTION zolvar_lock_keys(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
+   DECLARE
+     h bigint;
+   BEGIN
+     -- One lock per key, taken in one order by every caller, so two callers never deadlock.
+     FOR h IN SELECT DISTINCT hashtextextended(k, 0) FROM unnest(keys) AS k ORDER BY 1 LOOP
+       PERFORM pg_advisory_xact_lock(h);
+     END LOOP;
+   END $$;
+   CREATE FUNCTION zolvar_begin_failures(keys text[], maxes integer[], now_ms bigint, window_ms bigint)
+     RETURNS TABLE (wait_seconds integer, row_ids bigint[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     since bigint := now_ms - window_ms;
+     longest integer := 0;
+     n integer;
+     freeing bigint;
+     new_id bigint;
+     ids bigint[] := '{}';
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       SELECT count(*) INTO n FROM failures WHERE key = keys[i] AND at > since;
+       IF n >= maxes[i] THEN
+         -- Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
+         SELECT at INTO freeing FROM failures WHERE key = keys[i] AND at > since ORDER BY at OFFSET n - maxes[i] LIMIT 1;
+         longest := greatest(longest, 1, ceil((freeing + window_ms - now_ms) / 1000.0)::integer);
+       END IF;
+     END LOOP;
+     IF longest > 0 THEN
+       RETURN QUERY SELECT longest, NULL::bigint[];
+       RETURN;
+     END IF;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       INSERT INTO failures (key, at) VALUES (keys[i], now_ms) RETURNING id INTO new_id;
+       ids := ids || new_id;
+     END LOOP;
+     RETURN QUERY SELECT 0, ids;
+   END $$;
+   CREATE FUNCTION zolvar_clear_failures(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys);
+   END $$;
+   CREATE FUNCTION zolvar_delete_failure(row_id bigint) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     DELETE FROM failures WHERE id = row_id;
+   END $$;`,
 ];
 
 // Advisory lock ids of this schema (any fixed 64-bit numbers, the same in every instance).
@@ -246,38 +303,14 @@ class PostgresFailureStore implements FailureStore {
   constructor(private readonly db: Database) {}
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
-    const since = now - windowMs;
-    const keys = checks.map((c) => storedKey(c.key));
-    const begun = await this.db.transaction(async (client): Promise<Begun> => {
-      // One lock per key, taken in one order by every instance so two begins never deadlock. Every
-      // change to a key's rows happens under its lock, so counting and recording are one step.
-      await client.query(
-        "SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY h) AS l",
-        [keys],
-      );
-      await client.query("DELETE FROM failures WHERE key = ANY($1) AND at <= $2", [keys, since]);
-      const { rows } = await client.query<{ key: string; at: string }>(
-        "SELECT key, at FROM failures WHERE key = ANY($1) AND at > $2 ORDER BY key, at",
-        [keys, since],
-      );
-      let wait = 0;
-      checks.forEach(({ max }, i) => {
-        const times = rows.filter((r) => r.key === keys[i]).map((r) => Number(r.at));
-        if (times.length < max) return;
-        // Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
-        const freeing = times[times.length - max]!;
-        wait = Math.max(wait, Math.max(1, Math.ceil((freeing + windowMs - now) / 1000)));
-      });
-      if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
-      const ids: FailureRow[] = [];
-      for (const key of keys) {
-        const inserted = await client.query<{ id: string }>("INSERT INTO failures (key, at) VALUES ($1, $2) RETURNING id", [key, now]);
-        ids.push(inserted.rows[0]!.id);
-      }
-      return { blocked: false, rows: ids };
-    });
-    await this.sweep(since, now);
-    return begun;
+    // Every change to a key's rows happens under that key's lock, so counting and recording are one step.
+    const { rows } = await this.db.query<{ wait_seconds: number; row_ids: string[] | null }>(
+      "SELECT * FROM zolvar_begin_failures($1::text[], $2::integer[], $3, $4)",
+      [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
+    );
+    const { wait_seconds: wait, row_ids: ids } = rows[0]!;
+    await this.sweep(now - windowMs, now);
+    return wait > 0 ? { blocked: true, retryAfterSeconds: wait } : { blocked: false, rows: ids ?? [] };
   }
 
   /**
@@ -298,19 +331,12 @@ class PostgresFailureStore implements FailureStore {
   }
 
   async clearKeys(keys: readonly string[]): Promise<void> {
-    const stored = keys.map(storedKey);
-    await this.db.transaction(async (client) => {
-      await client.query(
-        "SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY h) AS l",
-        [stored],
-      );
-      await client.query("DELETE FROM failures WHERE key = ANY($1)", [stored]);
-    });
+    await this.db.query("SELECT zolvar_clear_failures($1::text[])", [keys.map(storedKey)]);
   }
 
   async deleteRows(rows: readonly FailureRow[]): Promise<void> {
     // One row a statement: a statement that waits on one row lock while holding none cannot deadlock.
-    for (const row of rows) await this.db.query("DELETE FROM failures WHERE id = $1", [String(row)]);
+    for (const row of rows) await this.db.query("SELECT zolvar_delete_failure($1)", [String(row)]);
   }
 }
 

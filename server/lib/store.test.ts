@@ -3,7 +3,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";
 import { STORE_KINDS } from "../testing_postgres.ts";
-import { DuplicateAccountError, openStore, type Store } from "./store.ts";
+import { DuplicateAccountError, openStore, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;
 
@@ -153,5 +153,26 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     );
     expect(results.filter((r) => !r.blocked)).toHaveLength(7);
     expect(results.filter((r) => r.blocked)).toHaveLength(33);
+
+    // Now the second key of each begin is the one that limits: every key is locked, not only one.
+    const second = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        stores[i % stores.length]!.failures.begin([{ key: "account:bob", max: 1000 }, { key: `address:10.1.0.${i % 3}`, max: 3 }], now, WINDOW),
+      ),
+    );
+    const through = second.map((r, i) => (r.blocked ? undefined : i % 3)).filter((j) => j !== undefined);
+    expect(through.sort()).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
+  });
+});
+
+describe("redactLocation", () => {
+  it.each([
+    ["postgres://zolvar:s3cret@db.internal:5432/zolvar?sslmode=verify-full", "postgres://zolvar:***@db.internal:5432/zolvar?sslmode=verify-full"],
+    ["postgresql://zolvar@db/zolvar?password=s3cret", "postgresql://zolvar@db/zolvar?password=***"],
+    ["postgres://db/zolvar", "postgres://db/zolvar"],
+    ["postgres://zolvar:s3cret@[bad/zolvar", "postgres://***@[bad/zolvar"],
+    ["data/accounts.db", "data/accounts.db"],
+  ])("%s", (location, shown) => {
+    expect(redactLocation(location)).toBe(shown);
   });
 });
