@@ -135,9 +135,9 @@ async function withServices<T>(count: number, start: () => Promise<Service>, run
 export async function measureMultiInstance(options: { appDir: string; sqliteDb: string }): Promise<MultiInstanceResult> {
   const cores = os.availableParallelism();
   const threadsEach = Math.max(1, Math.floor(cores / INSTANCES));
-  // As many in flight as there are Argon2 threads in all, and one more per instance to cover the
-  // database round trips around each hash.
-  const inFlight = threadsEach * INSTANCES + INSTANCES;
+  // Twice as many in flight as there are Argon2 threads: while one sign-in waits on the database
+  // round trips around its hash, another keeps the thread busy.
+  const inFlight = 2 * threadsEach * INSTANCES;
   const given = process.env.BENCH_DATABASE_URL?.trim();
   let cluster: PgCluster | undefined;
   try {
@@ -172,6 +172,7 @@ export async function measureMultiInstance(options: { appDir: string; sqliteDb: 
         before: ceilingBefore.perSecond,
         after: ceilingAfter.perSecond,
         perSecond: (ceilingBefore.perSecond + ceilingAfter.perSecond) / 2,
+        cpuMsPerHash: (ceilingBefore.cpuMsPerHash + ceilingAfter.cpuMsPerHash) / 2,
       },
       postgresInstances,
       sqliteInstance,
@@ -216,8 +217,8 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
       figure: `${multi.instances} × PostgreSQL: CPU of the service processes per sign-in (database server not included)`,
       value: multi.cpuMsPerSignIn,
       unit: "ms",
-      baselineLabel: "one hash, idle",
-      baseline: ceiling.singleMs,
+      baselineLabel: "CPU of one hash, all lanes busy",
+      baseline: ceiling.cpuMsPerHash,
       target: "",
       pass: undefined,
       note: "near 1× means the hash is nearly all the work; a low share of the ceiling then comes from the machine",
@@ -247,8 +248,8 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
       figure: "1 × SQLite: CPU of the service process per sign-in",
       value: single.cpuMsPerSignIn,
       unit: "ms",
-      baselineLabel: "one hash, idle",
-      baseline: ceiling.singleMs,
+      baselineLabel: "CPU of one hash, all lanes busy",
+      baseline: ceiling.cpuMsPerHash,
       target: "",
       pass: undefined,
     },

@@ -26,6 +26,7 @@ export interface Ceiling {
   params: { memoryCost: number; timeCost: number; parallelism: number };
   singleMs: number;
   perSecond: number;
+  cpuMsPerHash: number;
 }
 
 export interface ServiceResult {
