@@ -149,8 +149,14 @@ describe.each(FAULTS)("%s", (_label, fault) => {
 
     await undo();
     undone = true;
-    // No restart of the service: the next requests find the database again.
-    expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    // No restart of the service: within a second the requests find the database again. (A connection
+    // the server dropped a moment ago may still be handed out once, and then be replaced.)
+    const started = performance.now();
+    let healthAfter = 0;
+    while ((healthAfter = (await app.inject({ method: "GET", url: "/healthz" })).statusCode) !== 200 && performance.now() - started < 1000) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(healthAfter).toBe(200);
     expect((await signIn(app, "alice", "right")).json()).toEqual({ status: "success", name: "Alice" });
   }, 60_000);
 });

@@ -16,7 +16,7 @@ export function postgresBinDir(): string {
   try {
     dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
   } catch {
-    throw new Error(`pg_config not found. ${INSTALL_HINT}`);
+    throw new Error(`cannot run pg_config. ${INSTALL_HINT}`);
   }
   for (const tool of ["initdb", "pg_ctl", "postgres"]) {
     if (!fs.existsSync(path.join(dir, tool))) throw new Error(`${tool} not found in ${dir}. ${INSTALL_HINT}`);
