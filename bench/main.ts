@@ -1,7 +1,7 @@
 // `npm run bench`: how fast the product is, beside its floor. Builds the app into bench/out/,
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
 // tick, the countdown's truth and the service under load. Prints one line a figure and writes
-// everything to bench/results.json. Arguments pick sections: startup tick countdown service
+// everything to bench/results.json. Arguments pick sections: startup tick countdown service multi
 // (bytes come with startup). BENCH_LOADS sets the loads per start-up series (at least 7).
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +16,7 @@ import { median } from "./lib/stats.ts";
 import { HEALTHZ_P99_BUDGET_MS, LOAD_SECONDS, SHARE_OF_CEILING, addBenchAccount, measureService, type ServiceResult } from "./lib/service_load.ts";
 import { measureStartup, summarise, type ProbeReport, type SeriesName, type StartupResult, type Target } from "./lib/startup.ts";
 import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
+import { INSTANCES, measureMultiInstance, multiInstanceRows, type MultiInstanceResult } from "./lib/multi_instance.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // One folder a run, so two runs at once never build into or sign in against each other's files.
@@ -26,7 +27,7 @@ const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 const STARTUP_RATIO = 1.5;
 
-const SECTIONS = ["startup", "tick", "countdown", "service"] as const;
+const SECTIONS = ["startup", "tick", "countdown", "service", "multi"] as const;
 type Section = (typeof SECTIONS)[number];
 const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
 const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
@@ -71,6 +72,7 @@ interface Results {
   tick?: TickResult;
   countdown?: CountdownResult;
   service?: ServiceResult;
+  multi?: MultiInstanceResult;
   errors: Record<string, string>;
 }
 
@@ -338,6 +340,10 @@ async function main(): Promise<void> {
     step(`service: Argon2id ceiling, then ${LOAD_SECONDS} s of sign-ins, then the ceiling again`);
     results.service = await attempt("service", () => measureService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB }));
   }
+  if (wanted.has("multi")) {
+    step(`several instances: ${INSTANCES} on one PostgreSQL, then 1 on SQLite, between two ceilings`);
+    results.multi = await attempt("multi", () => measureMultiInstance({ appDir: APP_DIR, sqliteDb: ACCOUNTS_DB }));
+  }
 
   const sw = results.startup
     ? Object.values(results.startup.serviceWorker).every((state) => state === "active")
@@ -349,6 +355,7 @@ async function main(): Promise<void> {
     ...(results.tick ? tickRows(results.tick) : []),
     ...(results.countdown ? countdownRows(results.countdown) : []),
     ...(results.service ? serviceRows(results.service) : []),
+    ...(results.multi ? multiInstanceRows(results.multi) : []),
   ];
 
   const environment = {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
+import { trustedProxyList } from "./lib/address_key.ts";
 import { clientErrorHandler, frameworkErrorHandler } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
@@ -35,6 +36,10 @@ export interface AppOptions {
   server?: Partial<ServerLimits>;
   /** Origins of app builds served elsewhere that may sign in from a browser (CORS). */
   allowedOrigins?: readonly string[];
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs); none by default. */
+  trustProxy?: readonly string[];
+  /** Longest user name a sign-in may send, in UTF-8 bytes. */
+  maxUsernameBytes?: number;
   clock?: Clock;
   passwords?: PasswordManager;
   logger?: FastifyServerOptions["logger"];
@@ -59,6 +64,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     connectionTimeout: 2 * limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler(hsts),
     clientErrorHandler: clientErrorHandler(hsts),
+    // Fastify walks X-Forwarded-For from the peer leftwards while the hop is trusted, so
+    // request.ip is the nearest address that is not one of these proxies.
+    trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
   };
   // The HTTPS overload returns an instance typed for https.Server; the plugins only use the common API.
   const app = (
@@ -70,7 +78,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         })
       : Fastify({ ...base, http: nodeLimits })
   ) as unknown as FastifyInstance;
-  capConnections(app.server, limits);
+  capConnections(app.server, limits, opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined);
 
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
@@ -83,6 +91,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins });
+  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, maxUsernameBytes: opts.maxUsernameBytes });
   return app;
 }

@@ -128,11 +128,16 @@ describe("the service on PostgreSQL", () => {
 
   it("two instances started at once on a new database migrate it once, create one demo account and both serve it", async () => {
     const url = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
-    const [a, b] = await Promise.all([startService({ ...serviceEnv(), ACCOUNTS_DB: url }), startService({ ...serviceEnv(), ACCOUNTS_DB: url })]);
-    const lines = [a, b].map((s) => DEMO_LINE.exec(s.output())?.[1]).filter((p) => p !== undefined);
-    expect(lines).toHaveLength(1);
-    for (const service of [a, b]) {
-      expect(await signIn(service.url, "demo", lines[0]!)).toEqual({ status: "success", name: "Demo Trader" });
+    // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.
+    const services = await Promise.all(
+      [tempDir(), tempDir()].map((cwd) => startService({ ...serviceEnv(), ACCOUNTS_DB: url }, { cwd })),
+    );
+    const files = services.map((s) => DEMO_LINE.exec(s.output())?.[1]).filter((p) => p !== undefined);
+    expect(files).toHaveLength(1);
+    expect(path.basename(path.dirname(files[0]!))).toBe("data");
+    const password = fs.readFileSync(files[0]!, "utf8").trimEnd();
+    for (const service of services) {
+      expect(await signIn(service.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
       expect((await fetch(new URL("/healthz", service.url))).status).toBe(200);
     }
     const pool = new pg.Pool({ connectionString: url });
@@ -142,7 +147,7 @@ describe("the service on PostgreSQL", () => {
     } finally {
       await pool.end();
     }
-    for (const service of [a, b]) {
+    for (const service of services) {
       expect(await service.stop()).toBe(0);
       expect(service.output()).not.toContain("s3cret-db-pw");
     }

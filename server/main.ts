@@ -45,6 +45,8 @@ async function main(): Promise<void> {
     limits: settings.limits,
     server: settings.server,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
+    maxUsernameBytes: settings.maxUsernameBytes,
     logger: LOGGER,
   });
   try {

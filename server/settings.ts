@@ -2,7 +2,8 @@ import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { normaliseOrigin } from "./lib/origins.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
-import { DEFAULT_LIMITS, type ThrottleLimits } from "./lib/throttle.ts";
+import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
+import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 
 export interface Settings {
   host: string;
@@ -15,6 +16,9 @@ export interface Settings {
   limits: ThrottleLimits;
   server: ServerLimits;
   allowedOrigins: string[];
+  /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
+  trustProxy: string[];
+  maxUsernameBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +71,15 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+function trustedProxies(env: Env): string[] {
+  try {
+    return parseTrustedProxies(text(env, "TRUST_PROXY") ?? "");
+  } catch (err) {
+    if (err instanceof TrustProxyError) throw new SettingsError(err.message);
+    throw err;
+  }
+}
+
 /**
  * Where the accounts are, the setting the accounts command shares with the service: a postgres:// or
  * postgresql:// URL as it is, else an SQLite file path resolved from `cwd`.
@@ -105,11 +118,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     store: storeSettings(env),
     tls: certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
     limits: {
+      maxPerAccountAddress: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT_ADDRESS", DEFAULT_LIMITS.maxPerAccountAddress, 1, 1_000_000),
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),
     allowedOrigins: origins(env, "ALLOWED_ORIGINS"),
+    trustProxy: trustedProxies(env),
+    maxUsernameBytes: wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024),
   };
 }

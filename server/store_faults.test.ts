@@ -11,7 +11,7 @@ import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing_postgres.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
-const LIMITS = { maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };
+const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };
 // Generous: the bounds are 250 ms (SQLite) and 1 s (PostgreSQL, set below); never a hang.
 const BOUND_MS = 5000;
 const SQLITE_BOUND_MS = 1000;

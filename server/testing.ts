@@ -1,15 +1,14 @@
 // Helpers shared by the service's tests: temp folders, a clock that tests move, a built-app
 // fixture, and the real launcher run as a child process.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { onTestFinished } from "vitest";
 import { buildApp, type AppOptions } from "./app.ts";
 import type { Clock } from "./lib/clock.ts";
+import { startService as launch, type Env, type RunningService } from "./testing/launcher.ts";
 
-export const LAUNCHER = fileURLToPath(new URL("./launch.mjs", import.meta.url));
+export type { RunningService } from "./testing/launcher.ts";
 
 // Each helper that makes something cleans it up when the test that made it ends.
 
@@ -64,74 +63,13 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
   return { app, options };
 }
 
-export interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export { runLauncher, type Finished } from "./testing/launcher.ts";
 
-/** Runs `node server/launch.mjs …` to its end, with `input` on its standard input. */
-export function runLauncher(
-  args: string[],
-  env: Record<string, string>,
-  input: string | Buffer = "",
-  /** A command to run it through, e.g. ["runuser", "-u", "nobody", "--"]. */
-  through: string[] = [],
-): Promise<Finished> {
-  return new Promise((resolve, reject) => {
-    const [command, ...prefix] = [...through, process.execPath];
-    const child = spawn(command!, [...prefix, LAUNCHER, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d: Buffer) => (stdout += d));
-    child.stderr.on("data", (d: Buffer) => (stderr += d));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
-
-export interface RunningService {
-  url: string;
-  /** Everything printed so far on stdout and stderr. */
-  output(): string;
-  /** Sends SIGTERM and waits for the exit code. */
-  stop(): Promise<number | null>;
-}
-
-/** Starts the real service and waits for the line that says where it listens. */
-export function startService(env: Record<string, string>): Promise<RunningService> {
-  const child = spawn(process.execPath, [LAUNCHER], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
-  // SIGTERM, not SIGKILL: the launcher must live to pass it on, or the service would be orphaned.
+/** The real service as a child process (see testing/launcher.ts), stopped when the test ends. */
+export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
+  const service = await launch(env, options);
   onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
+    await service.stop();
   });
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      output += d;
-      const match = /Zolvar Pro is running at (\S+)/.exec(output);
-      if (match) {
-        resolve({
-          url: match[1]!,
-          output: () => output,
-          stop: () => {
-            child.kill("SIGTERM");
-            return exited;
-          },
-        });
-      }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    void exited.then((code) => reject(new Error(`service exited with ${code} before listening:\n${output}`)));
-  });
+  return service;
 }

@@ -38,8 +38,10 @@ async function busy(untilMs: number): Promise<number> {
 
 await busy(performance.now() + WARM_UP_MS);
 const started = performance.now();
+const cpuBefore = process.cpuUsage();
 const done = await busy(started + MEASURE_MS);
 const elapsed = performance.now() - started;
+const cpu = process.cpuUsage(cpuBefore);
 
 process.stdout.write(
   JSON.stringify({
@@ -47,5 +49,7 @@ process.stdout.write(
     params: passwords.params,
     singleMs: median(single),
     perSecond: (done / elapsed) * 1000,
+    // CPU time of one check with every lane busy: what a sign-in's hash costs under load.
+    cpuMsPerHash: (cpu.user + cpu.system) / 1000 / done,
   }) + "\n",
 );

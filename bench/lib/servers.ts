@@ -1,13 +1,10 @@
 // The servers a bench run needs, all on 127.0.0.1 with free ports: the reference service (through
 // its own launcher, as `npm start` runs it) and a tiny host for the static floor page.
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-
-const LAUNCHER = fileURLToPath(new URL("../../server/launch.mjs", import.meta.url));
+import { addAccount as addServiceAccount, startService as launch } from "../../server/testing/launcher.ts";
 
 export interface Service {
   url: string;
@@ -16,68 +13,18 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-function waitForExit(proc: ChildProcess): Promise<number | null> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve(proc.exitCode);
-  return new Promise((resolve) => proc.once("exit", (code) => resolve(code)));
-}
-
 /** Adds an account through the accounts command, the password on stdin. */
-export async function addAccount(accountsDb: string, username: string, displayName: string, password: string): Promise<void> {
-  const proc = spawn(process.execPath, [LAUNCHER, "accounts", "add", username, "--name", displayName], {
-    env: { ...process.env, ACCOUNTS_DB: accountsDb },
-    stdio: ["pipe", "ignore", "pipe"],
-  });
-  let stderr = "";
-  proc.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  proc.stdin!.end(password + "\n");
-  const code = await waitForExit(proc);
-  if (code !== 0) throw new Error(`accounts add ${username} failed (${code}): ${stderr.trim()}`);
+export function addAccount(accountsDb: string, username: string, displayName: string, password: string): Promise<void> {
+  return addServiceAccount({ ACCOUNTS_DB: accountsDb }, { username, password, name: displayName });
 }
 
 export async function startService(options: { appDir: string; accountsDb: string; env?: Record<string, string> }): Promise<Service> {
-  const proc = spawn(process.execPath, [LAUNCHER], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      APP_DIR: options.appDir,
-      ACCOUNTS_DB: options.accountsDb,
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  proc.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = "";
-    const timer = setTimeout(() => reject(new Error(`the service did not start in 30 s: ${stderr.trim()}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      stdout = (stdout + chunk.toString()).slice(-8000);
-      const match = /Zolvar Pro is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout);
-      if (!match) return;
-      clearTimeout(timer);
-      // Keep draining the access log so the service never blocks on a full pipe.
-      proc.stdout!.off("data", onData);
-      proc.stdout!.resume();
-      resolve(match[1]!);
-    };
-    proc.stdout!.on("data", onData);
-    proc.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}): ${stderr.trim()}`));
-    });
-  });
-  const children = readFileSync(`/proc/${proc.pid}/task/${proc.pid}/children`, "utf8").trim().split(/\s+/);
-  const pid = Number(children[0]);
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error("cannot find the service's process under its launcher");
+  const service = await launch({ APP_DIR: options.appDir, ACCOUNTS_DB: options.accountsDb, ...options.env });
   return {
-    url,
-    pid,
+    url: service.url.replace(/\/$/, ""),
+    pid: service.servicePid(),
     async stop() {
-      proc.kill("SIGTERM");
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 15_000);
-      await waitForExit(proc);
-      clearTimeout(timer);
+      await service.stop();
     },
   };
 }

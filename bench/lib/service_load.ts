@@ -15,8 +15,8 @@ export const HEALTHZ_P99_BUDGET_MS = 20;
 
 const CEILING = fileURLToPath(new URL("./argon2_ceiling.ts", import.meta.url));
 const CLIENT = fileURLToPath(new URL("./load_client.ts", import.meta.url));
-const USERNAME = "bench";
-const PASSWORD = "bench-password-not-secret";
+export const USERNAME = "bench";
+export const PASSWORD = "bench-password-not-secret";
 
 /** The account the load signs in with; added once to a fresh accounts file (so no demo account is made). */
 export const addBenchAccount = (accountsDb: string) => addAccount(accountsDb, USERNAME, "Bench Trader", PASSWORD);
@@ -26,6 +26,7 @@ export interface Ceiling {
   params: { memoryCost: number; timeCost: number; parallelism: number };
   singleMs: number;
   perSecond: number;
+  cpuMsPerHash: number;
 }
 
 export interface ServiceResult {
@@ -40,7 +41,7 @@ export interface ServiceResult {
 }
 
 /** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
-function runChild<T>(entry: string, args: string[], env: Record<string, string> = {}): Promise<T> {
+export function runChild<T>(entry: string, args: string[], env: Record<string, string> = {}): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
       env: { ...process.env, ...env },
@@ -57,7 +58,7 @@ function runChild<T>(entry: string, args: string[], env: Record<string, string> 
   });
 }
 
-const measureCeiling = (cores: number) => runChild<Ceiling>(CEILING, [], { UV_THREADPOOL_SIZE: String(cores) });
+export const measureCeiling = (cores: number) => runChild<Ceiling>(CEILING, [], { UV_THREADPOOL_SIZE: String(cores) });
 const runClient = (job: LoadJob) => runChild<LoadOutcome>(CLIENT, [JSON.stringify(job)]);
 
 const statusKiB = (pid: number, field: string) => {
@@ -73,7 +74,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
     appDir: options.appDir,
     accountsDb: options.accountsDb,
     // Every sign-in here is right, but each one is counted before its check: keep the limits clear.
-    env: { LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
+    env: { LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000", LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
   });
   let stopped = false;
   try {

@@ -20,8 +20,8 @@ const SLACK_MS = 1_000;
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
 
-async function listening(server: Partial<ServerLimits> = {}) {
-  const { app } = await testApp({ server: { ...SHORT, ...server } });
+async function listening(server: Partial<ServerLimits> = {}, trustProxy?: string[]) {
+  const { app } = await testApp({ server: { ...SHORT, ...server }, trustProxy });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { app, port };
@@ -116,6 +116,17 @@ describe("connection caps", () => {
     expect((await again.closed).received).toMatch(/^HTTP\/1\.1 200 /);
   });
 
+  it("does not cap a trusted proxy per address, since every client behind it shares its address", async () => {
+    const { port } = await listening({ maxConnectionsPerAddress: 1 }, ["127.0.0.70"]);
+    await Promise.all([1, 2].map(() => client(port, "", "127.0.0.70")));
+    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.70");
+    expect((await third.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    // Anyone else is still held to the cap.
+    await client(port, "", "127.0.0.71");
+    const over = await client(port, "", "127.0.0.71");
+    expect((await over.closed).received).toBe("");
+  });
+
   it("refuses connections over the total cap", async () => {
     const { port } = await listening({ maxConnections: 2 });
     await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
@@ -130,9 +141,9 @@ describe("connection caps", () => {
     ["::ffff:203.0.113.7", "203.0.113.7"],
     ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
     ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
-    ["2001:DB8::1", "2001:db8:0:0::/64"],
-    ["fe80::1%eth0", "fe80:0:0:0::/64"],
-    ["::1", "0:0:0:0::/64"],
+    ["2001:DB8::1", "2001:db8::/64"],
+    ["fe80::1%eth0", "fe80::/64"],
+    ["::1", "::/64"],
   ])("counts %s under %s", (address, key) => {
     expect(connectionKey(address)).toBe(key);
   });

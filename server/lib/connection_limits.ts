@@ -1,4 +1,5 @@
-import type { Server, Socket } from "node:net";
+import type { BlockList, Server, Socket } from "node:net";
+import { addressKey } from "./address_key.ts";
 
 /** How long a client may take and how many connections it may hold. Times in milliseconds. */
 export interface ServerLimits {
@@ -32,27 +33,24 @@ export function checkingIntervalMs(limits: ServerLimits): number {
   return Math.max(10, Math.min(1_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 5)));
 }
 
-/** The key a connection counts under: IPv4 as it is (mapped forms folded), IPv6 by its /64. */
+/** The key a connection counts under: the throttle's address key (IPv4 as it is, IPv6 by its /64). */
 export function connectionKey(address: string | undefined): string {
-  if (address === undefined) return "";
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(":")) return address;
-  const bare = address.split("%", 1)[0]!.toLowerCase();
-  const [head = "", tail] = bare.split("::");
-  const groups = (part: string) =>
-    part === "" ? [] : part.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])); // a dotted tail is two groups
-  const left = groups(head);
-  const right = tail === undefined ? [] : groups(tail);
-  const all = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
-  return all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(":") + "::/64";
+  return address === undefined ? "" : (addressKey(address) ?? address);
 }
 
-/** Caps open connections in total and per client address on a listening (or soon listening) server. */
-export function capConnections(server: Server, limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress">): void {
+/**
+ * Caps open connections in total and per client address on a listening (or soon listening) server.
+ * Trusted proxies are capped only by the total: every client behind one arrives from its address.
+ */
+export function capConnections(
+  server: Server,
+  limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress">,
+  trustedProxies?: BlockList,
+): void {
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
+    if (trustedProxies && isTrusted(trustedProxies, socket.remoteAddress)) return;
     const key = connectionKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
@@ -66,4 +64,12 @@ export function capConnections(server: Server, limits: Pick<ServerLimits, "maxCo
       else open.set(key, left);
     });
   });
+}
+
+function isTrusted(list: BlockList, address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const key = addressKey(address);
+  // addressKey folds IPv4-mapped forms; an IPv6 peer is checked as it is.
+  if (key !== undefined && !key.endsWith("/64")) return list.check(key, "ipv4");
+  return list.check(address.split("%", 1)[0]!, "ipv6");
 }

@@ -23,6 +23,7 @@ export const MESSAGES = {
   tooManyAttempts: "Too many attempts. Try again later.",
   missingFields: "Send both a username and a password.",
   duplicateField: "Send each field only once.",
+  usernameTooLong: "The username is too long.",
   badEncoding: "The form is not valid URL encoding or UTF-8.",
   badRequest: "The request could not be read.",
   wrongMediaType: "Send the form as application/x-www-form-urlencoded in UTF-8.",

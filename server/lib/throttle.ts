@@ -1,26 +1,55 @@
+// Failed sign-ins, counted over a sliding window in the store (so every instance on one store
+// shares the counts). A guesser on one address is stopped early on one account; the count for an
+// account over all addresses is far higher, so that one address failing on purpose does not lock
+// the owner out from elsewhere, while a guess spread over many addresses is still held to a known
+// rate (maxPerAccount per window).
+import { createHash } from "node:crypto";
 import type { Clock } from "./clock.ts";
-import type { FailureRow, FailureStore } from "./store.ts";
+import type { FailureCheck, FailureRow, FailureStore } from "./store.ts";
 
 export interface ThrottleLimits {
-  maxPerAccount: number;
+  /** Failures for one account from one address (an IPv6 /64) within the window. */
+  maxPerAccountAddress: number;
+  /** Failures from one address, whatever names it tried. */
   maxPerAddress: number;
+  /** Failures for one account from all addresses together. */
+  maxPerAccount: number;
   windowSeconds: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = { maxPerAccount: 5, maxPerAddress: 20, windowSeconds: 15 * 60 };
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  maxPerAccountAddress: 5,
+  maxPerAddress: 20,
+  maxPerAccount: 100,
+  windowSeconds: 15 * 60,
+};
+
+/** Longest user name accepted, in UTF-8 bytes; longer ones are refused before anything is counted. */
+export const DEFAULT_MAX_USERNAME_BYTES = 256;
+
+/**
+ * A digest stands in for the name in every key: rows stay small whatever was sent, and the table
+ * holds no names. The prefix keeps these digests apart from any other use of SHA-256 of a name.
+ */
+export function nameDigest(username: string): string {
+  return createHash("sha256").update("zolvar login name\0").update(username, "utf8").digest("hex");
+}
 
 export type Attempt =
   | { blocked: true; retryAfterSeconds: number }
-  | { blocked: false; accountKey: string; addressRow: FailureRow };
+  /** `rows` in the order of attemptChecks: the pair's first. */
+  | { blocked: false; pairKey: string; rows: FailureRow[] };
 
-export const accountKey = (username: string) => `account:${username}`;
-export const addressKey = (address: string) => `address:${address}`;
+/** The three counts an attempt adds to, each with its limit; `address` is an address key. */
+export function attemptChecks(username: string, address: string, limits: ThrottleLimits): FailureCheck[] {
+  const name = nameDigest(username);
+  return [
+    { key: `pair:${name}:${address}`, max: limits.maxPerAccountAddress },
+    { key: `addr:${address}`, max: limits.maxPerAddress },
+    { key: `name:${name}`, max: limits.maxPerAccount },
+  ];
+}
 
-/**
- * Counts failed sign-ins per user name (as sent, known or not) and per client address over a
- * sliding window. Counts live in the store, so they survive a restart and are shared by every
- * instance on the same store.
- */
 export class LoginThrottle {
   constructor(
     private readonly failures: FailureStore,
@@ -29,29 +58,25 @@ export class LoginThrottle {
   ) {}
 
   /**
-   * Starts a sign-in. The attempt is counted as failed before the password is checked, so
-   * parallel guesses cannot all slip past the limit while their hashes are being computed.
+   * Starts a sign-in from `address` (an address key, see address_key.ts). The attempt is counted
+   * as failed before the password is checked, atomically across instances, so parallel guesses
+   * cannot all slip past a limit while their hashes are being computed.
    */
   async begin(username: string, address: string): Promise<Attempt> {
-    const account = accountKey(username);
-    const begun = await this.failures.begin(
-      [
-        { key: account, max: this.limits.maxPerAccount },
-        { key: addressKey(address), max: this.limits.maxPerAddress },
-      ],
-      this.clock.now(),
-      this.limits.windowSeconds * 1000,
-    );
+    const checks = attemptChecks(username, address, this.limits);
+    const begun = await this.failures.begin(checks, this.clock.now(), this.limits.windowSeconds * 1000);
     if (begun.blocked) return begun;
-    return { blocked: false, accountKey: account, addressRow: begun.rows[1]! };
+    return { blocked: false, pairKey: checks[0]!.key, rows: begun.rows };
   }
 
   /**
-   * The password was right: the account's failures are forgiven. The address keeps its other
-   * failures, or one valid account would let a client reset its count for guessing others.
+   * The password was right: this attempt is not a failure, and the pair of this account and this
+   * address is forgiven. The address keeps its failures on other names, or one valid account would
+   * let a client reset its count for guessing others; the account keeps those from other
+   * addresses, or the owner's own sign-ins would reset a distributed guess.
    */
   async succeeded(attempt: Attempt & { blocked: false }): Promise<void> {
-    await this.failures.clearKeys([attempt.accountKey]);
-    await this.failures.deleteRows([attempt.addressRow]);
+    // Clearing the pair's key removes this attempt's row for it; the other two go by their ids.
+    await Promise.all([this.failures.clearKeys([attempt.pairKey]), this.failures.deleteRows(attempt.rows.slice(1))]);
   }
 }

@@ -2,16 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { refusalErrorHandler, sendNotFound } from "../../plugins/app/refusals.ts";
 import { crossSiteGuard } from "./cross_site.ts";
-import userLogin from "./user_login.ts";
+import userLogin, { type UserLoginOptions } from "./user_login.ts";
 
 /** Everything under /zolvar/ speaks the sign-in reply format, even Fastify's own errors. */
-export default async function zolvar(app: FastifyInstance, opts: { allowedOrigins?: readonly string[] }) {
+export default async function zolvar(app: FastifyInstance, opts: UserLoginOptions & { allowedOrigins?: readonly string[] }) {
   // First of all hooks: a refused request costs no parsing, counting or hashing.
   app.addHook("onRequest", crossSiteGuard(opts.allowedOrigins ?? []));
   // After the hooks: a not-found handler takes the hooks added before it, not after.
   app.setErrorHandler(refusalErrorHandler(MESSAGES.missingFields));
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
-  await app.register(userLogin);
+  await app.register(userLogin, { maxUsernameBytes: opts.maxUsernameBytes });
 }
 
 /**

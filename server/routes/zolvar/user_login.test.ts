@@ -4,32 +4,10 @@ import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
+import { FORM_UTF8, SIGN_IN_URL, signIn } from "./sign_in_testing.ts";
 
-const URL = "/zolvar/user_login.php";
-// What the app sends.
-const FORM_UTF8 = "application/x-www-form-urlencoded; charset=utf-8";
+const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
-
-/** The app's own form encoding: unreserved bytes as they are, space as '+', the rest %XX. */
-function encode(fields: [string, string][]): string {
-  const component = (text: string) =>
-    Array.from(Buffer.from(text, "utf8"), (b) => {
-      const ch = String.fromCharCode(b);
-      if (/[A-Za-z0-9\-._~]/.test(ch)) return ch;
-      return b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0");
-    }).join("");
-  return fields.map(([name, value]) => `${component(name)}=${component(value)}`).join("&");
-}
-
-function signIn(app: FastifyInstance, username: string, password: string, address = "127.0.0.1") {
-  return app.inject({
-    method: "POST",
-    url: URL,
-    headers: { "content-type": FORM_UTF8 },
-    payload: encode([["username", username], ["password", password]]),
-    remoteAddress: address,
-  });
-}
 
 async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
   await app.accounts.add(username, displayName, await app.passwords.hash(password));
@@ -75,69 +53,66 @@ describe("POST /zolvar/user_login.php", () => {
 
 describe("throttling of failed sign-ins", () => {
   it.each(["alice", "ghost"])(
-    "blocks the account name %s after 5 failures from any address, until the window has passed",
+    "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
       const clock = new ManualClock();
       const { app } = await testApp({ clock });
       await addAccount(app, "alice", "Alice", "right");
-      for (let i = 1; i <= 5; i++) expect((await signIn(app, username, "wrong", `10.0.0.${i}`)).statusCode).toBe(401);
+      for (let i = 0; i < 5; i++) expect((await signIn(app, username, "wrong", "203.0.113.66")).statusCode).toBe(401);
 
-      // Even the right password is not checked now.
-      const blocked = await signIn(app, username, "right", "10.0.0.99");
+      // Even the right password is not checked from that address now.
+      const blocked = await signIn(app, username, "right", "203.0.113.66");
       expect(blocked.statusCode).toBe(429);
       expect(blocked.headers["content-type"]).toBe(JSON_UTF8);
       expect(blocked.headers["retry-after"]).toBe("900");
       expect(blocked.json()).toEqual(TOO_MANY);
-      // Other accounts are not affected.
+      // The owner, elsewhere, is not locked out; other accounts from that address are not blocked.
+      expect((await signIn(app, username, "right", "198.51.100.7")).statusCode).toBe(username === "alice" ? 200 : 401);
       await addAccount(app, "carol", "Carol", "pw");
-      expect((await signIn(app, "carol", "pw", "10.0.0.99")).statusCode).toBe(200);
+      expect((await signIn(app, "carol", "pw", "203.0.113.66")).statusCode).toBe(200);
 
       clock.advanceSeconds(899);
-      expect((await signIn(app, username, "right")).statusCode).toBe(429);
+      expect((await signIn(app, username, "right", "203.0.113.66")).statusCode).toBe(429);
       clock.advanceSeconds(1);
-      expect((await signIn(app, username, "right")).statusCode).toBe(username === "alice" ? 200 : 401);
+      expect((await signIn(app, username, "right", "203.0.113.66")).statusCode).toBe(username === "alice" ? 200 : 401);
     },
   );
 
-  it("lets no more guesses through than the limit when they arrive together", async () => {
-    const { app } = await testApp({ clock: new ManualClock() });
-    await addAccount(app, "alice", "Alice", "right");
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(app, "alice", "wrong", `10.0.1.${i}`)));
-    const statuses = replies.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
-  });
-
-  it("forgets an account's failures after a successful sign-in", async () => {
+  it("forgets the pair's failures after a successful sign-in, but not the address's failures on other names", async () => {
     const { app } = await testApp({ clock: new ManualClock() });
     await addAccount(app, "alice", "Alice", "right");
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 4; i++) expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
-      expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+      for (let i = 0; i < 4; i++) expect((await signIn(app, "alice", "wrong", "198.51.100.7")).statusCode).toBe(401);
+      expect((await signIn(app, "alice", "right", "198.51.100.7")).statusCode).toBe(200);
     }
+
+    const guesser = "203.0.113.66";
+    for (let i = 0; i < 15; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
+    await addAccount(app, "mallory", "Mallory", "own");
+    expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(200);
+    // The address's count stands at 15 of 20: its own valid account reset nothing.
+    for (let i = 15; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
+    expect((await signIn(app, "guess20", "wrong", guesser)).statusCode).toBe(429);
+    expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(429);
   });
 
-  it("blocks an address after 20 failures, whichever names it tried", async () => {
-    const { app } = await testApp({ clock: new ManualClock() });
-    await addAccount(app, "alice", "Alice", "right");
-    for (let i = 0; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", "10.0.0.1")).statusCode).toBe(401);
-    expect((await signIn(app, "alice", "right", "10.0.0.1")).statusCode).toBe(429);
-    expect((await signIn(app, "alice", "right", "10.0.0.2")).statusCode).toBe(200);
-  });
-
-  it("takes its limits from the options and keeps counts in the database across a restart", async () => {
+  it("takes its limits from the options and keeps counts in the store across a restart", async () => {
     const clock = new ManualClock();
-    const limits = { maxPerAccount: 2, maxPerAddress: 100, windowSeconds: 60 };
+    const limits = { maxPerAccountAddress: 2, maxPerAddress: 100, maxPerAccount: 3, windowSeconds: 60 };
     const first = await testApp({ clock, limits });
     await addAccount(first.app, "alice", "Alice", "right");
-    for (let i = 0; i < 2; i++) expect((await signIn(first.app, "alice", "wrong")).statusCode).toBe(401);
+    for (let i = 0; i < 2; i++) expect((await signIn(first.app, "alice", "wrong", "203.0.113.1")).statusCode).toBe(401);
     await first.app.close();
 
     const { app } = await testApp({ ...first.options, clock, limits });
-    const reply = await signIn(app, "alice", "right");
+    const reply = await signIn(app, "alice", "right", "203.0.113.1");
     expect(reply.statusCode).toBe(429);
     expect(reply.headers["retry-after"]).toBe("60");
+    expect((await signIn(app, "alice", "wrong", "203.0.113.2")).statusCode).toBe(401);
+    // Three failures on the account in all: now blocked from every address.
+    expect((await signIn(app, "alice", "right", "203.0.113.3")).statusCode).toBe(429);
     clock.advanceSeconds(60);
-    expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+    expect((await signIn(app, "alice", "right", "203.0.113.1")).statusCode).toBe(200);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { parseForm } from "../../lib/form.ts";
 import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
+import { requestAddressKey } from "../../lib/address_key.ts";
+import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
@@ -35,7 +37,12 @@ interface LoginBody {
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
 
-export default async function userLogin(app: FastifyInstance) {
+export interface UserLoginOptions {
+  maxUsernameBytes?: number;
+}
+
+export default async function userLogin(app: FastifyInstance, opts: UserLoginOptions) {
+  const maxUsernameBytes = opts.maxUsernameBytes ?? DEFAULT_MAX_USERNAME_BYTES;
   // This route reads forms only: every other media type, JSON included, is a 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(FORM, { parseAs: "buffer", bodyLimit: BODY_LIMIT }, (request, body: Buffer, done) => {
@@ -71,11 +78,16 @@ export default async function userLogin(app: FastifyInstance) {
       // A POST without any content type never reaches a parser.
       preValidation: async (request) => {
         if (request.headers["content-type"] === undefined) throw new Refusal(415, MESSAGES.wrongMediaType);
+        // Before anything is counted or hashed: no name can cost more than this to refuse.
+        const username = (request.body as Partial<LoginBody> | undefined)?.username;
+        if (typeof username === "string" && Buffer.byteLength(username, "utf8") > maxUsernameBytes) {
+          throw new Refusal(400, MESSAGES.usernameTooLong);
+        }
       },
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = await app.loginThrottle.begin(username, request.ip);
+      const attempt = await app.loginThrottle.begin(username, requestAddressKey(request));
       if (attempt.blocked) {
         reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
         return refusalBody(MESSAGES.tooManyAttempts);

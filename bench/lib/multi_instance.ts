@@ -1,0 +1,257 @@
+// Several instances on one machine: three service processes sharing one PostgreSQL, each with a
+// third of the cores for Argon2 (UV_THREADPOOL_SIZE), and one load generator spreading the sign-ins
+// over them; beside it one instance on SQLite with every core, under the same load generator.
+// Both against the Argon2id ceiling of this machine, measured before and after.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { startCluster, type PgCluster } from "../../server/testing_pg_cluster.ts";
+import type { Row } from "./report.ts";
+import { startService, type Service } from "./servers.ts";
+import { PASSWORD, SHARE_OF_CEILING, USERNAME, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
+import { addAccount as addServiceAccount } from "../../server/testing/launcher.ts";
+import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
+import { quantile } from "./stats.ts";
+
+export const INSTANCES = 3;
+export const MULTI_LOAD_SECONDS = 10;
+
+const CLIENT = fileURLToPath(new URL("./spread_client.ts", import.meta.url));
+// Every sign-in here is right, but each one is counted while in flight: keep the limits clear.
+const NO_LIMITS = {
+  // The load generator stands in for a proxy that forwards its clients' addresses.
+  TRUST_PROXY: "127.0.0.1",
+  LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000",
+  LOGIN_MAX_PER_ACCOUNT: "1000000",
+  LOGIN_MAX_PER_ADDRESS: "1000000",
+  LOGIN_WINDOW_SECONDS: "60",
+};
+
+export interface LoadFigures {
+  instances: number;
+  threadsEach: number;
+  inFlight: number;
+  ok: number;
+  failed: number;
+  statuses: Record<string, number>;
+  perInstance: number[];
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** CPU time of the service processes (all threads, Argon2's included) per successful sign-in. */
+  cpuMsPerSignIn: number;
+}
+
+export interface MultiInstanceResult {
+  cores: number;
+  /** Where PostgreSQL ran: BENCH_DATABASE_URL's server, or a throwaway cluster. */
+  postgres: string;
+  ceiling: Ceiling & { before: number; after: number };
+  postgresInstances: LoadFigures;
+  sqliteInstance: LoadFigures;
+}
+
+/** A fresh database on the server `adminUrl` names; its URL. */
+async function createDatabase(adminUrl: string): Promise<string> {
+  const name = `zolvar_bench_${process.pid}_${Date.now()}`;
+  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const benchAccounts = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ username: `${USERNAME}${i}`, password: `${PASSWORD}-${i}` }));
+
+/** One account a lane, through the accounts command, a few at a time. */
+async function addAccounts(accountsDb: string, count: number): Promise<void> {
+  const pending = benchAccounts(count);
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let next = pending.shift(); next; next = pending.shift()) {
+        await addServiceAccount({ ACCOUNTS_DB: accountsDb }, { ...next, name: "Bench Trader" });
+      }
+    }),
+  );
+}
+
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout?.trim()) || 100;
+
+/** User + system CPU milliseconds a process has used, all its threads included. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+async function load(services: Service[], inFlight: number, threadsEach: number): Promise<LoadFigures> {
+  const urls = services.map((s) => s.url);
+  const job = (durationMs: number): SpreadJob => ({
+    urls,
+    durationMs,
+    maxRequests: 200_000,
+    concurrency: inFlight,
+    accounts: benchAccounts(inFlight),
+  });
+  // A second of warm-up, not counted: code paths, pool connections, database pages.
+  await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(1000))]);
+  const cpuBefore = services.map((s) => cpuMs(s.pid));
+  const out = await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(MULTI_LOAD_SECONDS * 1000))]);
+  const cpuUsed = services.reduce((sum, s, i) => sum + cpuMs(s.pid) - cpuBefore[i]!, 0);
+  return {
+    instances: urls.length,
+    threadsEach,
+    inFlight,
+    ok: out.ok,
+    failed: out.failed,
+    statuses: out.statuses,
+    perInstance: out.perInstance,
+    perSecond: (out.ok / out.elapsedMs) * 1000,
+    p50Ms: quantile(out.latenciesMs, 0.5),
+    p99Ms: quantile(out.latenciesMs, 0.99),
+    cpuMsPerSignIn: cpuUsed / Math.max(1, out.ok),
+  };
+}
+
+async function withServices<T>(count: number, start: () => Promise<Service>, run: (services: Service[]) => Promise<T>): Promise<T> {
+  const services: Service[] = [];
+  try {
+    for (let i = 0; i < count; i++) services.push(await start());
+    return await run(services);
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+}
+
+export async function measureMultiInstance(options: { appDir: string; sqliteDb: string }): Promise<MultiInstanceResult> {
+  const cores = os.availableParallelism();
+  const threadsEach = Math.max(1, Math.floor(cores / INSTANCES));
+  // Twice as many in flight as there are Argon2 threads: while one sign-in waits on the database
+  // round trips around its hash, another keeps the thread busy.
+  const inFlight = 2 * threadsEach * INSTANCES;
+  const given = process.env.BENCH_DATABASE_URL?.trim();
+  let cluster: PgCluster | undefined;
+  try {
+    if (!given) cluster = await startCluster();
+    const adminUrl = given || cluster!.adminUrl;
+    const accountsDb = await createDatabase(adminUrl);
+    await addAccounts(accountsDb, inFlight);
+    await addAccounts(options.sqliteDb, inFlight);
+    const ceilingBefore = await measureCeiling(cores);
+
+    const postgresInstances = await withServices(
+      INSTANCES,
+      () =>
+        startService({
+          appDir: options.appDir,
+          accountsDb,
+          env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(threadsEach), DB_POOL_SIZE: String(inFlight) },
+        }),
+      (services) => load(services, inFlight, threadsEach),
+    );
+    const sqliteInstance = await withServices(
+      1,
+      () => startService({ appDir: options.appDir, accountsDb: options.sqliteDb, env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(cores) } }),
+      (services) => load(services, inFlight, cores),
+    );
+    const ceilingAfter = await measureCeiling(cores);
+    return {
+      cores,
+      postgres: given ? "BENCH_DATABASE_URL" : "a throwaway cluster (fsync off)",
+      ceiling: {
+        ...ceilingBefore,
+        before: ceilingBefore.perSecond,
+        after: ceilingAfter.perSecond,
+        perSecond: (ceilingBefore.perSecond + ceilingAfter.perSecond) / 2,
+        cpuMsPerHash: (ceilingBefore.cpuMsPerHash + ceilingAfter.cpuMsPerHash) / 2,
+      },
+      postgresInstances,
+      sqliteInstance,
+    };
+  } finally {
+    await cluster?.destroy();
+  }
+}
+
+export function multiInstanceRows(result: MultiInstanceResult): Row[] {
+  const { ceiling, postgresInstances: multi, sqliteInstance: single } = result;
+  const section =
+    `Several instances: ${multi.instances} on one PostgreSQL (${result.postgres}), ${multi.threadsEach} Argon2 threads each, ` +
+    `beside 1 on SQLite with ${single.threadsEach}; one load generator, ${multi.inFlight} sign-ins in flight ` +
+    `(one user and address each) for ${MULTI_LOAD_SECONDS} s`;
+  const share = (f: LoadFigures) => `${f.failed} failed; per instance ${f.perInstance.join(" / ")}`;
+  const ceilingNote = `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after`;
+  return [
+    {
+      section,
+      figure: `${multi.instances} × PostgreSQL: successful sign-ins per second (${share(multi)})`,
+      value: multi.perSecond,
+      unit: "/s",
+      baselineLabel: "Argon2id ceiling",
+      baseline: ceiling.perSecond,
+      target: `≥ ${SHARE_OF_CEILING}×`,
+      pass: multi.failed === 0 && multi.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
+      note: ceilingNote,
+    },
+    {
+      section,
+      figure: `${multi.instances} × PostgreSQL: sign-in p99 (p50 ${multi.p50Ms.toFixed(0)} ms)`,
+      value: multi.p99Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: `${multi.instances} × PostgreSQL: CPU of the service processes per sign-in (database server not included)`,
+      value: multi.cpuMsPerSignIn,
+      unit: "ms",
+      baselineLabel: "CPU of one hash, all lanes busy",
+      baseline: ceiling.cpuMsPerHash,
+      target: "",
+      pass: undefined,
+      note: "near 1× means the hash is nearly all the work; a low share of the ceiling then comes from the machine",
+    },
+    {
+      section,
+      figure: `1 × SQLite: successful sign-ins per second (${share(single)})`,
+      value: single.perSecond,
+      unit: "/s",
+      baselineLabel: "Argon2id ceiling",
+      baseline: ceiling.perSecond,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: `1 × SQLite: sign-in p99 (p50 ${single.p50Ms.toFixed(0)} ms)`,
+      value: single.p99Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "1 × SQLite: CPU of the service process per sign-in",
+      value: single.cpuMsPerSignIn,
+      unit: "ms",
+      baselineLabel: "CPU of one hash, all lanes busy",
+      baseline: ceiling.cpuMsPerHash,
+      target: "",
+      pass: undefined,
+    },
+  ];
+}

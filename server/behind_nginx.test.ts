@@ -1,0 +1,106 @@
+// @vitest-environment node
+// Three service processes on one PostgreSQL database behind a real nginx running deploy/nginx.conf: requests spread over the
+// instances, and with TRUST_PROXY naming the proxy the throttle counts each client's own address.
+// Two clients are two loopback source addresses (127.0.0.2 and 127.0.0.3), so nginx sees them
+// as different peers, just as it would two hosts on the internet.
+import http from "node:http";
+import path from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
+import { addAccount } from "./testing/launcher.ts";
+import { freshDatabaseUrl } from "./testing_postgres.ts";
+import { findNginx, startNginx } from "./testing/nginx.ts";
+
+const INSTANCES = 3;
+
+// One kept-alive connection a client, as a browser holds one: it stays with one nginx worker,
+// whose round robin then spreads its requests over the instances.
+const agents = new Map<string, http.Agent>();
+function agentFor(from: string): http.Agent {
+  let agent = agents.get(from);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: from });
+    agents.set(from, agent);
+    onTestFinished(() => agent!.destroy());
+  }
+  return agent;
+}
+
+function post(url: string, from: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      new URL("/zolvar/user_login.php", url),
+      {
+        method: "POST",
+        agent: agentFor(from),
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", "content-length": Buffer.byteLength(body), ...headers },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const signIns = (output: string) => output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
+
+/** Each instance's access log line comes just after its reply: wait until all of them are in. */
+async function signInsPerInstance(instances: { output(): string }[], total: number): Promise<number[]> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const counts = instances.map((s) => signIns(s.output()));
+    if (counts.reduce((a, b) => a + b, 0) >= total || Date.now() > deadline) return counts;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("instances behind nginx", () => {
+  it("spread sign-ins over the instances and count each client's own address", async () => {
+    const dir = tempDir();
+    const env = {
+      // As an operator runs several instances: on one PostgreSQL database.
+      ACCOUNTS_DB: await freshDatabaseUrl(),
+      APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
+      // nginx connects to the instances from 127.0.0.1; nobody else's X-Forwarded-For is believed.
+      TRUST_PROXY: "127.0.0.1",
+    };
+    await addAccount(env, { username: "alice", password: "right horse" });
+    const instances = await Promise.all(Array.from({ length: INSTANCES }, () => startService(env)));
+    const nginx = await startNginx(instances.map((s) => new URL(s.url).host));
+    onTestFinished(() => nginx.stop());
+
+    const clientA = "127.0.0.2";
+    const clientB = "127.0.0.3";
+    for (let i = 0; i < 2 * INSTANCES; i++) {
+      expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" })).status).toBe(200);
+    }
+    // Every instance answered some; nginx's log names the instance of each request.
+    const spread = await signInsPerInstance(instances, 2 * INSTANCES);
+    expect(spread.reduce((a, b) => a + b, 0)).toBe(2 * INSTANCES);
+    expect(spread.every((n) => n > 0)).toBe(true);
+    const upstreams = new Set([...nginx.accessLog().matchAll(/upstream=(\S+)/g)].map((m) => m[1]));
+    expect(upstreams).toEqual(new Set(instances.map((s) => new URL(s.url).host)));
+
+    // Client A fails five times, on whichever instances: its pair is now blocked on all of them.
+    for (let i = 0; i < 5; i++) expect((await post(nginx.url, clientA, { username: "alice", password: "wrong" })).status).toBe(401);
+    for (let i = 0; i < INSTANCES; i++) {
+      // Its own X-Forwarded-For does not let it pass for someone else: nginx appends the real peer.
+      const spoofed = await post(nginx.url, clientA, { username: "alice", password: "right horse" }, { "x-forwarded-for": "198.51.100.9" });
+      expect(spoofed.status).toBe(429);
+    }
+    // Client B, the owner, is counted apart and still signs in, through every instance.
+    for (let i = 0; i < INSTANCES; i++) {
+      expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, { "x-forwarded-for": clientA })).status).toBe(200);
+    }
+    expect(nginx.accessLog()).toMatch(/^127\.0\.0\.2 .* 429 upstream=/m);
+  }, 90_000);
+
+  it("fails with a message, never skips, where nginx is missing", () => {
+    expect(() => findNginx({ PATH: tempDir() })).toThrow(/nginx not found: .*apt-get install nginx/);
+  });
+});

@@ -1,0 +1,108 @@
+// The client address as the throttle counts it, and the TRUST_PROXY list of proxies whose
+// forwarded address is believed.
+import net from "node:net";
+
+/** Eight 16-bit groups of an IPv6 address (zone dropped), or undefined when `text` is not one. */
+export function ipv6Groups(text: string): number[] | undefined {
+  if (net.isIPv6(text) === false) return undefined;
+  const bare = text.split("%", 1)[0]!;
+  let head = bare;
+  let tail: number[] = [];
+  // A dotted IPv4 tail stands for the last two groups.
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (dotted) {
+    const [a, b, c, d] = dotted[2]!.split(".").map(Number) as [number, number, number, number];
+    tail = [(a << 8) | b, (c << 8) | d];
+    head = dotted[1]!.endsWith("::") ? dotted[1]! : dotted[1]!.slice(0, -1);
+  }
+  const parse = (part: string) => (part === "" ? [] : part.split(":").map((g) => parseInt(g, 16)));
+  const gap = head.indexOf("::");
+  let groups: number[];
+  if (gap === -1) groups = [...parse(head), ...tail];
+  else {
+    const left = parse(head.slice(0, gap));
+    const right = [...parse(head.slice(gap + 2)), ...tail];
+    groups = [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+  }
+  return groups.length === 8 ? groups : undefined;
+}
+
+const isMappedV4 = (g: readonly number[]) => g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff;
+
+/** Shortest text form of eight groups (RFC 5952: longest run of two or more zero groups becomes "::"). */
+function formatGroups(groups: readonly number[]): string {
+  let best = -1;
+  let bestLen = 1;
+  for (let i = 0; i < 8; ) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLen) [best, bestLen] = [i, j - i];
+    i = j;
+  }
+  const hex = groups.map((g) => g.toString(16));
+  if (best === -1) return hex.join(":");
+  return `${hex.slice(0, best).join(":")}::${hex.slice(best + bestLen).join(":")}`;
+}
+
+/**
+ * The throttle's bucket for a client address: an IPv4 address as itself (also when it arrives
+ * IPv4-mapped, as on a dual-stack listener), an IPv6 address by its /64, since one subscriber
+ * usually holds a whole /64 and could otherwise rotate through it. Undefined for anything that is
+ * not an address.
+ */
+export function addressKey(ip: string): string | undefined {
+  if (net.isIPv4(ip)) return ip;
+  const groups = ipv6Groups(ip);
+  if (!groups) return undefined;
+  if (isMappedV4(groups)) return `${groups[6]! >> 8}.${groups[6]! & 255}.${groups[7]! >> 8}.${groups[7]! & 255}`;
+  return `${formatGroups([...groups.slice(0, 4), 0, 0, 0, 0])}/64`;
+}
+
+export class TrustProxyError extends Error {
+  override name = "TrustProxyError";
+}
+
+/**
+ * Parses TRUST_PROXY: addresses or CIDRs, separated by commas or spaces. Returns them in the
+ * canonical form Fastify's trustProxy accepts; an empty setting trusts nobody.
+ */
+export function parseTrustedProxies(text: string): string[] {
+  const out: string[] = [];
+  for (const item of text.split(/[\s,]+/).filter(Boolean)) {
+    const [address, prefix, extra] = item.split("/");
+    const family = net.isIP(address!);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || address!.includes("%") || !prefixOk || extra !== undefined) {
+      throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is not an IP address or CIDR (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8).`);
+    }
+    const canonical = family === 4 ? address! : formatGroups(ipv6Groups(address!)!);
+    out.push(prefix === undefined ? canonical : `${canonical}/${Number(prefix)}`);
+  }
+  return out;
+}
+
+/**
+ * The key for a request: its client address (`request.ip`, which Fastify has already taken from
+ * X-Forwarded-For when the peer is a trusted proxy), else the peer itself, should a trusted proxy
+ * forward something that is not an address.
+ */
+export function requestAddressKey(request: { ip: string; socket: { remoteAddress?: string } }): string {
+  return addressKey(request.ip) ?? addressKey(request.socket.remoteAddress ?? "") ?? "unknown";
+}
+
+/** The parsed TRUST_PROXY list as a BlockList, for checks outside Fastify (the connection caps). */
+export function trustedProxyList(proxies: readonly string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const item of proxies) {
+    const [address, prefix] = item.split("/");
+    const family = net.isIPv4(address!) ? "ipv4" : "ipv6";
+    if (prefix === undefined) list.addAddress(address!, family);
+    else list.addSubnet(address!, Number(prefix), family);
+  }
+  return list;
+}

@@ -1,0 +1,80 @@
+// @vitest-environment node
+// What the sign-in route counts, and what it refuses before counting: the client address behind
+// trusted proxies, IPv6 by /64, and over-long user names.
+import { describe, expect, it } from "vitest";
+import { PasswordManager } from "../../lib/passwords.ts";
+import { MESSAGES } from "../../lib/refusal.ts";
+import { ManualClock, testApp } from "../../testing.ts";
+import { signIn } from "./sign_in_testing.ts";
+
+/** Counts the hashes it checks, so a test can show that a request never reached one. */
+class CountingPasswords extends PasswordManager {
+  verified = 0;
+  override verify(hash: string, password: string): Promise<boolean> {
+    this.verified++;
+    return super.verify(hash, password);
+  }
+}
+
+type Client = { peer: string; xff?: string };
+
+describe("the client address the throttle counts", () => {
+  // One failure is allowed per address; the second client then shows whether it shares the
+  // first one's count (429) or has its own (401). Each try uses a new name, so only the
+  // address counts come into play.
+  it.each<[string, string[], Client, Client, 401 | 429]>([
+    ["X-Forwarded-For is ignored when no proxy is trusted", [], { peer: "10.0.0.1", xff: "198.51.100.1" }, { peer: "10.0.0.1", xff: "198.51.100.2" }, 429],
+    ["a trusted proxy's forwarded clients count apart", ["10.0.0.1"], { peer: "10.0.0.1", xff: "198.51.100.1" }, { peer: "10.0.0.1", xff: "198.51.100.2" }, 401],
+    ["a CIDR of trusted proxies", ["10.0.0.0/8"], { peer: "10.9.8.7", xff: "198.51.100.1" }, { peer: "10.1.1.1", xff: "198.51.100.2" }, 401],
+    ["an untrusted peer's header is ignored", ["10.0.0.1"], { peer: "10.0.0.2", xff: "198.51.100.1" }, { peer: "10.0.0.2", xff: "198.51.100.2" }, 429],
+    ["a spoofed hop left of the real client changes nothing", ["10.0.0.1"], { peer: "10.0.0.1", xff: "192.0.2.1, 198.51.100.1" }, { peer: "10.0.0.1", xff: "192.0.2.2, 198.51.100.1" }, 429],
+    ["two trusted hops: the client before them", ["10.0.0.0/8"], { peer: "10.0.0.1", xff: "198.51.100.1, 10.0.0.7" }, { peer: "10.0.0.1", xff: "198.51.100.2, 10.0.0.7" }, 401],
+    ["a forwarded IPv6 client counts by /64", ["::1"], { peer: "::1", xff: "2001:db8:1:2::a" }, { peer: "::1", xff: "2001:db8:1:2::b" }, 429],
+    ["a trusted proxy forwarding junk: counted as the proxy", ["10.0.0.1"], { peer: "10.0.0.1", xff: "unknown" }, { peer: "10.0.0.1", xff: "nonsense" }, 429],
+    ["IPv4-mapped and plain IPv4 are one client", [], { peer: "::ffff:203.0.113.9" }, { peer: "203.0.113.9" }, 429],
+    ["two hosts of one IPv6 /64 are one client", [], { peer: "2001:db8:1:2::1" }, { peer: "2001:db8:1:2:ffff::2" }, 429],
+    ["neighbouring /64s are two clients", [], { peer: "2001:db8:1:2::1" }, { peer: "2001:db8:1:3::1" }, 401],
+  ])("%s", async (_label, trustProxy, first, second, expected) => {
+    const { app } = await testApp({
+      clock: new ManualClock(),
+      trustProxy,
+      limits: { maxPerAccountAddress: 100, maxPerAccount: 100, maxPerAddress: 1, windowSeconds: 60 },
+    });
+    const send = (client: Client, name: string) => signIn(app, name, "wrong", client.peer, client.xff ? { "x-forwarded-for": client.xff } : {});
+    expect((await send(first, "first")).statusCode).toBe(401);
+    expect((await send(second, "second")).statusCode).toBe(expected);
+  });
+});
+
+describe("the user name limit", () => {
+  it.each([
+    ["256 ASCII bytes", "a".repeat(256), 401],
+    ["257 ASCII bytes", "a".repeat(257), 400],
+    ["128 two-byte letters (256 bytes)", "é".repeat(128), 401],
+    ["129 two-byte letters (258 bytes, 129 characters)", "é".repeat(129), 400],
+    ["64 emoji (256 bytes in 128 UTF-16 units)", "📈".repeat(64), 401],
+    ["65 emoji", "📈".repeat(65), 400],
+  ])("%s", async (_label, username, status) => {
+    const { app } = await testApp({ clock: new ManualClock() });
+    const reply = await signIn(app, username, "wrong");
+    expect(reply.statusCode).toBe(status);
+    if (status === 400) expect(reply.json()).toEqual({ status: "error", message: MESSAGES.usernameTooLong });
+  });
+
+  it("refuses a long name before it is counted or hashed", async () => {
+    const passwords = new CountingPasswords();
+    const { app } = await testApp({ clock: new ManualClock(), passwords });
+    await app.accounts.add("alice", "Alice", await passwords.hash("right"));
+    for (let i = 0; i < 30; i++) expect((await signIn(app, "x".repeat(300 + i), "wrong")).statusCode).toBe(400);
+    expect(passwords.verified).toBe(0);
+    // Not counted against the address either: its limit is 20.
+    expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
+    expect(passwords.verified).toBe(1);
+  });
+
+  it("takes its limit from the options", async () => {
+    const { app } = await testApp({ clock: new ManualClock(), maxUsernameBytes: 8 });
+    expect((await signIn(app, "12345678", "wrong")).statusCode).toBe(401);
+    expect((await signIn(app, "123456789", "wrong")).statusCode).toBe(400);
+  });
+});

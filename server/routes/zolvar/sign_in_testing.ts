@@ -1,0 +1,27 @@
+// Sign-in requests as the app sends them, for the route's tests.
+import type { FastifyInstance } from "fastify";
+
+export const SIGN_IN_URL = "/zolvar/user_login.php";
+export const FORM_UTF8 = "application/x-www-form-urlencoded; charset=utf-8";
+
+/** The app's own form encoding: unreserved bytes as they are, space as '+', the rest %XX. */
+export function encode(fields: [string, string][]): string {
+  const component = (text: string) =>
+    Array.from(Buffer.from(text, "utf8"), (b) => {
+      const ch = String.fromCharCode(b);
+      if (/[A-Za-z0-9\-._~]/.test(ch)) return ch;
+      return b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0");
+    }).join("");
+  return fields.map(([name, value]) => `${component(name)}=${component(value)}`).join("&");
+}
+
+/** A sign-in through app.inject from `address`, with any extra headers (e.g. X-Forwarded-For). */
+export function signIn(app: FastifyInstance, username: string, password: string, address = "127.0.0.1", headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "POST",
+    url: SIGN_IN_URL,
+    headers: { "content-type": FORM_UTF8, ...headers },
+    payload: encode([["username", username], ["password", password]]),
+    remoteAddress: address,
+  });
+}

@@ -1,0 +1,118 @@
+// Debian's nginx in front of service instances, for tests: unprivileged, in the foreground, with
+// the example configuration of deploy/nginx.conf filled in, its pid, logs and temp files inside
+// its own prefix folder, listening on a free loopback port.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const NGINX_CONF = fileURLToPath(new URL("../../deploy/nginx.conf", import.meta.url));
+const START_TIMEOUT_MS = 10_000;
+
+/** NGINX_PATH, else `nginx` on PATH; a clear message when there is none. */
+export function findNginx(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.NGINX_PATH) return env.NGINX_PATH;
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(dir, "nginx");
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(
+    "nginx not found: the proxy test runs the service behind a real nginx. Install it (apt-get install nginx; .ci/run does) " +
+      "or set NGINX_PATH, and make sure its folder (/usr/sbin on Debian) is on PATH.",
+  );
+}
+
+/** The example configuration with its placeholders filled in; refuses to leave one unfilled. */
+export function fillNginxConf(values: { listen: string; upstreams: readonly string[]; tls?: string }): string {
+  const fill: Record<string, string> = {
+    LISTEN: values.listen,
+    TLS: values.tls ?? "",
+    UPSTREAMS: values.upstreams.map((hostPort) => `server ${hostPort};`).join(" "),
+  };
+  // The comments name the placeholders too; only the directives are filled.
+  return fs
+    .readFileSync(NGINX_CONF, "utf8")
+    .split("\n")
+    .map((line) =>
+      /^\s*#/.test(line)
+        ? line
+        : line.replace(/\{\{([A-Z_]+)\}\}/g, (_all, name: string) => {
+            const value = fill[name];
+            if (value === undefined) throw new Error(`deploy/nginx.conf: unknown placeholder {{${name}}}`);
+            return value;
+          }),
+    )
+    .join("\n");
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+export interface RunningNginx {
+  url: string;
+  /** nginx's access log so far: one line a request, with the instance that answered it. */
+  accessLog(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts nginx proxying to `upstreams` ("127.0.0.1:port" each). */
+export async function startNginx(upstreams: readonly string[]): Promise<RunningNginx> {
+  const binary = findNginx();
+  const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-nginx-"));
+  // Run as root, nginx's workers drop to an unprivileged user, which must still reach temp/.
+  fs.chmodSync(prefix, 0o755);
+  for (const dir of ["logs", "temp"]) fs.mkdirSync(path.join(prefix, dir));
+  const port = await freePort();
+  fs.writeFileSync(path.join(prefix, "nginx.conf"), fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams }));
+
+  // -e: errors before the configuration is read go to stderr, not to a system log folder.
+  const child: ChildProcess = spawn(binary, ["-p", prefix + path.sep, "-c", "nginx.conf", "-e", "stderr"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const cleanUp = () => fs.rmSync(prefix, { recursive: true, force: true });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+    cleanUp();
+  };
+
+  const started = Date.now();
+  while (!(await connects(port))) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() - started > START_TIMEOUT_MS) {
+      await stop();
+      throw new Error(`nginx did not start: ${stderr.trim() || "no answer on its port"}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    accessLog: () => fs.readFileSync(path.join(prefix, "logs", "access.log"), "utf8"),
+    stop,
+  };
+}
