@@ -76,6 +76,7 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     ["no command", [], "", 2, /Name a command/],
     ["an unknown command", ["rename", "alice"], "", 2, /Unknown command "rename"/],
     ["add without a user name", ["add"], "", 2, /exactly one user name/],
+    ["a user name over 256 bytes", ["add", "é".repeat(129)], "password\n", 2, /at most 256 bytes/],
     ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all\./],
     // What follows an option may be a password: it is never repeated.
     ["an unknown option with a value", ["add", "carol", "--pass=hunter2"], "", 2, /Unknown option --pass\./],

@@ -4,7 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { PasswordManager } from "./lib/passwords.ts";
 import { DuplicateAccountError, isPostgresUrl, openStore, redactLocation, StoreUnavailableError, type Store } from "./lib/store.ts";
-import { accountsLocation } from "./settings.ts";
+import { accountsLocation, maxUsernameBytes } from "./settings.ts";
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -185,6 +185,11 @@ function oneUsername(parsed: Parsed): string {
   if (parsed.positional.length !== 1) throw usageError(`${parsed.command} takes exactly one user name.`);
   const username = parsed.positional[0]!;
   if (username === "") throw usageError("The user name must not be empty.");
+  // The service refuses longer names before it looks them up: such an account could never sign in.
+  const limit = maxUsernameBytes();
+  if (parsed.command === "add" && Buffer.byteLength(username, "utf8") > limit) {
+    throw usageError(`The user name must be at most ${limit} bytes in UTF-8 (LOGIN_MAX_USERNAME_BYTES).`);
+  }
   return username;
 }
 

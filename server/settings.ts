@@ -103,6 +103,11 @@ export function storeSettings(env: Env = process.env): Required<Omit<StoreOption
   };
 }
 
+/** The longest user name a sign-in may send, in UTF-8 bytes; the accounts command holds names to it too. */
+export function maxUsernameBytes(env: Env = process.env): number {
+  return wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024);
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const certFile = text(env, "TLS_CERT");
@@ -126,6 +131,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     server: serverLimits(env),
     allowedOrigins: origins(env, "ALLOWED_ORIGINS"),
     trustProxy: trustedProxies(env),
-    maxUsernameBytes: wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024),
+    maxUsernameBytes: maxUsernameBytes(env),
   };
 }
