@@ -74,15 +74,7 @@ async function main(): Promise<void> {
     process.stdout.write(line + "\n");
   }
 
-  try {
-    await app.listen({ host: settings.host, port: settings.port });
-  } catch (err) {
-    await app.close();
-    fail(`cannot listen on ${urlHost(settings.host)}:${settings.port}: ${(err as Error).message}`);
-  }
-  const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`Zolvar Pro is running at ${tls ? "https" : "http"}://${urlHost(settings.host)}:${port}/\n`);
-
+  // Before the line that says where it listens: whoever reads that line may stop us at once.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     // A terminal's Ctrl-C reaches both us and launch.mjs, which forwards it: the same stop twice.
@@ -98,6 +90,16 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    if (closing) return; // stopped while starting: stop() ends the process
+    await app.close();
+    fail(`cannot listen on ${urlHost(settings.host)}:${settings.port}: ${(err as Error).message}`);
+  }
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(`Zolvar Pro is running at ${tls ? "https" : "http"}://${urlHost(settings.host)}:${port}/\n`);
 }
 
 await main();
