@@ -25,7 +25,9 @@ function sendNotBuilt(reply: FastifyReply) {
 /**
  * The built app. Files under assets/ carry a content hash in their names, so they are cached for
  * good; everything else (index.html, the service worker and its helpers, the manifest, icons)
- * must be revalidated or an update would never reach installed copies.
+ * must be revalidated or an update would never reach installed copies. The build writes brotli and
+ * gzip copies beside each text file; the best one the client accepts goes out, and every answer
+ * says that it depends on Accept-Encoding so no cache hands one client's encoding to another.
  */
 export default shared("app-files", async (app: FastifyInstance, opts: { appDir: string }) => {
   const root = path.resolve(opts.appDir);
@@ -40,8 +42,10 @@ export default shared("app-files", async (app: FastifyInstance, opts: { appDir: 
   await app.register(fastifyStatic, {
     root,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader("cache-control", filePath.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      res.setHeader("vary", "Accept-Encoding");
     },
   });
   // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
