@@ -89,6 +89,18 @@ describe("compressed copies", () => {
     expect(decode[encoding]!(reply.rawPayload).toString()).toBe(BUILT_APP[file as keyof typeof BUILT_APP]);
   });
 
+  it("revalidates each encoding by its own ETag", async () => {
+    const { app } = await testApp({ appDir: withCopies() });
+    const ask = (encoding: string, etag?: string) =>
+      app.inject({ method: "GET", url: "/", headers: { "accept-encoding": encoding, ...(etag && { "if-none-match": etag }) } });
+    const br = await ask("br");
+    const gzip = await ask("gzip");
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    const again = await ask("br", br.headers.etag as string);
+    expect([again.statusCode, again.body, again.headers["cache-control"], again.headers.vary]).toEqual([304, "", REVALIDATE, "Accept-Encoding"]);
+    expect((await ask("gzip", br.headers.etag as string)).statusCode).toBe(200);
+  });
+
   it("sends the file as it is where the build left no copy", async () => {
     const { app } = await testApp();
     const reply = await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js", headers: { "accept-encoding": "br, gzip" } });
