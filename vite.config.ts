@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import type { Plugin } from "vite";
+import { createServer, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
@@ -45,12 +45,55 @@ function precompress(): Plugin {
 
 // The sign-in origin is fixed at build time; an unsafe one stops the build.
 const signinOrigin = checkSigninOrigin(process.env.SIGNIN_ORIGIN ?? "");
+const define = { __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin) };
+const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
+
+/**
+ * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`,
+ * with public/boot.js ahead of them to pick one. The screens are loaded through a Vite server of
+ * their own (their stylesheets and JSX need Vite), closed again before the build goes on.
+ */
+function prerenderFirstScreens(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "zolvar:prerender",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        const server = await createServer({
+          root,
+          configFile: false,
+          logLevel: "error",
+          appType: "custom",
+          server: { middlewareMode: true, hmr: false, ws: false },
+          define,
+          oxc,
+          // The Capacitor packages ship ES modules Node cannot load as they are.
+          ssr: { noExternal: [/^@capacitor\//] },
+        });
+        try {
+          const { prerenderedScreens } = (await server.ssrLoadModule("/src/prerender.tsx")) as typeof import("./src/prerender.tsx");
+          const app = '<div id="app"></div>';
+          if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
+          return html
+            .replace(app, `<div id="app">${prerenderedScreens()}</div>`)
+            .replace("</title>", '</title>\n    <script src="/boot.js"></script>');
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  define: {
-    __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin),
-  },
+  define,
   plugins: [
+    prerenderFirstScreens(),
     // The installable app: manifest and a precaching worker for the app shell. Registration is ours
     // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.
     VitePWA({
@@ -88,9 +131,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  oxc: {
-    jsx: { runtime: "automatic", importSource: "preact" },
-  },
+  oxc,
   build: {
     target: "es2022",
     cssCodeSplit: false,

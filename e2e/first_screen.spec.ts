@@ -16,28 +16,33 @@ test.afterAll(async () => {
   await service.stop();
 });
 
-// Runs before the app's own script: on each frame, just before it is drawn, looks for the screen
-// and, in the first frame that has it, records the opacity it is drawn with (its own times its
-// ancestors'). Plain JS, injected as text.
+// Runs before the page's own scripts. On each frame, just before it is drawn, notes which screens
+// are on show (the copy pre-rendered into index.html included), and, in the first frame with the
+// live screen, the opacity that screen is drawn with (its own times its ancestors'). Plain JS,
+// injected as text.
 const FIRST_FRAME_PROBE = `(() => {
+  const shown = new Set();
+  const kind = (s) => (s.classList.contains("login-screen") ? "login" : "terminal");
   const frame = () => {
-    const screen = document.querySelector(".login-screen, .home-screen");
-    if (!screen) return requestAnimationFrame(frame);
+    const screens = [...document.querySelectorAll(".login-screen, .home-screen")];
+    for (const s of screens) if (s.checkVisibility({ opacityProperty: true })) shown.add(kind(s));
+    const live = screens.find((s) => !s.closest(".prerendered"));
+    if (!live) return requestAnimationFrame(frame);
     let opacity = 1;
-    for (let node = screen; node; node = node.parentElement) opacity *= Number.parseFloat(getComputedStyle(node).opacity);
-    window.__firstFrame = { screen: screen.classList.contains("login-screen") ? "login" : "terminal", opacity };
+    for (let node = live; node; node = node.parentElement) opacity *= Number.parseFloat(getComputedStyle(node).opacity);
+    window.__firstFrame = { screen: kind(live), opacity, shownUntilThen: [...shown] };
   };
   requestAnimationFrame(frame);
 })()`;
 
 for (const first of ["login", "terminal"] as const) {
-  test(`the ${first} screen is fully opaque in its first frame`, async ({ page }) => {
+  test(`the ${first} screen is fully opaque in its first frame, and no frame before shows another`, async ({ page }) => {
     await page.addInitScript({ content: FIRST_FRAME_PROBE });
     if (first === "terminal") await openWithSession(page, service.url);
     else await page.goto(service.url);
     await expect(page.getByRole("button", { name: first === "login" ? "SIGN IN" : "GET SIGNAL" })).toBeVisible();
     const seen = await page.waitForFunction(() => (window as { __firstFrame?: unknown }).__firstFrame);
-    expect(await seen.jsonValue()).toEqual({ screen: first, opacity: 1 });
+    expect(await seen.jsonValue()).toEqual({ screen: first, opacity: 1, shownUntilThen: [first] });
   });
 }
 

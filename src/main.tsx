@@ -7,7 +7,10 @@ import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 
 export function main(platform: Platform = devicePlatform()): void {
-  render(<ZolvarPro platform={platform} />, document.getElementById("app")!);
+  const root = document.getElementById("app")!;
+  // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
+  root.replaceChildren();
+  render(<ZolvarPro platform={platform} />, root);
 }
 
 main();
