@@ -48,22 +48,36 @@ const signinOrigin = checkSigninOrigin(process.env.SIGNIN_ORIGIN ?? "");
 const define = { __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin) };
 const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
 
+/** The rules for the style attributes of the pre-rendered screens, bundled with the app's stylesheet. */
+const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
+
 /**
  * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`,
  * with public/boot.js ahead of them to pick one. The screens are loaded through a Vite server of
- * their own (their stylesheets and JSX need Vite), closed again before the build goes on.
+ * their own (their stylesheets and JSX need Vite), closed again before the build goes on. Outside
+ * a build there is nothing pre-rendered and the stylesheet for it is empty.
  */
 function prerenderFirstScreens(): Plugin {
   let root = process.cwd();
+  let building = false;
+  let css = "";
   return {
     name: "zolvar:prerender",
-    apply: "build",
     configResolved(config) {
       root = config.root;
+      building = config.command === "build";
+    },
+    resolveId(id) {
+      return id === PRERENDERED_CSS ? PRERENDERED_CSS : undefined;
+    },
+    load(id) {
+      return id === PRERENDERED_CSS ? css : undefined;
     },
     transformIndexHtml: {
+      // Before the build reads the page's script, whose stylesheet takes the rules made here.
       order: "pre",
       async handler(html) {
+        if (!building) return html;
         const server = await createServer({
           root,
           configFile: false,
@@ -79,8 +93,10 @@ function prerenderFirstScreens(): Plugin {
           const { prerenderedScreens } = (await server.ssrLoadModule("/src/prerender.tsx")) as typeof import("./src/prerender.tsx");
           const app = '<div id="app"></div>';
           if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
+          const screens = prerenderedScreens();
+          css = screens.css;
           return html
-            .replace(app, `<div id="app">${prerenderedScreens()}</div>`)
+            .replace(app, `<div id="app">${screens.html}</div>`)
             .replace("</title>", '</title>\n    <script src="/boot.js"></script>');
         } finally {
           await server.close();

@@ -2,6 +2,7 @@
 import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./platform/toolkit/theme.css";
+import "virtual:zolvar-prerendered.css";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";

@@ -38,13 +38,27 @@ function inWindow(screen: () => VNode): string {
   return html.replace(/<(button|input)\b/g, "<$1 disabled");
 }
 
-/** The markup for `<div id="app">`: one block a first screen, each hidden unless boot.js names it. */
-export function prerenderedScreens(): string {
+const unescape = (text: string) =>
+  text.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+
+/**
+ * The markup for `<div id="app">` (one block a first screen, each hidden unless boot.js names it),
+ * and the stylesheet it needs: the content security policy forbids style attributes in markup, so
+ * each one becomes a rule that the bundled stylesheet carries.
+ */
+export function prerenderedScreens(): { html: string; css: string } {
   const screens = {
     login: () => <LoginScreen />,
     terminal: () => <HomeScreen />,
   };
-  return Object.entries(screens)
+  const styles = new Map<string, number>();
+  const html = Object.entries(screens)
     .map(([name, screen]) => `<div class="prerendered" data-screen="${name}" aria-hidden="true">${inWindow(screen)}</div>`)
-    .join("");
+    .join("")
+    .replace(/ style="([^"]*)"/g, (_, style: string) => {
+      if (!styles.has(style)) styles.set(style, styles.size);
+      return ` data-prerendered-style="${styles.get(style)}"`;
+    });
+  const css = [...styles].map(([style, id]) => `.prerendered [data-prerendered-style="${id}"] { ${unescape(style)} }`).join("\n");
+  return { html, css };
 }
