@@ -123,6 +123,17 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
         row.pass = (ratio(row) ?? Infinity) <= limit;
         rows.push(row);
       });
+      // Pre-rendered, the screen is seen before the script makes it work: that moment too.
+      rows.push({
+        section,
+        figure: `${screen}: working (the app's own ${TARGET_NAMES[startup.target[series]].replace(" seen", "")} in place)`,
+        value: app.live,
+        unit: "ms",
+        baselineLabel: "static",
+        baseline: floor.usable,
+        target: "",
+        pass: undefined,
+      });
     }
   }
   if (bytes) {
