@@ -83,7 +83,9 @@ function prerenderFirstScreens(): Plugin {
           configFile: false,
           logLevel: "error",
           appType: "custom",
-          server: { middlewareMode: true, hmr: false, ws: false },
+          // Only for loading modules: no port, no file watching, no pre-bundling of dependencies.
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+          optimizeDeps: { noDiscovery: true, include: [] },
           define,
           oxc,
           // The Capacitor packages ship ES modules Node cannot load as they are.
