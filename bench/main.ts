@@ -1,8 +1,10 @@
 // `npm run bench`: how fast the product is, beside its floor. Builds the app into bench/out/,
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
-// tick, the countdown's truth and the service under load. Prints one line a figure and writes
-// everything to bench/results.json. Arguments pick sections: startup tick countdown service multi
-// (bytes come with startup). BENCH_LOADS sets the loads per start-up series (at least 7).
+// tick, the countdown's truth, Lighthouse and the service under load, on one instance and on
+// several. Prints one line a figure and writes everything to bench/results.json. Arguments pick
+// sections: startup tick countdown lighthouse service multi (bytes come with startup). BENCH_LOADS
+// sets the loads per start-up series (at least 7). Each section has its own rows function below; a
+// new section adds one and its rows.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -10,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { launchBrowser } from "./lib/browser.ts";
 import { BUDGET_BYTES, measureBytes, type BytesResult } from "./lib/bytes.ts";
 import { DUE_TOLERANCE_MS, measureCountdown, type CountdownResult } from "./lib/countdown.ts";
+import { CATEGORIES, runLighthouse, type Category, type LighthouseResult, type Metric } from "./lib/lighthouse.ts";
 import { printRows, ratio, type Row } from "./lib/report.ts";
 import { startService, startStaticHost } from "./lib/servers.ts";
 import { median } from "./lib/stats.ts";
@@ -25,9 +28,12 @@ const APP_DIR = `${OUT}app`;
 const ACCOUNTS_DB = `${OUT}accounts.db`;
 const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url));
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
-const STARTUP_RATIO = 1.5;
+// Against the static floor, side by side in one run.
+const STARTUP_RATIO = { fcp: 1.5, usableLogin: 1.25, usableTerminal: 1.5, settled: 1.5 };
+const TICK_TASK_RATIO = 2;
+const LIGHTHOUSE_PERFORMANCE = 95;
 
-const SECTIONS = ["startup", "tick", "countdown", "service", "multi"] as const;
+const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "multi"] as const;
 type Section = (typeof SECTIONS)[number];
 const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
 const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
@@ -71,6 +77,7 @@ interface Results {
   bytes?: BytesResult;
   tick?: TickResult;
   countdown?: CountdownResult;
+  lighthouse?: Partial<Record<LighthousePage, LighthouseResult>>;
   service?: ServiceResult;
   multi?: MultiInstanceResult;
   errors: Record<string, string>;
@@ -84,6 +91,7 @@ const TARGET_NAMES: Record<Target, string> = {
 
 function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw: string): Row[] {
   const rows: Row[] = [];
+  const within = (limit: number) => ({ target: `≤ ${limit}×`, limit });
   for (const kind of ["cold", "warm"] as const) {
     const section =
       kind === "cold"
@@ -97,50 +105,50 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
       const app = summarise(startup[kind][series], startup.target[series]);
       const chromeFcp = paint(startup[kind][series]) && paint(startup[kind].static);
       const screen = series === "login" ? "empty store → login" : "stored session → terminal";
-      rows.push({
-        section,
-        figure: `${screen}: first contentful paint`,
-        value: chromeFcp ? app.fcp : firstText(startup[kind][series]),
-        unit: "ms",
-        baselineLabel: "static",
-        baseline: chromeFcp ? floor.fcp : firstText(startup[kind].static),
-        target: `≤ ${STARTUP_RATIO}×`,
-        pass: undefined,
-        note: chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
+      const limits = [
+        within(STARTUP_RATIO.fcp),
+        within(series === "login" ? STARTUP_RATIO.usableLogin : STARTUP_RATIO.usableTerminal),
+        within(STARTUP_RATIO.settled),
+      ];
+      const figures: [string, number, number, string | undefined][] = [
+        [
+          "first contentful paint",
+          chromeFcp ? app.fcp : firstText(startup[kind][series]),
+          chromeFcp ? floor.fcp : firstText(startup[kind].static),
+          chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
+        ],
+        [`usable (${TARGET_NAMES[startup.target[series]]})`, app.usable, floor.usable, undefined],
+        ["settled (fully opaque)", app.settled, floor.settled, undefined],
+      ];
+      figures.forEach(([figure, value, baseline, note], i) => {
+        const { target, limit } = limits[i]!;
+        const row: Row = { section, figure: `${screen}: ${figure}`, value, unit: "ms", baselineLabel: "static", baseline, target, pass: undefined, note };
+        row.pass = (ratio(row) ?? Infinity) <= limit;
+        rows.push(row);
       });
+      // Pre-rendered, the screen is seen before the script makes it work: that moment too.
       rows.push({
         section,
-        figure: `${screen}: usable (${TARGET_NAMES[startup.target[series]]})`,
-        value: app.usable,
+        figure: `${screen}: working (the app's own ${TARGET_NAMES[startup.target[series]].replace(" seen", "")} in place)`,
+        value: app.live,
         unit: "ms",
         baselineLabel: "static",
         baseline: floor.usable,
-        target: `≤ ${STARTUP_RATIO}×`,
-        pass: undefined,
-      });
-      rows.push({
-        section,
-        figure: `${screen}: settled (fully opaque)`,
-        value: app.settled,
-        unit: "ms",
-        baselineLabel: "static",
-        baseline: floor.settled,
         target: "",
         pass: undefined,
       });
     }
   }
-  for (const row of rows) if (row.target) row.pass = (ratio(row) ?? Infinity) <= STARTUP_RATIO;
   if (bytes) {
     rows.push({
-      section: "Bytes: JS+CSS asked for until the login screen is usable, gzip -9 of each body",
-      figure: `${bytes.files.length} files (${(bytes.bytes / 1024).toFixed(1)} KB as served)`,
-      value: bytes.gzip / 1024,
+      section: "Bytes: JS+CSS of the first cold load until the login screen is usable, on the wire (headers included)",
+      figure: `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
+      value: bytes.transfer / 1024,
       unit: "KB",
       baselineLabel: "budget",
       baseline: BUDGET_BYTES / 1024,
       target: "≤ 1×",
-      pass: bytes.gzip <= BUDGET_BYTES,
+      pass: bytes.transfer <= BUDGET_BYTES,
     });
   }
   return rows;
@@ -151,8 +159,9 @@ function firstText(reports: readonly ProbeReport[]): number {
 }
 
 function tickRows(tick: TickResult): Row[] {
-  const section = `A countdown tick: "5m" signal on show, CPU 4× slower, ${TICKS} ticks a window`;
+  const section = `A countdown tick: "5m" signal on show, CPU 4× slower, ${TICKS} ticks a window, nothing of ours observing`;
   const clean = tick.mutationTicks === TICKS && tick.mutationsPerTick === 1 && tick.otherMutations.length === 0;
+  const floorTicks = tick.floor.ticks === TICKS;
   return [
     {
       section,
@@ -176,14 +185,14 @@ function tickRows(tick: TickResult): Row[] {
     },
     {
       section,
-      figure: "main-thread tasks per tick (TaskDuration)",
+      figure: "main-thread task time per tick (TaskDuration)",
       value: tick.taskMs,
       unit: "ms",
-      baselineLabel: "budget",
-      baseline: TICK_BUDGET_MS,
-      target: "",
-      pass: undefined,
-      note: `layout ${tick.layoutMs.toFixed(2)} ms of it`,
+      baselineLabel: "floor",
+      baseline: tick.floor.taskMs,
+      target: `≤ ${TICK_TASK_RATIO}×`,
+      pass: tick.ticks === TICKS && floorTicks && tick.taskMs <= TICK_TASK_RATIO * tick.floor.taskMs,
+      note: `layout ${tick.layoutMs.toFixed(2)} ms of it, the floor's ${tick.floor.layoutMs.toFixed(2)} ms`,
     },
     {
       section,
@@ -225,6 +234,61 @@ function countdownRows(countdown: CountdownResult): Row[] {
       note: `${(hidden.elapsedAtReturnMs / 1000).toFixed(2)} s after the draw`,
     },
   ];
+}
+
+type LighthousePage = "login" | "terminal" | "static";
+const LIGHTHOUSE_PAGES: { page: Exclude<LighthousePage, "static">; session: boolean }[] = [
+  { page: "login", session: false },
+  { page: "terminal", session: true },
+];
+const METRIC_NAMES: Record<Metric, [name: string, unit: string]> = {
+  fcp: ["first contentful paint", "ms"],
+  lcp: ["largest contentful paint", "ms"],
+  tbt: ["total blocking time", "ms"],
+  cls: ["cumulative layout shift", ""],
+};
+
+function lighthouseRows(results: Partial<Record<LighthousePage, LighthouseResult>>): Row[] {
+  const floor = results.static;
+  const rows: Row[] = [];
+  for (const { page } of LIGHTHOUSE_PAGES) {
+    const app = results[page];
+    if (!app) continue;
+    const section = `Lighthouse 12.2.3, mobile defaults (simulated slow 4G, CPU 4×): ${page === "login" ? "empty store → login" : "stored session → terminal"}, beside the static floor`;
+    const error = app.runtimeError;
+    for (const category of CATEGORIES) {
+      const value = app.scores[category];
+      const baseline = floor?.scores[category];
+      const performance = category === "performance";
+      const least = performance ? LIGHTHOUSE_PERFORMANCE : baseline;
+      rows.push({
+        section,
+        figure: `${category} score`,
+        value,
+        unit: "",
+        baselineLabel: "static",
+        baseline,
+        target: performance ? `≥ ${LIGHTHOUSE_PERFORMANCE}` : "≥ static",
+        pass: value !== undefined && least !== undefined && value >= least,
+        note: error ?? (app.failed[category as Category].length ? `short on: ${app.failed[category as Category].join(", ")}` : undefined),
+      });
+    }
+    for (const [metric, [name, unit]] of Object.entries(METRIC_NAMES) as [Metric, [string, string]][]) {
+      const value = app.metrics[metric];
+      const paint = metric === "fcp" || metric === "lcp";
+      rows.push({
+        section,
+        figure: name,
+        value,
+        unit,
+        baselineLabel: "static",
+        baseline: floor?.metrics[metric],
+        target: paint ? "reported" : "",
+        pass: paint ? value !== undefined : undefined,
+      });
+    }
+  }
+  return rows;
 }
 
 function serviceRows(service: ServiceResult): Row[] {
@@ -336,6 +400,25 @@ async function main(): Promise<void> {
       await service.stop();
     }
   }
+  if (wanted.has("lighthouse")) {
+    // One page at a time, each in a browser of its own, with nothing else running: Lighthouse's
+    // simulated throttling starts from what it observes.
+    const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
+    const floor = await startStaticHost(STATIC_PAGE);
+    try {
+      const lighthouse: NonNullable<Results["lighthouse"]> = {};
+      for (const { page, session } of LIGHTHOUSE_PAGES) {
+        step(`Lighthouse: ${page}`);
+        lighthouse[page] = await attempt(`lighthouse ${page}`, () => runLighthouse(`${service.url}/`, { session }));
+      }
+      step("Lighthouse: the static floor");
+      lighthouse.static = await attempt("lighthouse static", () => runLighthouse(floor.url));
+      results.lighthouse = lighthouse;
+    } finally {
+      await floor.close();
+      await service.stop();
+    }
+  }
   if (wanted.has("service")) {
     step(`service: Argon2id ceiling, then ${LOAD_SECONDS} s of sign-ins, then the ceiling again`);
     results.service = await attempt("service", () => measureService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB }));
@@ -354,6 +437,7 @@ async function main(): Promise<void> {
     ...(results.startup ? startupRows(results.startup, results.bytes, sw) : []),
     ...(results.tick ? tickRows(results.tick) : []),
     ...(results.countdown ? countdownRows(results.countdown) : []),
+    ...(results.lighthouse ? lighthouseRows(results.lighthouse) : []),
     ...(results.service ? serviceRows(results.service) : []),
     ...(results.multi ? multiInstanceRows(results.multi) : []),
   ];

@@ -1,7 +1,8 @@
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { IMMUTABLE, NOT_BUILT, REVALIDATE } from "./plugins/external/static.ts";
-import { BUILT_APP, tempDir, testApp } from "./testing.ts";
+import { BUILT_APP, tempDir, testApp, writeFiles } from "./testing.ts";
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
@@ -51,6 +52,60 @@ describe("the built app", () => {
     }
     expect((await app.inject({ method: "GET", url: "/sw.js" })).statusCode).toBe(404);
     expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+  });
+});
+
+describe("compressed copies", () => {
+  // The build's copies beside each file, as `npm run build` writes them.
+  const withCopies = () => {
+    const files: Record<string, string | Buffer> = { ...BUILT_APP };
+    for (const [name, body] of Object.entries(BUILT_APP)) {
+      files[`${name}.br`] = brotliCompressSync(body);
+      files[`${name}.gz`] = gzipSync(body);
+    }
+    return writeFiles(path.join(tempDir(), "dist"), files);
+  };
+  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+
+  it.each([
+    ["/", HTML, "br, gzip, deflate", "br", REVALIDATE, "index.html"],
+    ["/some/page", HTML, "gzip, br", "br", REVALIDATE, "index.html"],
+    ["/", HTML, "gzip", "gzip", REVALIDATE, "index.html"],
+    ["/assets/index-3f9a1c.js", "*/*", "gzip, deflate, br, zstd", "br", IMMUTABLE, "assets/index-3f9a1c.js"],
+    ["/assets/index-77b0e2.css", "*/*", "gzip", "gzip", IMMUTABLE, "assets/index-77b0e2.css"],
+    ["/sw.js", "*/*", "br", "br", REVALIDATE, "sw.js"],
+    ["/manifest.webmanifest", "*/*", "gzip", "gzip", REVALIDATE, "manifest.webmanifest"],
+    ["/assets/index-3f9a1c.js", "*/*", "identity", "none", IMMUTABLE, "assets/index-3f9a1c.js"],
+    ["/assets/index-3f9a1c.js", "*/*", "br;q=0, gzip", "gzip", IMMUTABLE, "assets/index-3f9a1c.js"],
+  ] as const)("GET %s (accept %s, accept-encoding %s) sends %s", async (url, accept, acceptEncoding, encoding, cacheControl, file) => {
+    const { app } = await testApp({ appDir: withCopies() });
+    const reply = await app.inject({ method: "GET", url, headers: { accept, "accept-encoding": acceptEncoding } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+    expect(reply.headers["content-type"]).not.toMatch(/brotli|gzip/);
+    expect(decode[encoding]!(reply.rawPayload).toString()).toBe(BUILT_APP[file as keyof typeof BUILT_APP]);
+  });
+
+  it("revalidates each encoding by its own ETag", async () => {
+    const { app } = await testApp({ appDir: withCopies() });
+    const ask = (encoding: string, etag?: string) =>
+      app.inject({ method: "GET", url: "/", headers: { "accept-encoding": encoding, ...(etag && { "if-none-match": etag }) } });
+    const br = await ask("br");
+    const gzip = await ask("gzip");
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    const again = await ask("br", br.headers.etag as string);
+    expect([again.statusCode, again.body, again.headers["cache-control"], again.headers.vary]).toEqual([304, "", REVALIDATE, "Accept-Encoding"]);
+    expect((await ask("gzip", br.headers.etag as string)).statusCode).toBe(200);
+  });
+
+  it("sends the file as it is where the build left no copy", async () => {
+    const { app } = await testApp();
+    const reply = await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js", headers: { "accept-encoding": "br, gzip" } });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.body).toBe(BUILT_APP["assets/index-3f9a1c.js"]);
   });
 });
 

@@ -10,8 +10,11 @@ const [first, ...rest] = process.argv.slice(2);
 const entry = first === "accounts" ? "./accounts_cli.ts" : "./main.ts";
 const args = first === "accounts" ? rest : process.argv.slice(2);
 
+// One hash thread a core but one: the event loop keeps a core of its own, so /healthz, static files
+// and the refusals stay quick while sign-ins keep every hash thread busy. Two at least, so a small
+// machine does not halve its sign-in rate.
 const env = { ...process.env };
-if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(os.availableParallelism());
+if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(Math.max(2, os.availableParallelism() - 1));
 
 // Resolved from here, so it works whatever the current folder is.
 const tsx = import.meta.resolve("tsx");

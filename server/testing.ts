@@ -30,7 +30,7 @@ export class ManualClock implements Clock {
 }
 
 /** Writes files (relative path → content) under dir; returns dir. */
-export function writeFiles(dir: string, files: Record<string, string>): string {
+export function writeFiles(dir: string, files: Record<string, string | Buffer>): string {
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), content);

@@ -2,12 +2,16 @@
 import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./platform/toolkit/theme.css";
+import "virtual:zolvar-prerendered.css";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 
 export function main(platform: Platform = devicePlatform()): void {
-  render(<ZolvarPro platform={platform} />, document.getElementById("app")!);
+  const root = document.getElementById("app")!;
+  // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
+  root.replaceChildren();
+  render(<ZolvarPro platform={platform} />, root);
 }
 
 main();

@@ -1,14 +1,15 @@
-// Bytes: the JS and CSS a first visit asks for until the login screen is usable, each body
-// compressed with gzip at level 9 (the service sends them uncompressed; a CDN would not).
-import { gzipSync } from "node:zlib";
+// Bytes: the JS and CSS a first visit asks for until the login screen is usable, as they came over
+// the wire (Resource Timing's transferSize: headers and the body as encoded by the service).
 import type { ProbeReport, Target } from "./startup.ts";
 
-export const BUDGET_BYTES = 40 * 1024;
+export const BUDGET_BYTES = 25 * 1024;
 
 export interface BytesResult {
-  files: { path: string; bytes: number; gzip: number }[];
-  bytes: number;
-  gzip: number;
+  files: { path: string; transfer: number; encoded: number; decoded: number }[];
+  /** On the wire, headers included. */
+  transfer: number;
+  /** The files as the page used them, decoded. */
+  decoded: number;
 }
 
 const isCode = (url: string) => /\.(?:m?js|css)$/.test(new URL(url).pathname);
@@ -17,17 +18,21 @@ const isCode = (url: string) => /\.(?:m?js|css)$/.test(new URL(url).pathname);
 export async function measureBytes(report: ProbeReport, target: Target): Promise<BytesResult> {
   const until = report.marks.visible[target];
   if (until === undefined) throw new Error(`the load never showed ${target}`);
-  const urls = [...new Set(report.resources.filter((r) => r.startTime <= until && isCode(r.url)).map((r) => r.url))];
+  const seen = new Set<string>();
   const files = [];
-  for (const url of urls) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    const body = Buffer.from(await response.arrayBuffer());
-    files.push({ path: new URL(url).pathname, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+  for (const entry of report.resources) {
+    if (entry.startTime > until || !isCode(entry.url) || seen.has(entry.url)) continue;
+    seen.add(entry.url);
+    // Fetched again only for the decoded size; fetch decodes whatever encoding comes back.
+    const response = await fetch(entry.url);
+    if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
+    const decoded = (await response.arrayBuffer()).byteLength;
+    files.push({ path: new URL(entry.url).pathname, transfer: entry.transferSize, encoded: entry.encodedBodySize, decoded });
   }
+  if (files.some((f) => f.transfer === 0)) throw new Error("a file of the first load came from a cache: not a cold load");
   return {
     files,
-    bytes: files.reduce((sum, f) => sum + f.bytes, 0),
-    gzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    transfer: files.reduce((sum, f) => sum + f.transfer, 0),
+    decoded: files.reduce((sum, f) => sum + f.decoded, 0),
   };
 }

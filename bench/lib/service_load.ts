@@ -10,7 +10,7 @@ import type { LoadJob, LoadOutcome } from "./load_client.ts";
 import { quantile, sleep } from "./stats.ts";
 
 export const LOAD_SECONDS = 15;
-export const SHARE_OF_CEILING = 0.8;
+export const SHARE_OF_CEILING = 0.85;
 export const HEALTHZ_P99_BUDGET_MS = 20;
 
 const CEILING = fileURLToPath(new URL("./argon2_ceiling.ts", import.meta.url));

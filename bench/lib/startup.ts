@@ -151,6 +151,7 @@ export function summarise(reports: readonly ProbeReport[], target: Target) {
     fcp: pick((r) => r.fcp),
     usable: pick((r) => r.marks.visible[target]),
     settled: pick((r) => r.marks.settled[target]),
+    live: pick((r) => r.marks.visible[`${target}Live`]),
     inDom: pick((r) => r.marks.inDom[target]),
     appMounted: pick((r) => r.marks.inDom.appMounted),
     controlled: reports.filter((r) => r.controlled).length,

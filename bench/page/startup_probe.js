@@ -23,10 +23,14 @@
       .singleNodeValue;
   // An outgoing page or fade layer is inert: it does not count as the screen being shown.
   const live = (el) => (el && !el.closest("[inert]") ? el : null);
+  // A copy pre-rendered into the page is seen but does not work yet: "…Live" is the app's own.
+  const working = (el) => (el && !el.closest(".prerendered") ? el : null);
   const targets = {
     signIn: () => live(buttonNamed("SIGN IN")),
     subtitle: () => live(byText("AUTHENTICATION TERMINAL")),
     getSignal: () => live(buttonNamed("GET SIGNAL")),
+    signInLive: () => working(live(buttonNamed("SIGN IN"))),
+    getSignalLive: () => working(live(buttonNamed("GET SIGNAL"))),
     appMounted: () => document.getElementById("app")?.firstElementChild ?? null,
   };
   // A box bigger than the 1 px of visually hidden text, not display:none or visibility:hidden, and
@@ -122,6 +126,8 @@
       subtitleAloneSince ??= now;
       if (now - subtitleAloneSince > 1000 && !buttonNamed("SIGN IN")) usable = "subtitle";
     }
+    // Not before the app's own screen is in place too, so that its time is reported.
+    if (usable && usable !== "subtitle" && marks.visible[usable + "Live"] === undefined) usable = undefined;
     if (usable) usableSince ??= now;
     if (usable && (fcp !== undefined || now - usableSince > 1000)) report(usable);
     else if (now > 20000) report(undefined);

@@ -5,14 +5,19 @@ import { useContext } from "preact/hooks";
 import { fetchHttp, type HttpClient } from "./http.ts";
 import { capacitorBackend, sharedPreferences, type OpenPreferences } from "./preferences.ts";
 import { createRandom, type RandomSource } from "./random.ts";
-import { browserTimers, systemClock, type Clock, type Timers } from "./timers.ts";
-import { documentVisibility, screenWakeLock, type Visibility, type WakeLock } from "./wake_lock.ts";
+import { monotonicClock, wallClock, type Clock } from "./clock.ts";
+import { browserTimers, type Timers } from "./timers.ts";
+import { documentVisibility, type Visibility } from "./visibility.ts";
+import { screenWakeLock, type WakeLock } from "./wake_lock.ts";
 
 export interface Platform {
   preferences: OpenPreferences;
   http: HttpClient;
   timers: Timers;
+  /** Wall-clock time: runs while the device sleeps, can be set back or forward. */
   clock: Clock;
+  /** Never set back or forward; may stand still while the device sleeps. */
+  monotonic: Clock;
   /** Makes a new random source, seeded by the platform. */
   random: () => RandomSource;
   wakeLock: WakeLock;
@@ -30,7 +35,8 @@ export function devicePlatform(): Platform {
     preferences: sharedPreferences(capacitorBackend),
     http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttp,
     timers: browserTimers,
-    clock: systemClock,
+    clock: wallClock,
+    monotonic: monotonicClock,
     random: () => createRandom(),
     wakeLock: screenWakeLock,
     visibility: documentVisibility,

@@ -1,21 +1,23 @@
 // The unit tests' stand-ins for the device. `testPlatform`: an in-memory store, the real timers and
-// clock (under fake timers when a test wants), the platform's random source, no wake lock and a page
+// clocks (under fake timers when a test wants), the platform's random source, no wake lock and a page
 // that never changes visibility; a test hands in the parts it scripts. `MemoryBackend`: the
 // preferences store's texts in a Map, with failures on demand.
 import type { Platform } from "./platform.ts";
 import { sharedPreferences, type PreferencesBackend } from "./preferences.ts";
 import { createRandom } from "./random.ts";
-import { browserTimers, systemClock } from "./timers.ts";
+import { monotonicClock, wallClock } from "./clock.ts";
+import { browserTimers } from "./timers.ts";
 
 export function testPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     preferences: sharedPreferences(new MemoryBackend()),
     http: { post: () => Promise.reject(new Error("no request expected")) },
     timers: browserTimers,
-    clock: systemClock,
+    clock: wallClock,
+    monotonic: monotonicClock,
     random: () => createRandom(),
     wakeLock: { acquire: async () => () => {} },
-    visibility: { onVisible: () => () => {} },
+    visibility: { onChange: () => () => {} },
     ...parts,
   };
 }

@@ -20,10 +20,3 @@ export const browserTimers: Timers = {
     return { cancel: () => clearInterval(id) };
   },
 };
-
-/** Wall-clock time in ms. `Date.now` keeps running while a phone sleeps; `performance.now` may not. */
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };

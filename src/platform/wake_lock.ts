@@ -21,18 +21,3 @@ export const screenWakeLock: WakeLock = {
     }
   },
 };
-
-/** Page visibility, so clock-driven screens can catch up after the page was in the background. */
-export interface Visibility {
-  onVisible(listener: () => void): () => void;
-}
-
-export const documentVisibility: Visibility = {
-  onVisible(listener) {
-    const handler = () => {
-      if (document.visibilityState === "visible") listener();
-    };
-    document.addEventListener("visibilitychange", handler);
-    return () => document.removeEventListener("visibilitychange", handler);
-  },
-};

@@ -1,13 +1,102 @@
 import fs from "node:fs";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import { sendNotFound } from "../app/refusals.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 export const NOT_BUILT = "App not built: run npm run build";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".woff2": "font/woff2",
+};
+// Best first: what the build writes beside a text file, and the suffix it uses.
+const ENCODINGS = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+] as const;
+type Encoding = (typeof ENCODINGS)[number][0];
+
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+
+interface BuiltFile {
+  type: string;
+  cacheControl: string;
+  identity: Variant;
+  encoded: Partial<Record<Encoding, Variant>>;
+}
+
+const variant = (body: Buffer): Variant => ({ body, etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"` });
+
+/**
+ * Reads the whole build once, at start: a few hundred KB. A request then costs no file system call,
+ * so neither the first load nor a reload waits on the thread pool that sign-ins keep busy with
+ * hashes. A new build is served after a restart. Dot files and the compressed copies themselves
+ * are not served as files.
+ */
+function loadBuild(root: string): Map<string, BuiltFile> {
+  const assets = path.join(root, "assets") + path.sep;
+  const files = new Map<string, BuiltFile>();
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const relative = path.relative(root, file);
+    if (relative.split(path.sep).some((part) => part.startsWith("."))) continue;
+    if (ENCODINGS.some(([, suffix]) => relative.endsWith(suffix))) continue;
+    const encoded: BuiltFile["encoded"] = {};
+    for (const [encoding, suffix] of ENCODINGS) {
+      if (fs.existsSync(file + suffix)) encoded[encoding] = variant(fs.readFileSync(file + suffix));
+    }
+    files.set("/" + relative.split(path.sep).join("/"), {
+      type: TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      cacheControl: file.startsWith(assets) ? IMMUTABLE : REVALIDATE,
+      identity: variant(fs.readFileSync(file)),
+      encoded,
+    });
+  }
+  return files;
+}
+
+/** The best encoding the client accepts of those the build wrote, by Accept-Encoding's q-values. */
+function pickEncoding(header: string | undefined, file: BuiltFile): Encoding | undefined {
+  if (!header) return undefined;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name.trim(), weight === undefined ? 1 : Number(weight));
+  }
+  const accepted = (encoding: Encoding) => (q.get(encoding) ?? q.get("*") ?? 0) > 0;
+  return ENCODINGS.map(([encoding]) => encoding).find((encoding) => file.encoded[encoding] && accepted(encoding));
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
+  const encoding = pickEncoding(request.headers["accept-encoding"], file);
+  const chosen = (encoding && file.encoded[encoding]) || file.identity;
+  // Every answer varies by Accept-Encoding, so no cache hands one client's encoding to another.
+  reply.header("cache-control", file.cacheControl).header("vary", "Accept-Encoding").header("etag", chosen.etag);
+  const known = request.headers["if-none-match"];
+  if (known && known.split(",").some((tag) => tag.trim().replace(/^W\//, "") === chosen.etag)) return reply.code(304).send();
+  if (encoding) reply.header("content-encoding", encoding);
+  return reply.type(file.type).send(chosen.body);
+}
 
 /** A browser loading a page, as opposed to a script fetching a resource. */
 function isNavigation(request: FastifyRequest): boolean {
@@ -25,7 +114,8 @@ function sendNotBuilt(reply: FastifyReply) {
 /**
  * The built app. Files under assets/ carry a content hash in their names, so they are cached for
  * good; everything else (index.html, the service worker and its helpers, the manifest, icons)
- * must be revalidated or an update would never reach installed copies.
+ * must be revalidated or an update would never reach installed copies. The build writes brotli and
+ * gzip copies beside each text file; the best one the client accepts goes out.
  */
 export default fp(
   async (app: FastifyInstance, opts: { appDir: string }) => {
@@ -37,16 +127,20 @@ export default fp(
       app.setNotFoundHandler((request, reply) => (isNavigation(request) ? sendNotBuilt(reply) : sendNotFound(reply)));
       return;
     }
-    const assets = path.join(root, "assets") + path.sep;
-    await app.register(fastifyStatic, {
-      root,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        res.setHeader("cache-control", filePath.startsWith(assets) ? IMMUTABLE : REVALIDATE);
-      },
+    const files = loadBuild(root);
+    const index = files.get("/index.html")!;
+    app.get("/*", (request, reply) => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(request.url.split("?", 1)[0]!);
+      } catch {
+        return reply.callNotFound();
+      }
+      const file = pathname === "/" ? index : files.get(pathname);
+      return file ? send(request, reply, file) : reply.callNotFound();
     });
     // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
-    app.setNotFoundHandler((request, reply) => (isNavigation(request) ? reply.sendFile("index.html") : sendNotFound(reply)));
+    app.setNotFoundHandler((request, reply) => (isNavigation(request) ? send(request, reply, index) : sendNotFound(reply)));
   },
   { name: "app-files", fastify: "5.x" },
 );

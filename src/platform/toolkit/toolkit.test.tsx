@@ -54,14 +54,27 @@ describe("AppWindow", () => {
     return <p>{props.name}</p>;
   }
 
-  it("keeps a single screen: the old one leaves once the new one is in place", () => {
+  const pages = (container: Element) =>
+    [...container.querySelectorAll(".page")].map((p) => `${p.textContent}:${p.className}:${p.hasAttribute("inert")}`);
+
+  it("puts the new screen in place at once when no frame has shown the old one yet", () => {
     const { container } = render(<AppWindow title="Zolvar Pro" home={() => <Screen name="gate" />} />);
     expect(document.title).toBe("Zolvar Pro");
     act(() => replace!("login"));
-    const pages = () => [...container.querySelectorAll(".page")].map((p) => `${p.textContent}:${p.hasAttribute("inert")}`);
-    expect(pages()).toEqual(["gate:true", "login:false"]);
+    expect(pages(container)).toEqual(["login:page:false"]);
+  });
+
+  it("after a frame, slides the first replacement in at full opacity and fades later ones; the old page leaves after the transition", () => {
+    const { container } = render(<AppWindow title="Zolvar Pro" home={() => <Screen name="gate" />} />);
+    act(() => void vi.advanceTimersToNextFrame());
+    act(() => replace!("login"));
+    expect(pages(container)).toEqual(["gate:page:true", "login:page page-slide:false"]);
     act(() => void vi.advanceTimersByTime(PAGE_TRANSITION_MS));
-    expect(pages()).toEqual(["login:false"]);
+    expect(pages(container)).toEqual(["login:page page-slide:false"]);
+    act(() => replace!("home"));
+    expect(pages(container)).toEqual(["login:page page-slide:true", "home:page page-enter:false"]);
+    act(() => void vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    expect(pages(container)).toEqual(["home:page page-enter:false"]);
   });
 });
 

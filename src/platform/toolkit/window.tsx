@@ -12,9 +12,18 @@ export interface ScreenNavigator {
   replace(screen: () => VNode): void;
 }
 
+/**
+ * How a page comes in. `none`: it replaces a page no frame has shown yet, so it is simply there.
+ * `slide`: it replaces the window's first page; it moves in at full opacity, because Chromium records
+ * no first contentful paint for content that first appears inside a fade from 0. `enter`: every
+ * later move, a slide with a fade.
+ */
+type Entrance = "none" | "slide" | "enter";
+
 interface Page {
   id: number;
   screen: VNode;
+  entrance: Entrance;
 }
 
 const NavigatorContext = createContext<ScreenNavigator | null>(null);
@@ -29,20 +38,32 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
+const entranceClass: Record<Entrance, string> = { none: "page", slide: "page page-slide", enter: "page page-enter" };
+
 export function AppWindow(props: { title: string; home: () => VNode; children?: ComponentChildren }) {
-  const [pages, setPages] = useState<Page[]>(() => [{ id: 0, screen: props.home() }]);
+  const [pages, setPages] = useState<Page[]>(() => [{ id: 0, screen: props.home(), entrance: "none" }]);
 
   const navigator = useMemo<ScreenNavigator>(() => {
     let nextId = 1;
-    return {
-      replace(screen) {
-        const page = { id: nextId++, screen: screen() };
-        setPages((current) => [...current, page]);
-        const settle = () => setPages((current) => current.filter((p) => p.id >= page.id));
-        if (prefersReducedMotion()) queueMicrotask(settle);
-        else setTimeout(settle, PAGE_TRANSITION_MS);
-      },
+    // Set in the callback before the window's first frame is drawn: from then on the first page has been seen.
+    let framed = false;
+    const replace: ScreenNavigator["replace"] = (screen) => {
+      const id = nextId++;
+      if (!framed) {
+        // Nothing was on screen yet: the new page takes the old one's place, no transition to sit through.
+        setPages([{ id, screen: screen(), entrance: "none" }]);
+        return;
+      }
+      const page: Page = { id, screen: screen(), entrance: id === 1 ? "slide" : "enter" };
+      setPages((current) => [...current, page]);
+      const settle = () => setPages((current) => current.filter((p) => p.id >= page.id));
+      if (prefersReducedMotion()) queueMicrotask(settle);
+      else setTimeout(settle, PAGE_TRANSITION_MS);
     };
+    // Asked for while the first page renders (an effect would run only after that frame).
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => (framed = true));
+    else framed = true;
+    return { replace };
   }, []);
 
   useEffect(() => {
@@ -56,7 +77,7 @@ export function AppWindow(props: { title: string; home: () => VNode; children?: 
         {pages.map((page) => (
           <div
             key={page.id}
-            class={page.id === 0 ? "page" : "page page-enter"}
+            class={entranceClass[page.entrance]}
             inert={page.id !== top}
             aria-hidden={page.id !== top ? "true" : undefined}
           >

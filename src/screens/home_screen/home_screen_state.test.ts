@@ -1,20 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sharedPreferences } from "../../platform/preferences.ts";
 import { createRandom } from "../../platform/random.ts";
-import type { Visibility, WakeLock } from "../../platform/wake_lock.ts";
+import type { Visibility } from "../../platform/visibility.ts";
+import type { WakeLock } from "../../platform/wake_lock.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { MemoryBackend, testPlatform } from "../../platform/test_platform.ts";
 
 class FakeVisibility implements Visibility {
-  readonly listeners = new Set<() => void>();
-  onVisible(listener: () => void) {
+  readonly listeners = new Set<(visible: boolean) => void>();
+  onChange(listener: (visible: boolean) => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
+  hide() {
+    for (const listener of this.listeners) listener(false);
+  }
   becomeVisible() {
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener(true);
   }
 }
 
@@ -53,7 +58,7 @@ class RecordingWakeLock implements WakeLock {
  * A terminal on in-memory parts. `words` scripts the random sources (each draw takes one word:
  * the low bit for the direction, the word mod 10 for the accuracy); without it the draws are real.
  */
-function terminal(options: { stored?: Record<string, string>; words?: number[] } = {}) {
+function terminal(options: { stored?: Record<string, string>; words?: number[]; monotonic?: Platform["monotonic"] } = {}) {
   const backend = new MemoryBackend(options.stored);
   const visibility = new FakeVisibility();
   const wakeLock = new RecordingWakeLock();
@@ -73,6 +78,7 @@ function terminal(options: { stored?: Record<string, string>; words?: number[] }
     },
     wakeLock,
     visibility,
+    ...(options.monotonic && { monotonic: options.monotonic }),
   });
   const state = new _HomeScreenState({
     platform,
@@ -91,8 +97,8 @@ function chooseAll(state: _HomeScreenState, timeframe = "5s") {
 }
 
 /** A terminal on screen with every choice made. */
-function ready(timeframe = "5s", words?: number[]) {
-  const t = terminal({ words });
+function ready(timeframe = "5s", words?: number[], monotonic?: Platform["monotonic"]) {
+  const t = terminal({ words, monotonic });
   t.state.attach();
   chooseAll(t.state, timeframe);
   return t;
@@ -293,11 +299,12 @@ describe("countdown", () => {
     ["a few ms late", 40, [4, 3, 2, 1, 0]],
     ["after a 3 s stall", 3000, [1, 0]],
   ])("reads the clock when ticks come %s", async (_, shift, readings) => {
-    const { state } = ready("5s");
+    // The ticks stay where they were while the time they read moves.
+    let skew = 0;
+    const { state } = ready("5s", undefined, { now: () => performance.now() + skew });
     state.validateAndGetSignal();
     await advance(2000);
-    // Moves the wall clock and leaves the timers where they were.
-    vi.setSystemTime(Date.now() + shift);
+    skew = shift;
     for (const expected of readings) {
       await advance(1000);
       expect(signalOf(state)).toMatchObject({ phase: SignalPhase.Showing, secondsLeft: expected });
@@ -306,13 +313,46 @@ describe("countdown", () => {
     expect(state.phase).toBe(SignalPhase.Idle);
   });
 
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("counts on, to the same end, when the phone's clock is set an hour %s on screen", async (_, change) => {
+    const { state } = ready("30s");
+    state.validateAndGetSignal();
+    await advance(5000);
+    expect(state.secondsLeft).toBe(27);
+    vi.setSystemTime(Date.now() + change);
+    for (const expected of [26, 25, 24]) {
+      await advance(1000);
+      expect(signalOf(state)).toMatchObject({ phase: SignalPhase.Showing, secondsLeft: expected });
+    }
+    await advance(24_000);
+    expect(signalOf(state)).toMatchObject({ phase: SignalPhase.Showing, secondsLeft: 0 });
+    await advance(1000);
+    expect(state.phase).toBe(SignalPhase.Idle);
+  });
+
+  it("a clock set back while the page was away takes no time off", async () => {
+    const { state, visibility } = ready("30s");
+    state.validateAndGetSignal();
+    await advance(5000);
+    visibility.hide();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await advance(4000);
+    visibility.becomeVisible();
+    expect(signalOf(state)).toMatchObject({ phase: SignalPhase.Showing, secondsLeft: 23 });
+    await advance(1000);
+    expect(state.secondsLeft).toBe(22);
+  });
+
   it("shows the true time left at once when visible again, then ticks on the draw's seconds", async () => {
     const { state, visibility } = ready("30s");
     state.validateAndGetSignal();
     await advance(3000);
     expect(state.secondsLeft).toBe(29);
 
-    // 10.5 s in the background without a tick: 11.5 s since the draw.
+    // 10.5 s asleep in the background, where the monotonic clock stood still: 11.5 s since the draw.
+    visibility.hide();
     vi.setSystemTime(Date.now() + 10_500);
     visibility.becomeVisible();
     expect(state.secondsLeft).toBe(19);
@@ -341,6 +381,7 @@ describe("countdown", () => {
     await advance(4000);
     expect(state.secondsLeft).toBe(3);
     // 2 s shown, then the gap: at least N + 1 = 6 s since the draw.
+    visibility.hide();
     vi.setSystemTime(Date.now() + gap);
     visibility.becomeVisible();
     await settle();
@@ -353,6 +394,7 @@ describe("countdown", () => {
     const { state, visibility } = ready("30s");
     state.validateAndGetSignal();
     await advance(2000);
+    visibility.hide();
     vi.setSystemTime(Date.now() + 5_300);
     visibility.becomeVisible();
     await state.refresh();

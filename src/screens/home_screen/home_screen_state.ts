@@ -4,8 +4,10 @@ import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
 import { ScreenState } from "../../platform/toolkit/state.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
-import { MarketCatalogue } from "./market_catalogue.ts";
 import { SessionKeys } from "../../session_keys.ts";
+import { CountdownClock } from "./countdown_clock.ts";
+import { KeepAwake } from "./keep_awake.ts";
+import { MarketCatalogue } from "./market_catalogue.ts";
 
 export const SignalPhase = {
   Idle: "Idle",
@@ -26,12 +28,6 @@ const defaultUsername = "zolvar_user";
 const analysingMs = 2000;
 const tickMs = 1000;
 
-/** One wake-lock request; `dropped` tells a late grant to let go at once. */
-interface WakeLockHold {
-  release: (() => void) | undefined;
-  dropped: boolean;
-}
-
 export class _HomeScreenState extends ScreenState {
   username: string = defaultUsername;
   selectedBroker: string | undefined = undefined;
@@ -50,11 +46,11 @@ export class _HomeScreenState extends ScreenState {
   readonly #platform: Platform;
   readonly #showMessage: HomeScreenDeps["showMessage"];
   readonly #goToLogin: HomeScreenDeps["goToLogin"];
-  // The countdown is measured from the wall clock, not counted in ticks: phones pause or slow timers
-  // in the background, and the countdown stands for a trade's expiry.
-  #drawnAt = 0;
+  // The countdown is measured on a clock, not counted in ticks: phones pause or slow timers in the
+  // background, and the countdown stands for a trade's expiry.
+  readonly #clock: CountdownClock;
+  readonly #keepAwake: KeepAwake;
   #countdownSeconds = 0;
-  #wakeLock: WakeLockHold | undefined;
   #stopWatchingVisibility: (() => void) | undefined;
 
   constructor(deps: HomeScreenDeps) {
@@ -62,6 +58,8 @@ export class _HomeScreenState extends ScreenState {
     this.#platform = deps.platform;
     this.#showMessage = deps.showMessage;
     this.#goToLogin = deps.goToLogin;
+    this.#clock = new CountdownClock({ wall: deps.platform.clock, monotonic: deps.platform.monotonic });
+    this.#keepAwake = new KeepAwake(deps.platform.wakeLock);
   }
 
   /** What the signal area shows; `isAnalyzing` wins over `showSignal`. */
@@ -71,7 +69,13 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.#stopWatchingVisibility = this.#platform.visibility.onVisible(() => this.#onVisible());
+    this.#stopWatchingVisibility = this.#platform.visibility.onChange((visible) => {
+      if (!visible) this.#clock.away();
+      else {
+        this.#clock.back();
+        this.#onVisible();
+      }
+    });
     void this._loadUser();
   }
 
@@ -125,7 +129,7 @@ export class _HomeScreenState extends ScreenState {
       this.isAnalyzing = true;
       this.showSignal = false;
     });
-    this.#holdWakeLock();
+    this.#keepAwake.hold();
     this._generateSignal();
   }
 
@@ -144,11 +148,11 @@ export class _HomeScreenState extends ScreenState {
         this.accuracy = 89 + this.#platform.random().nextInt(10);
         // Read now, not at the press: a timeframe changed while analysing counts.
         this.#countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
-        this.#drawnAt = this.#platform.clock.now();
+        this.#clock.start();
         this.secondsLeft = this.#countdownSeconds;
         this._startTimer();
       });
-      this.#holdWakeLock();
+      this.#keepAwake.hold();
     });
   }
 
@@ -185,7 +189,7 @@ export class _HomeScreenState extends ScreenState {
       this.showSignal = false;
       this.isAnalyzing = false;
     });
-    this.#dropWakeLock();
+    this.#keepAwake.release();
   }
 
   /** Pull-to-refresh: resets and completes at once, so the indicator retracts right away. */
@@ -197,7 +201,7 @@ export class _HomeScreenState extends ScreenState {
     this.countdownTimer?.cancel();
     this.#stopWatchingVisibility?.();
     this.#stopWatchingVisibility = undefined;
-    this.#dropWakeLock();
+    this.#keepAwake.release();
   }
 
   async _logout(): Promise<void> {
@@ -211,15 +215,10 @@ export class _HomeScreenState extends ScreenState {
     if (this.mounted) this.#goToLogin();
   }
 
-  #elapsedMs(): number {
-    // A clock set back leaves nothing elapsed rather than adding time.
-    return Math.max(0, this.#platform.clock.now() - this.#drawnAt);
-  }
-
   #tick(): void {
     if (!this.mounted) return;
     // Rounded, so a tick a little early or late still names its own second.
-    const left = this.#countdownSeconds - Math.round(this.#elapsedMs() / tickMs);
+    const left = this.#countdownSeconds - Math.round(this.#clock.elapsedMs() / tickMs);
     if (left < 0) {
       this._resetSignal();
       return;
@@ -233,11 +232,9 @@ export class _HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     const phase = this.phase;
     if (phase === SignalPhase.Idle) return;
-    // The browser let go of the lock while the page was hidden.
-    this.#dropWakeLock();
-    this.#holdWakeLock();
+    this.#keepAwake.renew();
     if (phase !== SignalPhase.Showing) return;
-    const elapsed = this.#elapsedMs();
+    const elapsed = this.#clock.elapsedMs();
     if (elapsed >= (this.#countdownSeconds + 1) * tickMs) {
       this._resetSignal();
       return;
@@ -246,30 +243,5 @@ export class _HomeScreenState extends ScreenState {
       this.secondsLeft = this.#countdownSeconds - Math.floor(elapsed / tickMs);
       this._startTimer(tickMs - (elapsed % tickMs));
     });
-  }
-
-  /** At most one lock is held or asked for at a time. */
-  #holdWakeLock(): void {
-    if (this.#wakeLock) return;
-    const hold: WakeLockHold = { release: undefined, dropped: false };
-    this.#wakeLock = hold;
-    this.#platform.wakeLock.acquire().then(
-      (release) => {
-        if (hold.dropped) release();
-        else hold.release = release;
-      },
-      () => {
-        // No lock this time; a later request may try again.
-        if (this.#wakeLock === hold) this.#wakeLock = undefined;
-      },
-    );
-  }
-
-  #dropWakeLock(): void {
-    const hold = this.#wakeLock;
-    if (!hold) return;
-    this.#wakeLock = undefined;
-    hold.dropped = true;
-    hold.release?.();
   }
 }

@@ -1,0 +1,64 @@
+// The first screens as HTML, made at build time and put into index.html, so that a first start
+// paints its screen before the script has arrived. public/boot.js picks which one shows; the script
+// then replaces it with the live screen in one step, before the next frame. Run by the build only.
+import type { VNode } from "preact";
+import { renderToString } from "preact-render-to-string";
+import type { Platform } from "./platform/platform.ts";
+import { PlatformContext } from "./platform/platform.ts";
+import { MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
+import { AppWindow } from "./platform/toolkit/window.tsx";
+import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
+import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+import { APP_TITLE } from "./zolvar_pro.tsx";
+
+// Presenting a screen only builds its state; nothing here may reach the device.
+const unused = () => {
+  throw new Error("a pre-rendered screen used the platform");
+};
+const noPlatform: Platform = {
+  preferences: unused,
+  http: { post: unused },
+  timers: { after: unused, every: unused },
+  clock: { now: unused },
+  monotonic: { now: unused },
+  random: unused,
+  wakeLock: { acquire: unused },
+  visibility: { onChange: unused },
+};
+
+function inWindow(screen: () => VNode): string {
+  const html = renderToString(
+    <PlatformContext.Provider value={noPlatform}>
+      <MessageBarsContext.Provider value={new MessageBars()}>
+        <AppWindow title={APP_TITLE} home={screen} />
+      </MessageBarsContext.Provider>
+    </PlatformContext.Provider>,
+  );
+  // Seen, not yet working: the controls stay disabled until the live screen takes their place.
+  return html.replace(/<(button|input)\b/g, "<$1 disabled");
+}
+
+const unescape = (text: string) =>
+  text.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+
+/**
+ * The markup for `<div id="app">` (one block a first screen, each hidden unless boot.js names it),
+ * and the stylesheet it needs: the content security policy forbids style attributes in markup, so
+ * each one becomes a rule that the bundled stylesheet carries.
+ */
+export function prerenderedScreens(): { html: string; css: string } {
+  const screens = {
+    login: () => <LoginScreen />,
+    terminal: () => <HomeScreen />,
+  };
+  const styles = new Map<string, number>();
+  const html = Object.entries(screens)
+    .map(([name, screen]) => `<div class="prerendered" data-screen="${name}" aria-hidden="true">${inWindow(screen)}</div>`)
+    .join("")
+    .replace(/ style="([^"]*)"/g, (_, style: string) => {
+      if (!styles.has(style)) styles.set(style, styles.size);
+      return ` data-prerendered-style="${styles.get(style)}"`;
+    });
+  const css = [...styles].map(([style, id]) => `.prerendered [data-prerendered-style="${id}"] { ${unescape(style)} }`).join("\n");
+  return { html, css };
+}
