@@ -9,6 +9,7 @@ import { MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.
 import { AppWindow } from "./platform/toolkit/window.tsx";
 import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
 import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { APP_TITLE } from "./zolvar_pro.tsx";
 
 // Presenting a screen only builds its state; nothing here may reach the device.
@@ -25,13 +26,16 @@ const noPlatform: Platform = {
   wakeLock: { acquire: unused },
   visibility: { onChange: unused },
 };
+const noRoutes: ScreenRoutes = { home: unused, login: unused };
 
 function inWindow(screen: () => VNode): string {
   const html = renderToString(
     <PlatformContext.Provider value={noPlatform}>
-      <MessageBarsContext.Provider value={new MessageBars()}>
-        <AppWindow title={APP_TITLE} home={screen} />
-      </MessageBarsContext.Provider>
+      <RoutesContext.Provider value={noRoutes}>
+        <MessageBarsContext.Provider value={new MessageBars()}>
+          <AppWindow title={APP_TITLE} home={screen} />
+        </MessageBarsContext.Provider>
+      </RoutesContext.Provider>
     </PlatformContext.Provider>,
   );
   // Seen, not yet working: the controls stay disabled until the live screen takes their place.

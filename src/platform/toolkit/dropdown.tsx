@@ -5,7 +5,8 @@
 import { memo } from "./memo.ts";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 
-const hasPopover = () => typeof HTMLElement.prototype.showPopover === "function";
+// Pre-rendered at build time there is no DOM: the list is then marked `hidden`, which every engine honours.
+const hasPopover = () => typeof HTMLElement !== "undefined" && typeof HTMLElement.prototype.showPopover === "function";
 
 export interface DropdownProps {
   label: string;
