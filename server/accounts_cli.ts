@@ -21,6 +21,8 @@ they are 8 characters at least and 1024 bytes (UTF-8) at most.
 The accounts store is ACCOUNTS_DB: an SQLite file (default data/accounts.db) or a postgres:// URL.`;
 
 class CliError extends Error {
+  override name = "CliError";
+
   constructor(
     message: string,
     readonly exitCode = 1,

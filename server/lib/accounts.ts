@@ -34,42 +34,48 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 
 
 /** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
 export class SqliteAccountStore implements AccountStore {
-  private readonly byName;
-  private readonly all;
-  private readonly insert;
-  private readonly upsert;
-  private readonly insertIfEmpty;
-  private readonly setHash;
-  private readonly setHashUnchanged;
-  private readonly del;
-  private readonly count;
-  private readonly importTx;
+  readonly #byName;
+  readonly #all;
+  readonly #insert;
+  readonly #upsert;
+  readonly #insertIfEmpty;
+  readonly #setHash;
+  readonly #setHashUnchanged;
+  readonly #del;
+  readonly #count;
+  readonly #importTx;
+  readonly #db: Db;
+  readonly #now: () => number;
+  readonly #syncsEveryCommit: boolean;
 
   constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
+    db: Db,
+    now: () => number,
     /** When the connection already syncs every commit, account writes need no switch of their own. */
-    private readonly syncsEveryCommit: boolean,
+    syncsEveryCommit: boolean,
   ) {
-    this.byName = db.prepare<[string], Row>("SELECT * FROM accounts WHERE username = ?");
-    this.all = db.prepare<[], Row>("SELECT * FROM accounts ORDER BY username");
+    this.#db = db;
+    this.#now = now;
+    this.#syncsEveryCommit = syncsEveryCommit;
+    this.#byName = db.prepare<[string], Row>("SELECT * FROM accounts WHERE username = ?");
+    this.#all = db.prepare<[], Row>("SELECT * FROM accounts ORDER BY username");
     const columns = "(username, display_name, password_hash, created_at, updated_at)";
-    this.insert = db.prepare(`INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)`);
-    this.upsert = db.prepare(
+    this.#insert = db.prepare(`INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)`);
+    this.#upsert = db.prepare(
       `INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (username) DO UPDATE SET display_name = excluded.display_name,
          password_hash = excluded.password_hash, created_at = excluded.created_at, updated_at = excluded.updated_at`,
     );
-    this.insertIfEmpty = db.prepare(
+    this.#insertIfEmpty = db.prepare(
       `INSERT INTO accounts ${columns} SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM accounts)`,
     );
-    this.setHash = db.prepare("UPDATE accounts SET password_hash = ?, updated_at = ? WHERE username = ?");
+    this.#setHash = db.prepare("UPDATE accounts SET password_hash = ?, updated_at = ? WHERE username = ?");
     // A re-hash must not undo a password change made meanwhile, hence the updated_at guard.
-    this.setHashUnchanged = db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND updated_at = ?");
-    this.del = db.prepare("DELETE FROM accounts WHERE username = ?");
-    this.count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts");
-    this.importTx = db.transaction((records: readonly AccountRecord[], overwrite: boolean) => {
-      const statement = overwrite ? this.upsert : this.insert;
+    this.#setHashUnchanged = db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND updated_at = ?");
+    this.#del = db.prepare("DELETE FROM accounts WHERE username = ?");
+    this.#count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts");
+    this.#importTx = db.transaction((records: readonly AccountRecord[], overwrite: boolean) => {
+      const statement = overwrite ? this.#upsert : this.#insert;
       for (const r of records) {
         try {
           statement.run(r.username, r.displayName, r.passwordHash, r.createdAt, r.updatedAt);
@@ -81,33 +87,33 @@ export class SqliteAccountStore implements AccountStore {
     });
   }
 
-  private stamp(): string {
-    return new Date(this.now()).toISOString();
+  #stamp(): string {
+    return new Date(this.#now()).toISOString();
   }
 
   /**
    * An account change is on disk when it returns: a password change or removal must not come back
    * after a power loss. Throttle rows keep the cheaper NORMAL unless every commit syncs anyway.
    */
-  private durably<T>(write: () => T): T {
+  #durably<T>(write: () => T): T {
     return sqliteGuard(() => {
-      if (this.syncsEveryCommit) return write();
-      this.db.pragma("synchronous = FULL");
+      if (this.#syncsEveryCommit) return write();
+      this.#db.pragma("synchronous = FULL");
       try {
         return write();
       } finally {
-        this.db.pragma("synchronous = NORMAL");
+        this.#db.pragma("synchronous = NORMAL");
       }
     });
   }
 
   async find(username: string): Promise<Account | undefined> {
-    const row = sqliteGuard(() => this.byName.get(username));
+    const row = sqliteGuard(() => this.#byName.get(username));
     return row && toAccount(row);
   }
 
   async list(): Promise<AccountSummary[]> {
-    return sqliteGuard(() => this.all.all()).map(({ username, display_name, created_at, updated_at }) => ({
+    return sqliteGuard(() => this.#all.all()).map(({ username, display_name, created_at, updated_at }) => ({
       username,
       displayName: display_name,
       createdAt: created_at,
@@ -116,13 +122,13 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async isEmpty(): Promise<boolean> {
-    return sqliteGuard(() => this.count.get()!.n === 0);
+    return sqliteGuard(() => this.#count.get()!.n === 0);
   }
 
   async add(username: string, displayName: string, passwordHash: string): Promise<void> {
-    const now = this.stamp();
+    const now = this.#stamp();
     try {
-      this.durably(() => this.insert.run(username, displayName, passwordHash, now, now));
+      this.#durably(() => this.#insert.run(username, displayName, passwordHash, now, now));
     } catch (err) {
       if (isUniqueViolation(err)) throw new DuplicateAccountError(username);
       throw err;
@@ -130,31 +136,31 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async addIfNoAccounts(username: string, displayName: string, passwordHash: string): Promise<boolean> {
-    const now = this.stamp();
-    return this.durably(() => this.insertIfEmpty.run(username, displayName, passwordHash, now, now).changes === 1);
+    const now = this.#stamp();
+    return this.#durably(() => this.#insertIfEmpty.run(username, displayName, passwordHash, now, now).changes === 1);
   }
 
   async changePassword(username: string, passwordHash: string): Promise<boolean> {
-    return this.durably(() => this.setHash.run(passwordHash, this.stamp(), username).changes === 1);
+    return this.#durably(() => this.#setHash.run(passwordHash, this.#stamp(), username).changes === 1);
   }
 
   async upgradeHash(account: Account, passwordHash: string): Promise<boolean> {
-    return this.durably(() => this.setHashUnchanged.run(passwordHash, account.id, account.updatedAt).changes === 1);
+    return this.#durably(() => this.#setHashUnchanged.run(passwordHash, account.id, account.updatedAt).changes === 1);
   }
 
   async remove(username: string): Promise<boolean> {
-    return this.durably(() => this.del.run(username).changes === 1);
+    return this.#durably(() => this.#del.run(username).changes === 1);
   }
 
   async exportAll(): Promise<AccountRecord[]> {
-    return (await this.findAll()).map(({ id: _id, ...record }) => record);
+    return (await this.#findAll()).map(({ id: _id, ...record }) => record);
   }
 
-  private async findAll(): Promise<Account[]> {
-    return sqliteGuard(() => this.all.all()).map(toAccount);
+  async #findAll(): Promise<Account[]> {
+    return sqliteGuard(() => this.#all.all()).map(toAccount);
   }
 
   async importAll(records: readonly AccountRecord[], options: { overwrite: boolean }): Promise<void> {
-    this.durably(() => this.importTx.immediate(records, options.overwrite));
+    this.#durably(() => this.#importTx.immediate(records, options.overwrite));
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseForm } from "./form.ts";
-import { MESSAGES, Refusal } from "./refusal.ts";
+import { MESSAGES, RefusalError } from "./refusal.ts";
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "latin1") : Buffer.from(p))));
@@ -45,7 +45,7 @@ describe("parseForm", () => {
     } catch (err) {
       thrown = err;
     }
-    expect(thrown).toBeInstanceOf(Refusal);
+    expect(thrown).toBeInstanceOf(RefusalError);
     expect(thrown).toMatchObject({ statusCode: 400, message: MESSAGES.badEncoding });
   });
 });

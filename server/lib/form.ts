@@ -1,4 +1,4 @@
-import { Refusal, MESSAGES } from "./refusal.ts";
+import { RefusalError, MESSAGES } from "./refusal.ts";
 
 const AMP = 0x26;
 const EQ = 0x3d;
@@ -27,7 +27,7 @@ function decodeComponent(bytes: Uint8Array): string {
     } else if (b === PERCENT) {
       const hi = i + 1 < bytes.length ? hexValue(bytes[i + 1]!) : -1;
       const lo = i + 2 < bytes.length ? hexValue(bytes[i + 2]!) : -1;
-      if (hi < 0 || lo < 0) throw new Refusal(400, MESSAGES.badEncoding);
+      if (hi < 0 || lo < 0) throw new RefusalError(400, MESSAGES.badEncoding);
       out[n++] = hi * 16 + lo;
       i += 2;
     } else {
@@ -37,7 +37,7 @@ function decodeComponent(bytes: Uint8Array): string {
   try {
     return utf8.decode(out.subarray(0, n));
   } catch {
-    throw new Refusal(400, MESSAGES.badEncoding);
+    throw new RefusalError(400, MESSAGES.badEncoding);
   }
 }
 

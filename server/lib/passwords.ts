@@ -13,7 +13,7 @@ export const OWASP_ARGON2ID: Argon2Params = { memoryCost: 19456, timeCost: 2, pa
 
 /** Argon2id hashing on libuv's pool. */
 export class PasswordManager {
-  private dummy: string | undefined;
+  #dummy: string | undefined;
 
   constructor(readonly params: Argon2Params = OWASP_ARGON2ID) {}
 
@@ -36,8 +36,8 @@ export class PasswordManager {
    * against it costs what a wrong password costs, so timing does not tell which names exist.
    */
   async dummyHash(): Promise<string> {
-    this.dummy ??= await this.hash(crypto.randomBytes(16).toString("base64url"));
-    return this.dummy;
+    this.#dummy ??= await this.hash(crypto.randomBytes(16).toString("base64url"));
+    return this.#dummy;
   }
 }
 

@@ -194,35 +194,41 @@ class Database {
 const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === "23505";
 
 class PostgresAccountStore implements AccountStore {
-  constructor(
-    private readonly db: Database,
-    private readonly now: () => number,
-  ) {}
+  readonly #db: Database;
+  readonly #now: () => number;
 
-  private stamp(): string {
-    return new Date(this.now()).toISOString();
+  constructor(
+    db: Database,
+    now: () => number,
+  ) {
+    this.#db = db;
+    this.#now = now;
+  }
+
+  #stamp(): string {
+    return new Date(this.#now()).toISOString();
   }
 
   async find(username: string): Promise<Account | undefined> {
     if (username.includes("\0")) return undefined; // no stored name can hold it
-    const { rows } = await this.db.query<AccountRow>("SELECT * FROM accounts WHERE username = $1", [username]);
+    const { rows } = await this.#db.query<AccountRow>("SELECT * FROM accounts WHERE username = $1", [username]);
     return rows[0] && toAccount(rows[0]);
   }
 
   async list(): Promise<AccountSummary[]> {
-    const { rows } = await this.db.query<AccountRow>("SELECT * FROM accounts ORDER BY username");
+    const { rows } = await this.#db.query<AccountRow>("SELECT * FROM accounts ORDER BY username");
     return rows.map((r) => ({ username: r.username, displayName: r.display_name, createdAt: r.created_at, updatedAt: r.updated_at }));
   }
 
   async isEmpty(): Promise<boolean> {
-    const { rows } = await this.db.query<{ empty: boolean }>("SELECT NOT EXISTS (SELECT 1 FROM accounts) AS empty");
+    const { rows } = await this.#db.query<{ empty: boolean }>("SELECT NOT EXISTS (SELECT 1 FROM accounts) AS empty");
     return rows[0]!.empty;
   }
 
   async add(username: string, displayName: string, passwordHash: string): Promise<void> {
-    const now = this.stamp();
+    const now = this.#stamp();
     try {
-      await this.db.query(
+      await this.#db.query(
         "INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)",
         [username, displayName, passwordHash, now],
       );
@@ -233,9 +239,9 @@ class PostgresAccountStore implements AccountStore {
   }
 
   async addIfNoAccounts(username: string, displayName: string, passwordHash: string): Promise<boolean> {
-    const now = this.stamp();
+    const now = this.#stamp();
     // Instances starting together: the lock lets one see the table empty, the others see its account.
-    return this.db.transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [FIRST_ACCOUNT_LOCK]);
       const result = await client.query(
         `INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at)
@@ -247,9 +253,9 @@ class PostgresAccountStore implements AccountStore {
   }
 
   async changePassword(username: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db.query("UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE username = $3", [
+    const result = await this.#db.query("UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE username = $3", [
       passwordHash,
-      this.stamp(),
+      this.#stamp(),
       username,
     ]);
     return result.rowCount === 1;
@@ -257,7 +263,7 @@ class PostgresAccountStore implements AccountStore {
 
   async upgradeHash(account: Account, passwordHash: string): Promise<boolean> {
     // A re-hash must not undo a password change made meanwhile, hence the updated_at guard.
-    const result = await this.db.query("UPDATE accounts SET password_hash = $1 WHERE id = $2 AND updated_at = $3", [
+    const result = await this.#db.query("UPDATE accounts SET password_hash = $1 WHERE id = $2 AND updated_at = $3", [
       passwordHash,
       account.id,
       account.updatedAt,
@@ -266,12 +272,12 @@ class PostgresAccountStore implements AccountStore {
   }
 
   async remove(username: string): Promise<boolean> {
-    const result = await this.db.query("DELETE FROM accounts WHERE username = $1", [username]);
+    const result = await this.#db.query("DELETE FROM accounts WHERE username = $1", [username]);
     return result.rowCount === 1;
   }
 
   async exportAll(): Promise<AccountRecord[]> {
-    const { rows } = await this.db.query<AccountRow>("SELECT * FROM accounts ORDER BY username");
+    const { rows } = await this.#db.query<AccountRow>("SELECT * FROM accounts ORDER BY username");
     return rows.map((row) => {
       const { id: _id, ...record } = toAccount(row);
       return record;
@@ -284,7 +290,7 @@ class PostgresAccountStore implements AccountStore {
       ? `${insert} ON CONFLICT (username) DO UPDATE SET display_name = excluded.display_name,
            password_hash = excluded.password_hash, created_at = excluded.created_at, updated_at = excluded.updated_at`
       : insert;
-    await this.db.transaction(async (client) => {
+    await this.#db.transaction(async (client) => {
       for (const r of records) {
         try {
           await client.query(statement, [r.username, r.displayName, r.passwordHash, r.createdAt, r.updatedAt]);
@@ -298,18 +304,22 @@ class PostgresAccountStore implements AccountStore {
 }
 
 class PostgresFailureStore implements FailureStore {
-  private lastSweep = 0;
+  #lastSweep = 0;
 
-  constructor(private readonly db: Database) {}
+  readonly #db: Database;
+
+  constructor(db: Database) {
+    this.#db = db;
+  }
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
     // Every change to a key's rows happens under that key's lock, so counting and recording are one step.
-    const { rows } = await this.db.query<{ wait_seconds: number; row_ids: string[] | null }>(
+    const { rows } = await this.#db.query<{ wait_seconds: number; row_ids: string[] | null }>(
       "SELECT * FROM zolvar_begin_failures($1::text[], $2::integer[], $3, $4)",
       [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
     );
     const { wait_seconds: wait, row_ids: ids } = rows[0]!;
-    await this.sweep(now - windowMs, now);
+    await this.#sweep(now - windowMs, now);
     return wait > 0 ? { blocked: true, retryAfterSeconds: wait } : { blocked: false, rows: ids ?? [] };
   }
 
@@ -317,11 +327,11 @@ class PostgresFailureStore implements FailureStore {
    * Other keys' old rows, now and then. SKIP LOCKED: never waits for, or holds up, a begin that is
    * working on those rows.
    */
-  private async sweep(since: number, now: number): Promise<void> {
-    if (now - this.lastSweep < 60_000 && now >= this.lastSweep) return;
-    this.lastSweep = now;
+  async #sweep(since: number, now: number): Promise<void> {
+    if (now - this.#lastSweep < 60_000 && now >= this.#lastSweep) return;
+    this.#lastSweep = now;
     try {
-      await this.db.query(
+      await this.#db.query(
         "DELETE FROM failures WHERE id IN (SELECT id FROM failures WHERE at <= $1 LIMIT 10000 FOR UPDATE SKIP LOCKED)",
         [since],
       );
@@ -331,12 +341,12 @@ class PostgresFailureStore implements FailureStore {
   }
 
   async clearKeys(keys: readonly string[]): Promise<void> {
-    await this.db.query("SELECT zolvar_clear_failures($1::text[])", [keys.map(storedKey)]);
+    await this.#db.query("SELECT zolvar_clear_failures($1::text[])", [keys.map(storedKey)]);
   }
 
   async deleteRows(rows: readonly FailureRow[]): Promise<void> {
     // One row a statement: a statement that waits on one row lock while holding none cannot deadlock.
-    for (const row of rows) await this.db.query("SELECT zolvar_delete_failure($1)", [String(row)]);
+    for (const row of rows) await this.#db.query("SELECT zolvar_delete_failure($1)", [String(row)]);
   }
 }
 
@@ -345,18 +355,21 @@ class PostgresStore implements Store {
   readonly accounts: PostgresAccountStore;
   readonly failures: PostgresFailureStore;
 
+  readonly #db: Database;
+
   constructor(
-    private readonly db: Database,
+    db: Database,
     readonly description: string,
     now: () => number,
   ) {
+    this.#db = db;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
   }
 
   async checkWritable(): Promise<void> {
     // A real write that is never committed: fails on a read-only server or a database that is down.
-    await this.db.transaction(async (client) => {
+    await this.#db.transaction(async (client) => {
       await client.query("INSERT INTO failures (key, at) VALUES ('', 0)");
       throw ROLLED_BACK;
     }).catch((err: unknown) => {
@@ -364,11 +377,11 @@ class PostgresStore implements Store {
     });
   }
 
-  private closing: Promise<void> | undefined;
+  #closing: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closing ??= this.db.pool.end();
-    return this.closing;
+    this.#closing ??= this.#db.pool.end();
+    return this.#closing;
   }
 }
 

@@ -1,11 +1,12 @@
 /** An error whose message is safe to show to the user, sent as `{"status":"error","message":…}`. */
-export class Refusal extends Error {
+export class RefusalError extends Error {
+  override name = "RefusalError";
+
   constructor(
     readonly statusCode: number,
     message: string,
   ) {
     super(message);
-    this.name = "Refusal";
   }
 }
 

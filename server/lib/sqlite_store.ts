@@ -16,9 +16,9 @@ import {
 
 /** Failure rows in SQLite. One connection and synchronous statements: each begin is one IMMEDIATE transaction. */
 export class SqliteFailureStore implements FailureStore {
-  private readonly beginTx;
-  private readonly clearKey;
-  private readonly deleteRow;
+  readonly #beginTx;
+  readonly #clearKey;
+  readonly #deleteRow;
 
   constructor(db: Db) {
     const prune = db.prepare("DELETE FROM failures WHERE at <= ?");
@@ -29,9 +29,9 @@ export class SqliteFailureStore implements FailureStore {
       "SELECT at FROM failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?",
     );
     const insert = db.prepare("INSERT INTO failures (key, at) VALUES (?, ?)");
-    this.clearKey = db.prepare("DELETE FROM failures WHERE key = ?");
-    this.deleteRow = db.prepare("DELETE FROM failures WHERE id = ?");
-    this.beginTx = db.transaction((checks: readonly FailureCheck[], now: number, windowMs: number): Begun => {
+    this.#clearKey = db.prepare("DELETE FROM failures WHERE key = ?");
+    this.#deleteRow = db.prepare("DELETE FROM failures WHERE id = ?");
+    this.#beginTx = db.transaction((checks: readonly FailureCheck[], now: number, windowMs: number): Begun => {
       const since = now - windowMs;
       prune.run(since);
       let wait = 0;
@@ -48,18 +48,18 @@ export class SqliteFailureStore implements FailureStore {
   }
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
-    return sqliteGuard(() => this.beginTx.immediate(checks, now, windowMs));
+    return sqliteGuard(() => this.#beginTx.immediate(checks, now, windowMs));
   }
 
   async clearKeys(keys: readonly string[]): Promise<void> {
     sqliteGuard(() => {
-      for (const key of keys) this.clearKey.run(key);
+      for (const key of keys) this.#clearKey.run(key);
     });
   }
 
   async deleteRows(rows: readonly FailureRow[]): Promise<void> {
     sqliteGuard(() => {
-      for (const row of rows) this.deleteRow.run(row);
+      for (const row of rows) this.#deleteRow.run(row);
     });
   }
 }
@@ -68,35 +68,38 @@ class SqliteStore implements Store {
   readonly kind = "sqlite";
   readonly accounts: SqliteAccountStore;
   readonly failures: SqliteFailureStore;
-  private readonly probe;
+  readonly #probe;
+
+  readonly #db: Db;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     readonly description: string,
     options: StoreOptions,
   ) {
+    this.#db = db;
     const syncEveryCommit = options.syncEveryCommit ?? DEFAULT_STORE_OPTIONS.syncEveryCommit;
     if (syncEveryCommit) db.pragma("synchronous = FULL");
     this.accounts = new SqliteAccountStore(db, options.now ?? Date.now, syncEveryCommit);
     this.failures = new SqliteFailureStore(db);
     // A row no reader ever sees: the transaction around it is always rolled back.
-    this.probe = db.prepare("INSERT INTO failures (key, at) VALUES ('', 0)");
+    this.#probe = db.prepare("INSERT INTO failures (key, at) VALUES ('', 0)");
   }
 
   async checkWritable(): Promise<void> {
     sqliteGuard(() => {
       // IMMEDIATE takes the write lock (waiting at most the busy bound); the insert fails on a read-only file.
-      this.db.exec("BEGIN IMMEDIATE");
+      this.#db.exec("BEGIN IMMEDIATE");
       try {
-        this.probe.run();
+        this.#probe.run();
       } finally {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
       }
     });
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.#db.open) this.#db.close();
   }
 }
 

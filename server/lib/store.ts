@@ -1,6 +1,6 @@
 // The service's storage behind one interface: an SQLite file (the embedded default) or PostgreSQL
 // (shared by several instances). Both pass the same table of store tests.
-import { MESSAGES, Refusal } from "./refusal.ts";
+import { MESSAGES, RefusalError } from "./refusal.ts";
 
 export interface Account {
   id: number;
@@ -17,9 +17,10 @@ export type AccountSummary = Omit<Account, "passwordHash" | "id">;
 export type AccountRecord = Omit<Account, "id">;
 
 export class DuplicateAccountError extends Error {
+  override name = "DuplicateAccountError";
+
   constructor(username: string) {
     super(`An account named "${username}" already exists.`);
-    this.name = "DuplicateAccountError";
   }
 }
 
@@ -27,10 +28,14 @@ export class DuplicateAccountError extends Error {
  * The store cannot answer right now (locked past its bound, read-only, unreachable, timed out).
  * A sign-in that meets it is refused with 503; the cause stays in the log.
  */
-export class StoreUnavailableError extends Refusal {
-  constructor(readonly detail: string, options?: { cause?: unknown }) {
+export class StoreUnavailableError extends RefusalError {
+  override name = "StoreUnavailableError";
+
+  constructor(
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
     super(503, MESSAGES.unavailable);
-    this.name = "StoreUnavailableError";
     if (options && "cause" in options) this.cause = options.cause;
   }
 }

@@ -51,11 +51,17 @@ export function attemptChecks(username: string, address: string, limits: Throttl
 }
 
 export class LoginThrottle {
+  readonly #failures: FailureStore;
+  readonly #clock: Clock;
+
   constructor(
-    private readonly failures: FailureStore,
-    private readonly clock: Clock,
+    failures: FailureStore,
+    clock: Clock,
     readonly limits: ThrottleLimits = DEFAULT_LIMITS,
-  ) {}
+  ) {
+    this.#failures = failures;
+    this.#clock = clock;
+  }
 
   /**
    * Starts a sign-in from `address` (an address key, see address_key.ts). The attempt is counted
@@ -64,7 +70,7 @@ export class LoginThrottle {
    */
   async begin(username: string, address: string): Promise<Attempt> {
     const checks = attemptChecks(username, address, this.limits);
-    const begun = await this.failures.begin(checks, this.clock.now(), this.limits.windowSeconds * 1000);
+    const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
     if (begun.blocked) return begun;
     return { blocked: false, pairKey: checks[0]!.key, rows: begun.rows };
   }
@@ -77,6 +83,6 @@ export class LoginThrottle {
    */
   async succeeded(attempt: Attempt & { blocked: false }): Promise<void> {
     // Clearing the pair's key removes this attempt's row for it; the other two go by their ids.
-    await Promise.all([this.failures.clearKeys([attempt.pairKey]), this.failures.deleteRows(attempt.rows.slice(1))]);
+    await Promise.all([this.#failures.clearKeys([attempt.pairKey]), this.#failures.deleteRows(attempt.rows.slice(1))]);
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
+import { MESSAGES, RefusalError, refusalBody } from "../../lib/refusal.ts";
 import fp from "fastify-plugin";
 
 const BY_STATUS: Record<number, string> = {
@@ -15,10 +15,10 @@ const BY_STATUS: Record<number, string> = {
  */
 export function refusalErrorHandler(validationMessage: string) {
   return function (error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-    let status = error instanceof Refusal ? error.statusCode : (error.statusCode ?? 500);
+    let status = error instanceof RefusalError ? error.statusCode : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
     let message: string;
-    if (error instanceof Refusal) message = error.message;
+    if (error instanceof RefusalError) message = error.message;
     else if (error.validation) message = validationMessage;
     else if (status >= 500) message = MESSAGES.internal;
     else message = BY_STATUS[status] ?? MESSAGES.badRequest;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { parseForm } from "../../lib/form.ts";
-import { MESSAGES, Refusal, refusalBody } from "../../lib/refusal.ts";
+import { MESSAGES, RefusalError, refusalBody } from "../../lib/refusal.ts";
 import { requestAddressKey } from "../../lib/address_key.ts";
 import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
@@ -48,7 +48,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
   app.addContentTypeParser(FORM, { parseAs: "buffer", bodyLimit: BODY_LIMIT }, (request, body: Buffer, done) => {
     const charset = CHARSET.exec(request.headers["content-type"] ?? "")?.[1];
     if (charset !== undefined && charset.toLowerCase() !== "utf-8") {
-      done(new Refusal(415, MESSAGES.wrongMediaType), undefined);
+      done(new RefusalError(415, MESSAGES.wrongMediaType), undefined);
       return;
     }
     let fields: [string, string][];
@@ -62,7 +62,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
     for (const [name, value] of fields) {
       if (name !== "username" && name !== "password") continue;
       if (form[name] !== undefined) {
-        done(new Refusal(400, MESSAGES.duplicateField), undefined);
+        done(new RefusalError(400, MESSAGES.duplicateField), undefined);
         return;
       }
       form[name] = value;
@@ -77,11 +77,11 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       schema,
       // A POST without any content type never reaches a parser.
       preValidation: async (request) => {
-        if (request.headers["content-type"] === undefined) throw new Refusal(415, MESSAGES.wrongMediaType);
+        if (request.headers["content-type"] === undefined) throw new RefusalError(415, MESSAGES.wrongMediaType);
         // Before anything is counted or hashed: no name can cost more than this to refuse.
         const username = (request.body as Partial<LoginBody> | undefined)?.username;
         if (typeof username === "string" && Buffer.byteLength(username, "utf8") > maxUsernameBytes) {
-          throw new Refusal(400, MESSAGES.usernameTooLong);
+          throw new RefusalError(400, MESSAGES.usernameTooLong);
         }
       },
     },
