@@ -116,8 +116,10 @@ async function measureApp(browser: Browser, appUrl: string): Promise<Omit<TickRe
     const { page, cdp } = await throttledPage(context);
     await cdp.send("Performance.enable");
     await page.goto(appUrl);
+    // By touch, as on a phone: a mouse click would leave a pointer hovering over the card, whose hit
+    // tests after every layout a finger never causes (and the floor page never pays for).
     await chooseAll(page, "5m");
-    await page.getByRole("button", { name: "GET SIGNAL" }).click();
+    await page.getByRole("button", { name: "GET SIGNAL" }).tap();
     await page.locator(".signal-card .seconds-chip").waitFor();
 
     // First window, with the mutation log on: what each tick changes.

@@ -4,8 +4,8 @@ import type { Page } from "@playwright/test";
 
 /** Opens the drop-down labelled `list` and chooses `item` from it. */
 export async function choose(page: Page, list: string, item: string): Promise<void> {
-  await page.getByRole("button", { name: list }).click();
-  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).click();
+  await page.getByRole("button", { name: list }).tap();
+  await page.getByRole("listbox", { name: list }).getByRole("option", { name: item, exact: true }).tap();
 }
 
 /** Fills in all four lists, so that "GET SIGNAL" is accepted. */
