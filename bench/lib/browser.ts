@@ -2,7 +2,9 @@
 // through the DevTools protocol.
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "@playwright/test";
+import { STORAGE_PREFIX } from "../../e2e/support/storage_prefix.ts";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/support/chromium.ts";
+import { SessionKeys } from "../../src/session_keys.ts";
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 390, height: 844 };
@@ -17,8 +19,10 @@ export function pageScript(name: string): string {
   return readFileSync(new URL(`../page/${name}`, import.meta.url), "utf8");
 }
 
-/** The key the app's preferences store keeps the session flag under on the web. */
-export const SEED_SESSION = `localStorage.setItem("CapacitorStorage.isLoggedIn", "true");`;
+/** A stored session, as the app's preferences store keeps it on the web; page code, as text. */
+export const SEED_SESSION = `if (location.protocol !== "about:") localStorage.setItem(${JSON.stringify(
+  STORAGE_PREFIX + SessionKeys.isLoggedIn,
+)}, "true");`;
 
 /** A new page with the CPU slowed; the throttling stays with the page across its navigations. */
 export async function throttledPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<{ page: Page; cdp: CDPSession }> {

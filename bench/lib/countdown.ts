@@ -3,7 +3,7 @@
 // true time left. Runs in a bare Chromium (see cdp_pipe.ts): only there does a background tab
 // really become hidden, and a hidden page can be frozen like a phone freezes an app it put away.
 import { CdpPipe } from "./cdp_pipe.ts";
-import { CPU_SLOWDOWN, VIEWPORT, pageScript } from "./browser.ts";
+import { CPU_SLOWDOWN, SEED_SESSION, VIEWPORT, pageScript } from "./browser.ts";
 import { sleep } from "./stats.ts";
 
 const COUNTDOWN_LOG = pageScript("countdown_log.js");
@@ -98,7 +98,7 @@ async function openApp(cdp: CdpPipe, url: string): Promise<AppPage> {
   await cdp.send("Emulation.setDeviceMetricsOverride", { ...VIEWPORT, deviceScaleFactor: 1, mobile: true }, sessionId);
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }, sessionId);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN }, sessionId);
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: COUNTDOWN_LOG }, sessionId);
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SEED_SESSION + "\n" + COUNTDOWN_LOG }, sessionId);
   await cdp.send("Page.navigate", { url }, sessionId);
   const page = new AppPage(cdp, sessionId, target.targetId);
   // Until the page transition is over the outgoing gate is still in the window, inert.

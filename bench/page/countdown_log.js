@@ -1,10 +1,9 @@
-// Countdown log, run in the page before its own scripts (plain JS, injected as text). It seeds a
-// stored session, then notes with Date.now() every change of the seconds chip on show (the card in
+// Countdown log, run in the page before its own scripts (plain JS, injected as text, after the
+// stored session is seeded). It notes with Date.now() every change of the seconds chip on show (the card in
 // the live fade layer, not one fading out), every visibility and freeze/resume event, and what the
 // chip reads in the first frame after the page is visible again.
 (() => {
   if (location.protocol === "about:") return;
-  localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
   const log = [];
   window.__countdown = log;
   const chipText = () => {

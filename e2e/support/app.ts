@@ -2,12 +2,12 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { SessionKeys } from "../../src/session_keys.ts";
+import { STORAGE_PREFIX } from "./storage_prefix.ts";
+
+export { STORAGE_PREFIX };
 
 /** The production build the suite runs against. */
 export const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
-
-/** How the preferences plugin's web build names each key in localStorage: its default group and a dot. */
-export const STORAGE_PREFIX = "CapacitorStorage.";
 
 /** Opens the app with a session already stored, the way a signed-in user's device holds it. */
 export async function openWithSession(page: Page, url: string, username?: string) {
