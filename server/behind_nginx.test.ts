@@ -86,6 +86,12 @@ describe("instances behind nginx", () => {
     const upstreams = new Set([...nginx.accessLog().matchAll(/upstream=(\S+)/g)].map((m) => m[1]));
     expect(upstreams).toEqual(new Set(instances.map((s) => new URL(s.url).host)));
 
+    // A browser's sign-in from the app the proxy serves is its own origin, not a cross-site one.
+    const ownOrigin = { origin: new URL(nginx.url).origin, "sec-fetch-site": "same-origin" };
+    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, ownOrigin)).status).toBe(200);
+    const elsewhere = { origin: "https://evil.example", "sec-fetch-site": "cross-site" };
+    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, elsewhere)).status).toBe(403);
+
     // Client A fails five times, on whichever instances: its pair is now blocked on all of them.
     for (let i = 0; i < 5; i++) expect((await post(nginx.url, clientA, { username: "alice", password: "wrong" })).status).toBe(401);
     for (let i = 0; i < INSTANCES; i++) {

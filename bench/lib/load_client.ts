@@ -4,6 +4,7 @@
 // the other's clock. The job comes as JSON in argv; the outcome goes out as one line of JSON.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
+import { request } from "./http_request.ts";
 
 export interface LoadJob {
   mode: "signin" | "healthz";
@@ -23,28 +24,6 @@ export interface LoadOutcome {
   statuses: Record<string, number>;
   latenciesMs: number[];
   elapsedMs: number;
-}
-
-function request(agent: http.Agent, url: URL, method: string, body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        agent,
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
 async function run(job: LoadJob): Promise<LoadOutcome> {

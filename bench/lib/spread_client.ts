@@ -6,6 +6,7 @@
 // the outcome goes out as one line of JSON.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
+import { request } from "./http_request.ts";
 
 export interface SpreadJob {
   urls: string[];
@@ -27,25 +28,7 @@ export interface SpreadOutcome {
 }
 
 function post(agent: http.Agent, url: URL, body: string, forwardedFor: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        agent,
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body), "x-forwarded-for": forwardedFor },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  return request(agent, url, "POST", body, { "x-forwarded-for": forwardedFor });
 }
 
 async function run(job: SpreadJob): Promise<SpreadOutcome> {
