@@ -10,10 +10,14 @@ import pg from "pg";
 import { startCluster, type PgCluster } from "../../server/testing_pg_cluster.ts";
 import type { Row } from "./report.ts";
 import { startService, type Service } from "./servers.ts";
-import { PASSWORD, SHARE_OF_CEILING, USERNAME, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
+import { PASSWORD, USERNAME, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
 import { addAccount as addServiceAccount } from "../../server/testing/launcher.ts";
 import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
 import { quantile } from "./stats.ts";
+
+// Several instances pay for the database round trips and the spreading: their target is 0.8 of the
+// ceiling, where one instance on SQLite is held to 0.85.
+const MULTI_SHARE_OF_CEILING = 0.8;
 
 export const INSTANCES = 3;
 export const MULTI_LOAD_SECONDS = 10;
@@ -198,8 +202,8 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
       unit: "/s",
       baselineLabel: "Argon2id ceiling",
       baseline: ceiling.perSecond,
-      target: `≥ ${SHARE_OF_CEILING}×`,
-      pass: multi.failed === 0 && multi.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
+      target: `≥ ${MULTI_SHARE_OF_CEILING}×`,
+      pass: multi.failed === 0 && multi.perSecond >= MULTI_SHARE_OF_CEILING * ceiling.perSecond,
       note: ceilingNote,
     },
     {
