@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sharedPreferences } from "./preferences.ts";
-import { MemoryBackend } from "./test_platform.ts";
+import { MemoryBackend } from "../../testing/app_platform.ts";
 
 describe("PreferencesStore", () => {
   it.each([

@@ -7,7 +7,7 @@ import { colors } from "../../platform/toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
 import type { Platform } from "../../platform/platform.ts";
-import { MemoryBackend, testPlatform } from "../../platform/test_platform.ts";
+import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 
 class FakeVisibility implements Visibility {
   readonly listeners = new Set<(visible: boolean) => void>();

@@ -4,7 +4,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import stylesheet from "./home_screen.css?raw";
-import { testPlatform } from "../../platform/test_platform.ts";
+import { testPlatform } from "../../../testing/app_platform.ts";
 import { _buildSignalCard } from "./home_screen.tsx";
 import { _HomeScreenState } from "./home_screen_state.ts";
 

@@ -6,7 +6,7 @@ import { MessageBarHost, MessageBars, MessageBarsContext } from "../../platform/
 import { AppWindow } from "../../platform/toolkit/window.tsx";
 import { RoutesContext } from "../../routes.ts";
 import { LoginScreen } from "./login_screen.tsx";
-import { testPlatform } from "../../platform/test_platform.ts";
+import { testPlatform } from "../../../testing/app_platform.ts";
 
 /** Holds every request until the test answers it. */
 class HeldHttp implements HttpClient {

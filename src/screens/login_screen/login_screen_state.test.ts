@@ -4,7 +4,7 @@ import type { Platform } from "../../platform/platform.ts";
 import { sharedPreferences } from "../../platform/preferences.ts";
 import { colors } from "../../platform/toolkit/theme.ts";
 import { _LoginScreenState } from "./login_screen_state.ts";
-import { MemoryBackend, testPlatform } from "../../platform/test_platform.ts";
+import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 
 const ORIGIN = "https://auth.example.com";
 const utf8 = (text: string) => new TextEncoder().encode(text);
