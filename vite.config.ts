@@ -179,7 +179,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           // A real PostgreSQL for the store tests: TEST_DATABASE_URL, or a throwaway cluster for the run.
-          globalSetup: ["server/testing_postgres_setup.ts"],
+          globalSetup: ["server/testing/postgres_setup.ts"],
         },
       },
     ],

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { openStore } from "./lib/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
-import { freshDatabaseUrl, STORE_KINDS, withDatabase } from "./testing_postgres.ts";
+import { freshDatabaseUrl, STORE_KINDS, withDatabase } from "./testing/postgres.ts";
 
 /** Every account with its hash and times, read straight from the store. */
 async function snapshot(location: string): Promise<unknown[]> {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "./testing/launcher.ts";
-import { freshDatabaseUrl } from "./testing_postgres.ts";
+import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { findNginx, startNginx } from "./testing/nginx.ts";
 
 const INSTANCES = 3;

@@ -6,7 +6,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
-import { freshDatabaseUrl, withDatabase } from "./testing_postgres.ts";
+import { freshDatabaseUrl, withDatabase } from "./testing/postgres.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
 const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore, StoreUnavailableError, type AccountRecord } from "./lib/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
-import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing_postgres.ts";
+import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing/postgres.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
 const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { startCluster, type PgCluster } from "../../server/testing_pg_cluster.ts";
+import { startCluster, type PgCluster } from "../../server/testing/pg_cluster.ts";
 import type { Row } from "./report.ts";
 import { startService, type Service } from "./servers.ts";
 import { PASSWORD, USERNAME, measureCeiling, runChild, type Ceiling } from "./service_load.ts";

@@ -2,7 +2,7 @@
 // One table of store tests, run against the SQLite file and a real PostgreSQL alike.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";
-import { STORE_KINDS } from "../testing_postgres.ts";
+import { STORE_KINDS } from "../testing/postgres.ts";
 import { DuplicateAccountError, openStore, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;

@@ -5,7 +5,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock, tempDir, testApp } from "../../testing.ts";
-import { freshDatabaseUrl } from "../../testing_postgres.ts";
+import { freshDatabaseUrl } from "../../testing/postgres.ts";
 import { signIn } from "./sign_in_testing.ts";
 
 const ONE_ADDRESS = () => "203.0.113.66";

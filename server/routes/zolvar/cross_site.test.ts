@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { testApp } from "../../testing.ts";
-import { CountingPasswords } from "../../testing_passwords.ts";
+import { CountingPasswords } from "../../testing/passwords.ts";
 import { CROSS_SITE_MESSAGE } from "./cross_site.ts";
 
 const URL = "/zolvar/user_login.php";

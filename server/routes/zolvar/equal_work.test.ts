@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { testApp } from "../../testing.ts";
-import { CountingPasswords } from "../../testing_passwords.ts";
+import { CountingPasswords } from "../../testing/passwords.ts";
 
 /** The Argon2 parameters part of an encoded hash: "$argon2id$v=19$m=19456,t=2,p=1". */
 const params = (hash: string) => hash.split("$").slice(0, 4).join("$");

@@ -1,7 +1,7 @@
 // Vitest global setup: one PostgreSQL server for the whole run (see testing_postgres.ts).
 import type { TestProject } from "vitest/node";
-import { INSTALL_HINT, startCluster, type PgCluster } from "./testing_pg_cluster.ts";
-import type {} from "./testing_postgres.ts"; // its ProvidedContext type
+import { INSTALL_HINT, startCluster, type PgCluster } from "./pg_cluster.ts";
+import type {} from "./postgres.ts"; // its ProvidedContext type
 
 export default async function setup(project: TestProject) {
   const given = process.env.TEST_DATABASE_URL?.trim();

@@ -14,9 +14,9 @@ import crypto from "node:crypto";
 import path from "node:path";
 import pg from "pg";
 import { inject, onTestFinished } from "vitest";
-import { tempDir } from "./testing.ts";
+import { tempDir } from "../testing.ts";
 
-export { INSTALL_HINT, postgresBinDir, startCluster, type PgCluster } from "./testing_pg_cluster.ts";
+export { INSTALL_HINT, postgresBinDir, startCluster, type PgCluster } from "./pg_cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
