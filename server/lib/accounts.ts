@@ -2,33 +2,15 @@ import type { Db } from "./database.ts";
 import { sqliteGuard } from "./sqlite_errors.ts";
 import {
   DuplicateAccountError,
+  toAccount,
   type Account,
   type AccountRecord,
+  type AccountRow,
   type AccountStore,
   type AccountSummary,
 } from "./store.ts";
 
 export { DuplicateAccountError, type Account, type AccountRecord, type AccountSummary } from "./store.ts";
-
-interface Row {
-  id: number;
-  username: string;
-  display_name: string;
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-}
-
-function toAccount(row: Row): Account {
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
 
 const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 
@@ -57,8 +39,8 @@ export class SqliteAccountStore implements AccountStore {
     this.#db = db;
     this.#now = now;
     this.#syncsEveryCommit = syncsEveryCommit;
-    this.#byName = db.prepare<[string], Row>("SELECT * FROM accounts WHERE username = ?");
-    this.#all = db.prepare<[], Row>("SELECT * FROM accounts ORDER BY username");
+    this.#byName = db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE username = ?");
+    this.#all = db.prepare<[], AccountRow>("SELECT * FROM accounts ORDER BY username");
     const columns = "(username, display_name, password_hash, created_at, updated_at)";
     this.#insert = db.prepare(`INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)`);
     this.#upsert = db.prepare(

@@ -5,7 +5,9 @@ import {
   DuplicateAccountError,
   redactLocation,
   StoreUnavailableError,
+  toAccount,
   type Account,
+  type AccountRow,
   type AccountRecord,
   type AccountStore,
   type AccountSummary,
@@ -128,24 +130,6 @@ function unavailable(err: unknown): never {
 // PostgreSQL text cannot hold U+0000, which a form can send. Keys are opaque, so escape it in a way
 // that cannot collide ("\\" → "\\\\" first).
 const storedKey = (key: string) => (key.includes("\0") || key.includes("\\") ? key.replaceAll("\\", "\\\\").replaceAll("\0", "\\0") : key);
-
-interface AccountRow {
-  id: number;
-  username: string;
-  display_name: string;
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const toAccount = (row: AccountRow): Account => ({
-  id: row.id,
-  username: row.username,
-  displayName: row.display_name,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-});
 
 class Database {
   constructor(readonly pool: pg.Pool) {}

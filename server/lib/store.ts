@@ -13,6 +13,27 @@ export interface Account {
 
 export type AccountSummary = Omit<Account, "passwordHash" | "id">;
 
+/** An account's row, as both stores' tables hold it. */
+export interface AccountRow {
+  id: number;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
 /** An account exactly as stored, for copying between stores. */
 export type AccountRecord = Omit<Account, "id">;
 
