@@ -1,10 +1,9 @@
-// @vitest-environment node
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { openStore } from "./lib/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
-import { freshDatabaseUrl, STORE_KINDS, withDatabase } from "./testing/postgres.ts";
+import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 
 /** Every account with its hash and times, read straight from the store. */
 async function snapshot(location: string): Promise<unknown[]> {
@@ -121,12 +120,6 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
 });
 
 describe("npm run accounts -- copy", () => {
-  const withPassword = (url: string, password: string) => {
-    const u = new URL(url);
-    u.password = password;
-    return u.toString();
-  };
-
   it("copies every account, hash included, from the SQLite file to PostgreSQL, where the old passwords sign in", async () => {
     const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
     const accounts = (input: string, ...args: string[]) => runLauncher(["accounts", ...args], env, input);

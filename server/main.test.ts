@@ -6,7 +6,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
-import { freshDatabaseUrl, withDatabase } from "./testing/postgres.ts";
+import { freshDatabaseUrl, withDatabase, withPassword } from "./testing/postgres.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
 const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
@@ -120,12 +120,6 @@ describe("the service process", () => {
 });
 
 describe("the service on PostgreSQL", () => {
-  const withPassword = (url: string, password: string) => {
-    const u = new URL(url);
-    u.password = password;
-    return u.toString();
-  };
-
   it("two instances started at once on a new database migrate it once, create one demo account and both serve it", async () => {
     const url = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
     // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.

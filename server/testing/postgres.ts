@@ -37,6 +37,13 @@ export function withDatabase(url: string, database: string): string {
   return u.toString();
 }
 
+/** The same URL with another password, e.g. to show that a message never repeats it. */
+export function withPassword(url: string, password: string): string {
+  const u = new URL(url);
+  u.password = password;
+  return u.toString();
+}
+
 /** A new empty database on the server `adminUrl` names (the suite's by default). */
 export async function createTestDatabase(adminUrl: string = suiteAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zolvar_test_${crypto.randomBytes(6).toString("hex")}`;
