@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Three service processes on one PostgreSQL database behind a real nginx running deploy/nginx.conf: requests spread over the
 // instances, and with TRUST_PROXY naming the proxy the throttle counts each client's own address.
 // Two clients are two loopback source addresses (127.0.0.2 and 127.0.0.3), so nginx sees them

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";

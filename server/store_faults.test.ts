@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The service when its database cannot be written: locked, read-only, stopped, restarted.
 import path from "node:path";
 import Database from "better-sqlite3";

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // One table of store tests, run against the SQLite file and a real PostgreSQL alike.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The throttle's limits hold across instances: three apps, each with its own connection pool, on
 // one real PostgreSQL database, take parallel wrong guesses at one account and let exactly as
 // many through as one instance does.

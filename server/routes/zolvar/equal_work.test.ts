@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { testApp } from "../../testing.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // What the sign-in route counts, and what it refuses before counting: the client address behind
 // trusted proxies, IPv6 by /64, and over-long user names.
 import { describe, expect, it } from "vitest";
