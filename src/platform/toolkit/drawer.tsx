@@ -11,6 +11,8 @@ const hasModalDialog = () =>
 export function Drawer(props: { open: boolean; onClose: () => void; label: string; children: ComponentChildren }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [modal] = useState(hasModalDialog);
+  // By hand: shown once the module has set the drawer up, not while it is still loading.
+  const [shownByHand, setShownByHand] = useState(false);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
 
@@ -26,11 +28,14 @@ export function Drawer(props: { open: boolean; onClose: () => void; label: strin
     let undo: (() => void) | undefined;
     let closed = false;
     void import("./modal_by_hand.ts").then(({ openByHand }) => {
-      if (!closed) undo = openByHand(element, () => onClose.current());
+      if (closed) return;
+      undo = openByHand(element, () => onClose.current());
+      setShownByHand(true);
     });
     return () => {
       closed = true;
       undo?.();
+      setShownByHand(false);
     };
   }, [props.open]);
 
@@ -40,7 +45,7 @@ export function Drawer(props: { open: boolean; onClose: () => void; label: strin
       class="drawer"
       aria-label={props.label}
       // An engine that knows no <dialog> at all would show it: hidden until opened by hand.
-      hidden={!modal && !props.open}
+      hidden={!modal && !shownByHand}
       onClose={props.onClose}
       onClick={(event) => {
         // A click on the dialog element itself, not on its content, is a tap on the backdrop.

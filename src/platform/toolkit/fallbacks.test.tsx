@@ -108,6 +108,8 @@ describe("Drawer without a modal dialog", () => {
     const dialog = document.querySelector("dialog")!;
     expect(dialog.hidden).toBe(true);
     rerender(<Harness open={true} onClose={onClose} />);
+    // Not shown unstyled inside the page while that module is still on its way.
+    expect(dialog.hidden).toBe(true);
     // The module that does it by hand is loaded on first use.
     await act(async () => void (await import("./modal_by_hand.ts")));
     return { onClose, opener, dialog, close: () => rerender(<Harness open={false} onClose={onClose} />) };
