@@ -6,11 +6,10 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
-import { startCluster, type PgCluster } from "../../server/testing/pg_cluster.ts";
+import { createDatabase, startCluster, type PgCluster } from "../../server/testing/pg_cluster.ts";
 import type { Row } from "./report.ts";
 import { startService, type Service } from "./servers.ts";
-import { PASSWORD, USERNAME, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
+import { NO_LIMITS, PASSWORD, USERNAME, combineCeilings, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
 import { addAccount as addServiceAccount } from "../../server/testing/launcher.ts";
 import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
 import { quantile } from "./stats.ts";
@@ -23,15 +22,8 @@ export const INSTANCES = 3;
 export const MULTI_LOAD_SECONDS = 10;
 
 const CLIENT = fileURLToPath(new URL("./spread_client.ts", import.meta.url));
-// Every sign-in here is right, but each one is counted while in flight: keep the limits clear.
-const NO_LIMITS = {
-  // The load generator stands in for a proxy that forwards its clients' addresses.
-  TRUST_PROXY: "127.0.0.1",
-  LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000",
-  LOGIN_MAX_PER_ACCOUNT: "1000000",
-  LOGIN_MAX_PER_ADDRESS: "1000000",
-  LOGIN_WINDOW_SECONDS: "60",
-};
+// The load generator stands in for a proxy that forwards its clients' addresses.
+const SERVICE_ENV = { ...NO_LIMITS, TRUST_PROXY: "127.0.0.1" };
 
 export interface LoadFigures {
   instances: number;
@@ -55,21 +47,6 @@ export interface MultiInstanceResult {
   ceiling: Ceiling & { before: number; after: number };
   postgresInstances: LoadFigures;
   sqliteInstance: LoadFigures;
-}
-
-/** A fresh database on the server `adminUrl` names; its URL. */
-async function createDatabase(adminUrl: string): Promise<string> {
-  const name = `zolvar_bench_${process.pid}_${Date.now()}`;
-  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const benchAccounts = (count: number) =>
@@ -144,10 +121,11 @@ export async function measureMultiInstance(options: { appDir: string; sqliteDb: 
   const inFlight = 2 * threadsEach * INSTANCES;
   const given = process.env.BENCH_DATABASE_URL?.trim();
   let cluster: PgCluster | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
   try {
     if (!given) cluster = await startCluster();
-    const adminUrl = given || cluster!.adminUrl;
-    const accountsDb = await createDatabase(adminUrl);
+    database = await createDatabase(given || cluster!.adminUrl, "zolvar_bench");
+    const accountsDb = database.url;
     await addAccounts(accountsDb, inFlight);
     await addAccounts(options.sqliteDb, inFlight);
     const ceilingBefore = await measureCeiling(cores);
@@ -158,30 +136,26 @@ export async function measureMultiInstance(options: { appDir: string; sqliteDb: 
         startService({
           appDir: options.appDir,
           accountsDb,
-          env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(threadsEach), DB_POOL_SIZE: String(inFlight) },
+          env: { ...SERVICE_ENV, UV_THREADPOOL_SIZE: String(threadsEach), DB_POOL_SIZE: String(inFlight) },
         }),
       (services) => load(services, inFlight, threadsEach),
     );
     const sqliteInstance = await withServices(
       1,
-      () => startService({ appDir: options.appDir, accountsDb: options.sqliteDb, env: { ...NO_LIMITS, UV_THREADPOOL_SIZE: String(cores) } }),
+      () => startService({ appDir: options.appDir, accountsDb: options.sqliteDb, env: { ...SERVICE_ENV, UV_THREADPOOL_SIZE: String(cores) } }),
       (services) => load(services, inFlight, cores),
     );
     const ceilingAfter = await measureCeiling(cores);
     return {
       cores,
       postgres: given ? "BENCH_DATABASE_URL" : "a throwaway cluster (fsync off)",
-      ceiling: {
-        ...ceilingBefore,
-        before: ceilingBefore.perSecond,
-        after: ceilingAfter.perSecond,
-        perSecond: (ceilingBefore.perSecond + ceilingAfter.perSecond) / 2,
-        cpuMsPerHash: (ceilingBefore.cpuMsPerHash + ceilingAfter.cpuMsPerHash) / 2,
-      },
+      ceiling: combineCeilings(ceilingBefore, ceilingAfter),
       postgresInstances,
       sqliteInstance,
     };
   } finally {
+    // On BENCH_DATABASE_URL's server the bench leaves nothing behind.
+    if (given) await database?.drop();
     await cluster?.destroy();
   }
 }

@@ -58,6 +58,25 @@ export function runChild<T>(entry: string, args: string[], env: Record<string, s
   });
 }
 
+// Every sign-in of the bench is right, but each one is counted before its check: keep the limits clear.
+export const NO_LIMITS = {
+  LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000",
+  LOGIN_MAX_PER_ACCOUNT: "1000000",
+  LOGIN_MAX_PER_ADDRESS: "1000000",
+  LOGIN_WINDOW_SECONDS: "60",
+};
+
+/** The ceiling measured before and after a load, as one figure: their mean, with both kept. */
+export function combineCeilings(before: Ceiling, after: Ceiling): Ceiling & { before: number; after: number } {
+  return {
+    ...before,
+    before: before.perSecond,
+    after: after.perSecond,
+    perSecond: (before.perSecond + after.perSecond) / 2,
+    cpuMsPerHash: (before.cpuMsPerHash + after.cpuMsPerHash) / 2,
+  };
+}
+
 export const measureCeiling = (cores: number) => runChild<Ceiling>(CEILING, [], { UV_THREADPOOL_SIZE: String(cores) });
 const runClient = (job: LoadJob) => runChild<LoadOutcome>(CLIENT, [JSON.stringify(job)]);
 
@@ -73,8 +92,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
   const service = await startService({
     appDir: options.appDir,
     accountsDb: options.accountsDb,
-    // Every sign-in here is right, but each one is counted before its check: keep the limits clear.
-    env: { LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000", LOGIN_MAX_PER_ACCOUNT: "1000000", LOGIN_MAX_PER_ADDRESS: "1000000", LOGIN_WINDOW_SECONDS: "60" },
+    env: NO_LIMITS,
   });
   let stopped = false;
   try {
@@ -114,12 +132,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
 
     return {
       cores,
-      ceiling: {
-        ...ceilingBefore,
-        before: ceilingBefore.perSecond,
-        after: ceilingAfter.perSecond,
-        perSecond: (ceilingBefore.perSecond + ceilingAfter.perSecond) / 2,
-      },
+      ceiling: combineCeilings(ceilingBefore, ceilingAfter),
       signIns: {
         ok: load.ok,
         failed: load.failed,

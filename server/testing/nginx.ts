@@ -7,6 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./free_port.ts";
 
 export const NGINX_CONF = fileURLToPath(new URL("../../deploy/nginx.conf", import.meta.url));
 const START_TIMEOUT_MS = 10_000;
@@ -50,14 +51,6 @@ export function fillNginxConf(values: { listen: string; upstreams: readonly stri
           }),
     )
     .join("\n");
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function connects(port: number): Promise<boolean> {

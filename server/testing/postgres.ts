@@ -5,18 +5,18 @@
 // database shared by a whole file, call `createTestDatabase()` in beforeAll and its `drop()` in afterAll.
 //
 // The suite's server is the one TEST_DATABASE_URL names (a role that may CREATE DATABASE), or else a
-// throwaway cluster that the Vitest global setup (testing_postgres_setup.ts) starts from the
+// throwaway cluster that the Vitest global setup (postgres_setup.ts) starts from the
 // binaries in `pg_config --bindir` and removes afterwards. A test that must stop and start its server
 // (faults) starts a private one with `startCluster()`.
 //
 // Without PostgreSQL every test that asks for a database fails with INSTALL_HINT; none is skipped.
-import crypto from "node:crypto";
 import path from "node:path";
-import pg from "pg";
 import { inject, onTestFinished } from "vitest";
 import { tempDir } from "../testing.ts";
 
-export { INSTALL_HINT, postgresBinDir, startCluster, type PgCluster } from "./pg_cluster.ts";
+import { createDatabase } from "./pg_cluster.ts";
+
+export { INSTALL_HINT, postgresBinDir, startCluster, withDatabase, withPassword, type PgCluster } from "./pg_cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -30,37 +30,9 @@ function suiteAdminUrl(): string {
   return provided.adminUrl;
 }
 
-/** A URL like `url` for another database. */
-export function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = "/" + encodeURIComponent(database);
-  return u.toString();
-}
-
-/** The same URL with another password, e.g. to show that a message never repeats it. */
-export function withPassword(url: string, password: string): string {
-  const u = new URL(url);
-  u.password = password;
-  return u.toString();
-}
-
 /** A new empty database on the server `adminUrl` names (the suite's by default). */
-export async function createTestDatabase(adminUrl: string = suiteAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `zolvar_test_${crypto.randomBytes(6).toString("hex")}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  return {
-    url: withDatabase(adminUrl, name),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+export function createTestDatabase(adminUrl: string = suiteAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
+  return createDatabase(adminUrl, "zolvar_test");
 }
 
 /** A new empty database for this test, dropped when it ends. */

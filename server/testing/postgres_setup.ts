@@ -1,4 +1,4 @@
-// Vitest global setup: one PostgreSQL server for the whole run (see testing_postgres.ts).
+// Vitest global setup: one PostgreSQL server for the whole run (see postgres.ts).
 import type { TestProject } from "vitest/node";
 import { INSTALL_HINT, startCluster, type PgCluster } from "./pg_cluster.ts";
 import type {} from "./postgres.ts"; // its ProvidedContext type
