@@ -4,7 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { PasswordManager } from "./lib/passwords.ts";
 import { DuplicateAccountError, isPostgresUrl, openStore, redactLocation, StoreUnavailableError, type Store } from "./lib/store.ts";
-import { accountsLocation, maxUsernameBytes } from "./settings.ts";
+import { accountsLocation, maxUsernameBytes, storeSettings } from "./settings.ts";
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -200,10 +200,13 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, col) => cell.padEnd(widths[col]!)).join("  ").trimEnd()).join("\n");
 }
 
-/** Opens a store; any failure (unreachable, read-only, newer schema) is one line, password redacted. */
+/**
+ * Opens a store with the service's DB_* settings; any failure (a bad setting, unreachable, read-only,
+ * newer schema) is one line, password redacted.
+ */
 async function openCliStore(location: string): Promise<Store> {
   try {
-    return await openStore(location);
+    return await openStore(location, storeSettings());
   } catch (err) {
     throw new CliError(`${(err as Error).message}; nothing was changed.`);
   }
