@@ -4,6 +4,7 @@ import {
   DEFAULT_STORE_OPTIONS,
   DuplicateAccountError,
   redactLocation,
+  oneLine,
   StoreUnavailableError,
   toAccount,
   type Account,
@@ -119,7 +120,6 @@ function isUnavailable(err: unknown): boolean {
   return /timeout|terminated|not queryable|connection/i.test(err.message);
 }
 
-const oneLine = (err: unknown) => String((err as Error)?.message ?? err).replace(/\s+/g, " ").trim();
 
 function unavailable(err: unknown): never {
   if (err instanceof StoreUnavailableError || !isUnavailable(err)) throw err;
@@ -303,7 +303,8 @@ class PostgresFailureStore implements FailureStore {
       [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
     );
     const { wait_seconds: wait, row_ids: ids } = rows[0]!;
-    await this.#sweep(now - windowMs, now);
+    // Not awaited: tidying other keys' rows is no part of this sign-in's answer.
+    void this.#sweep(now - windowMs, now);
     return wait > 0 ? { blocked: true, retryAfterSeconds: wait } : { blocked: false, rows: ids ?? [] };
   }
 

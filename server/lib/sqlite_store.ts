@@ -5,6 +5,7 @@ import { openDatabase, type Db } from "./database.ts";
 import { sqliteGuard } from "./sqlite_errors.ts";
 import {
   DEFAULT_STORE_OPTIONS,
+  oneLine,
   StoreUnavailableError,
   type Begun,
   type FailureCheck,
@@ -142,8 +143,4 @@ function refuseReadOnly(file: string): void {
       throw new Error(`${what} ${target} is read-only: the service writes sign-in counts and hash upgrades there`);
     }
   }
-}
-
-function oneLine(err: unknown): string {
-  return String((err as Error).message ?? err).replace(/\s+/g, " ");
 }

@@ -61,6 +61,11 @@ export class StoreUnavailableError extends RefusalError {
   }
 }
 
+/** An error's message on one line, for a message that must stay one line (start-up, the log). */
+export function oneLine(err: unknown): string {
+  return String((err as Error)?.message ?? err).replace(/\s+/g, " ").trim();
+}
+
 export interface AccountStore {
   find(username: string): Promise<Account | undefined>;
   list(): Promise<AccountSummary[]>;
