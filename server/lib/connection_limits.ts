@@ -50,8 +50,8 @@ export function capConnections(
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    if (trustedProxies && isTrusted(trustedProxies, socket.remoteAddress)) return;
     const key = connectionKey(socket.remoteAddress);
+    if (trustedProxies && isTrusted(trustedProxies, key, socket.remoteAddress)) return;
     const count = (open.get(key) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
       socket.destroy();
@@ -66,10 +66,9 @@ export function capConnections(
   });
 }
 
-function isTrusted(list: BlockList, address: string | undefined): boolean {
+function isTrusted(list: BlockList, key: string, address: string | undefined): boolean {
   if (address === undefined) return false;
-  const key = addressKey(address);
-  // addressKey folds IPv4-mapped forms; an IPv6 peer is checked as it is.
-  if (key !== undefined && !key.endsWith("/64")) return list.check(key, "ipv4");
+  // The key is IPv4 (IPv4-mapped forms folded) or an IPv6 /64; an IPv6 peer is checked as it is.
+  if (!key.endsWith("/64")) return list.check(key, "ipv4");
   return list.check(address.split("%", 1)[0]!, "ipv6");
 }
