@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock, tempDir, testApp } from "../../testing.ts";
 import { freshDatabaseUrl } from "../../testing/postgres.ts";
-import { signIn } from "./sign_in_testing.ts";
+import { signIn } from "../../testing/sign_in.ts";
 
 const ONE_ADDRESS = () => "203.0.113.66";
 const MANY_ADDRESSES = (i: number) => `10.${i >> 8}.${i & 255}.1`;

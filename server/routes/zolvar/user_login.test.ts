@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
-import { FORM_UTF8, SIGN_IN_URL, signIn } from "./sign_in_testing.ts";
+import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 
 const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
