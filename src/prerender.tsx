@@ -7,10 +7,8 @@ import type { Platform } from "./platform/platform.ts";
 import { PlatformContext } from "./platform/platform.ts";
 import { MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
 import { AppWindow } from "./platform/toolkit/window.tsx";
-import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
-import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
 import { RoutesContext, type ScreenRoutes } from "./routes.ts";
-import { APP_TITLE } from "./zolvar_pro.tsx";
+import { APP_TITLE, routes } from "./zolvar_pro.tsx";
 
 // Presenting a screen only builds its state; nothing here may reach the device.
 const unused = () => {
@@ -51,10 +49,8 @@ const unescape = (text: string) =>
  * each one becomes a rule that the bundled stylesheet carries.
  */
 export function prerenderedScreens(): { html: string; css: string } {
-  const screens = {
-    login: () => <LoginScreen />,
-    terminal: () => <HomeScreen />,
-  };
+  // Named as public/boot.js names them.
+  const screens = { login: routes.login, terminal: routes.home };
   const styles = new Map<string, number>();
   const html = Object.entries(screens)
     .map(([name, screen]) => `<div class="prerendered" data-screen="${name}" aria-hidden="true">${inWindow(screen)}</div>`)

@@ -11,7 +11,7 @@ import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
 export const APP_TITLE = "Zolvar Pro";
 
 // The only place that knows every screen: each screen reaches the others through these.
-const routes: ScreenRoutes = {
+export const routes: ScreenRoutes = {
   home: () => <HomeScreen />,
   login: () => <LoginScreen />,
 };
