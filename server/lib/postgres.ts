@@ -303,8 +303,7 @@ class PostgresFailureStore implements FailureStore {
       [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
     );
     const { wait_seconds: wait, row_ids: ids } = rows[0]!;
-    // Not awaited: tidying other keys' rows is no part of this sign-in's answer.
-    void this.#sweep(now - windowMs, now);
+    await this.#sweep(now - windowMs, now);
     return wait > 0 ? { blocked: true, retryAfterSeconds: wait } : { blocked: false, rows: ids ?? [] };
   }
 
