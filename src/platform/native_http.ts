@@ -1,7 +1,7 @@
 // The sign-in POST inside the Android and iOS shells, over Capacitor's native HTTP plugin: the
 // request leaves from the device's own HTTP stack, so the sign-in service needs no CORS.
 //
-// What the plugin does with a request and a reply (@capacitor/core 7.6, its Android and iOS code):
+// What the plugin does with a request and a reply (Capacitor 8.6, its Android and iOS code):
 // - Body. A string `data` goes out as its UTF-8 bytes on both platforms, whatever the content type
 //   (Android's form branch tries the value as an object first and, for a string, writes it as is).
 //   An object under a form content type would be re-encoded by the plugin, with its own escaping:
