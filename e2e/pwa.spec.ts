@@ -1,6 +1,7 @@
 // The installable app: its manifest and icons, the service worker, and the app shell offline.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { DIST, storedPreferences, storePreference } from "./support/app.ts";
+import { holdClock } from "./support/clock.ts";
 import { chooseAll } from "./support/pick.ts";
 import { startStaticServer } from "./support/static_server.ts";
 
@@ -111,6 +112,7 @@ test("offline with a stored session, the terminal opens, runs a whole signal cyc
   page,
   context,
 }) => {
+  await page.clock.install();
   await visitOnce(page);
   await context.setOffline(true);
   await storePreference(page, "isLoggedIn", "true");
@@ -118,14 +120,19 @@ test("offline with a stored session, the terminal opens, runs a whole signal cyc
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
 
   await chooseAll(page, "5s");
+  await holdClock(page);
   await page.getByRole("button", { name: "GET SIGNAL" }).click();
   await expect(page.getByText("ANALYZING MARKET")).toBeVisible();
+  await page.clock.runFor(2000);
   await expect(page.getByText(/^(UP|DOWN)$/)).toBeVisible();
-  await expect(page.getByText(/^[0-5] SEC$/)).toBeVisible();
+  await expect(page.getByText("5 SEC", { exact: true })).toBeVisible();
   // The countdown runs out and the terminal is ready for the next request.
-  await expect(page.getByRole("button", { name: "GET SIGNAL" })).toBeVisible({ timeout: 15_000 });
+  await page.clock.runFor(6000);
+  await expect(page.getByRole("button", { name: "GET SIGNAL" })).toBeVisible();
+  await page.clock.runFor(1000);
   await expect(page.getByText(/^(UP|DOWN)$/)).toHaveCount(0);
 
+  await page.clock.resume();
   await page.reload();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
   expect(await storedPreferences(page)).toEqual({ isLoggedIn: "true" });

@@ -173,7 +173,7 @@ test("while the reply is slow: the indicator instead of the button, fields and t
   const released = new Promise<void>((resolve) => (release = resolve));
   service.answer(async (request, response) => {
     await released;
-    json({ status: "success", name: "Ann Lee" })(request, response);
+    await json({ status: "success", name: "Ann Lee" })(request, response);
   });
   await page.goto(service.url);
   await fillIn(page, "ann", "s3cret");

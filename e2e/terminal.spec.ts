@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openWithSession, storedPreferences } from "./support/app.ts";
+import { holdClock } from "./support/clock.ts";
 import { pullDown } from "./support/gestures.ts";
 import { choose, chooseAll } from "./support/pick.ts";
 import { startService, type StartedService } from "./support/service.ts";
@@ -92,28 +93,46 @@ test("the drop-down works from the keyboard and marks the chosen item", async ({
 });
 
 test("a whole 5s cycle: analysing, the card counting down to 0, then idle", async ({ page }) => {
+  await page.clock.install();
   await openWithSession(page, server.url);
   await chooseAll(page);
+  await holdClock(page);
   await page.getByRole("button", { name: "GET SIGNAL" }).click();
   await expect(page.getByText("ANALYZING MARKET")).toBeVisible();
+  await page.clock.runFor(1999);
+  await expect(page.getByText("ANALYZING MARKET")).toBeVisible();
+  await expect(card(page)).toHaveCount(0);
+  await page.clock.runFor(1);
   await expect(card(page)).toBeVisible();
   await expect(card(page).locator(".signal-direction")).toHaveText(/^(UP|DOWN)$/);
   await expect(card(page).locator(".accuracy-line")).toHaveText(/^(89|9[0-8])% ACCURACY$/);
+  // Each number stays for one whole second; the tick after the one that reached 0 resets.
   const chip = card(page).locator(".seconds-chip");
-  for (const seconds of [5, 4, 3, 2, 1, 0]) await expect(chip).toHaveText(`${seconds} SEC`);
+  for (const seconds of [5, 4, 3, 2, 1, 0]) {
+    await expect(chip).toHaveText(`${seconds} SEC`);
+    await page.clock.runFor(999);
+    await expect(chip).toHaveText(`${seconds} SEC`);
+    await page.clock.runFor(1);
+  }
   await expect(page.getByRole("button", { name: "GET SIGNAL" })).toBeVisible();
+  // The card fades out while the button fades in.
+  await page.clock.runFor(1000);
   await expect(card(page)).toHaveCount(0);
 });
 
 test("pull-to-refresh while the card shows returns to idle", async ({ page }) => {
+  await page.clock.install();
   await openWithSession(page, server.url);
   await chooseAll(page, "1m");
+  await holdClock(page);
   await page.getByRole("button", { name: "GET SIGNAL" }).click();
-  await expect(card(page).locator(".seconds-chip")).toHaveText(/^(60|59|58) SEC$/);
+  await page.clock.runFor(2000);
+  await expect(card(page).locator(".seconds-chip")).toHaveText("60 SEC");
   await pullDown(page, ".home-body");
   await expect(page.getByRole("button", { name: "GET SIGNAL" })).toBeVisible();
+  // Past the cross-fade, and past the ticks the countdown would have made.
+  await page.clock.runFor(5000);
   await expect(card(page)).toHaveCount(0);
-  // The selections stay.
   await expect(page.getByRole("button", { name: "TIMEFRAME: 1m" })).toBeVisible();
 });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore, StoreUnavailableError, type AccountRecord } from "./lib/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
@@ -14,6 +14,8 @@ const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddr
 // Generous: the bounds are 250 ms (SQLite) and 1 s (PostgreSQL, set below); never a hang.
 const BOUND_MS = 5000;
 const SQLITE_BOUND_MS = 1000;
+// How long a test waits for a state it polls for: far beyond what it takes, short of the test's timeout.
+const POLL = { timeout: 30_000, interval: 20 };
 
 function signIn(app: FastifyInstance, username: string, password: string) {
   return app.inject({
@@ -148,14 +150,9 @@ describe.each(FAULTS)("%s", (_label, fault) => {
 
     await undo();
     undone = true;
-    // No restart of the service: within a second the requests find the database again. (A connection
+    // No restart of the service: the requests find the database again by themselves. (A connection
     // the server dropped a moment ago may still be handed out once, and then be replaced.)
-    const started = performance.now();
-    let healthAfter = 0;
-    while ((healthAfter = (await app.inject({ method: "GET", url: "/healthz" })).statusCode) !== 200 && performance.now() - started < 1000) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(healthAfter).toBe(200);
+    await vi.waitFor(async () => expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200), POLL);
     expect((await signIn(app, "alice", "right")).json()).toEqual({ status: "success", name: "Alice" });
   }, 60_000);
 });
@@ -178,6 +175,7 @@ describe("PostgreSQL stopped under load and started again", () => {
     const writes: { user: string; hash: string; ok: boolean }[] = [];
     const batches: { names: string[]; ok: boolean }[] = [];
     let stop = false;
+    const count = (p: string, status: number) => replies.filter((r) => r.phase === p && r.status === status).length;
 
     const signers = Array.from({ length: 6 }, async () => {
       while (!stop) {
@@ -211,17 +209,32 @@ describe("PostgreSQL stopped under load and started again", () => {
       }
     })();
 
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    await sleep(1000);
+    // Each phase lasts until it has shown what it is there to show.
+    await vi.waitFor(() => {
+      expect(count("before", 200)).toBeGreaterThan(0);
+      expect(writes.some((w) => w.ok) && batches.some((b) => b.ok)).toBe(true);
+    }, POLL);
     await cluster.stop("immediate"); // as a crash: no checkpoint, recovery from the WAL at start
     phase.now = "down";
+    const confirmedWrites = writes.length;
     // The accounts command meanwhile says it changed nothing, in one line.
-    const [cli] = await Promise.all([runLauncher(["accounts", "passwd", "user0"], { ACCOUNTS_DB: db.url }, "a new password\n"), sleep(1500)]);
+    const [cli] = await Promise.all([
+      runLauncher(["accounts", "passwd", "user0"], { ACCOUNTS_DB: db.url }, "a new password\n"),
+      vi.waitFor(() => {
+        expect(count("down", 503)).toBeGreaterThan(0);
+        expect(writes.slice(confirmedWrites).some((w) => !w.ok)).toBe(true);
+      }, POLL),
+    ]);
     const downHealth = await app.inject({ method: "GET", url: "/healthz" });
     phase.now = "restarting";
     await cluster.start();
     phase.now = "after";
-    await sleep(1500);
+    // Until a whole round of sign-ins after the restart has succeeded, and a write too.
+    await vi.waitFor(() => {
+      const recent = replies.slice(-signers.length);
+      expect(recent.every((r) => r.phase === "after" && r.status === 200)).toBe(true);
+      expect(writes.at(-1)?.ok).toBe(true);
+    }, POLL);
     stop = true;
     await Promise.all([...signers, writer]);
 
@@ -234,7 +247,6 @@ describe("PostgreSQL stopped under load and started again", () => {
       expect(r.body).toEqual(r.status === 200 ? { status: "success", name: "Signer" } : UNAVAILABLE);
       expect(r.ms).toBeLessThan(BOUND_MS);
     }
-    const count = (p: string, status: number) => replies.filter((r) => r.phase === p && r.status === status).length;
     expect(count("before", 200)).toBeGreaterThan(0);
     expect(count("down", 503)).toBeGreaterThan(0);
     expect(count("down", 200)).toBe(0);

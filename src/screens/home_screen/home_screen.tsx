@@ -109,8 +109,7 @@ const presentedFields = (s: _HomeScreenState) => [
   s.selectedTimeframe,
   s.signalDirection,
   s.accuracy,
-  s.showSignal,
-  s.isAnalyzing,
+  s.phase,
 ];
 
 const AppBar = memo((props: { onMenu: () => void }) => (

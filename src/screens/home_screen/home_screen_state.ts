@@ -1,5 +1,7 @@
 // The terminal's state: the four selections, the signal cycle (analysing, showing with a countdown,
 // reset) and sign-out. No DOM here; the view presents these fields and forwards the user's actions.
+// A leading underscore names what belongs to the terminal alone, and `private` holds it to this
+// class; `_logout` is the one the view starts, from the drawer.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
 import { ScreenState } from "../../platform/toolkit/state.ts";
@@ -39,27 +41,29 @@ export class _HomeScreenState extends ScreenState {
   secondsLeft = 0;
   accuracy = 0;
   countdownTimer: TimerHandle | undefined = undefined;
+  // The two flags behind `phase`: this class sets them only through `_enter`, always both, and
+  // reads `phase` instead.
   showSignal = false;
   isAnalyzing = false;
   readonly marketPairs: ReadonlyMap<string, readonly string[]> = MarketCatalogue.marketPairs;
 
-  readonly #platform: Platform;
-  readonly #showMessage: HomeScreenDeps["showMessage"];
-  readonly #goToLogin: HomeScreenDeps["goToLogin"];
+  private readonly _platform: Platform;
+  private readonly _showMessage: HomeScreenDeps["showMessage"];
+  private readonly _goToLogin: HomeScreenDeps["goToLogin"];
   // The countdown is measured on a clock, not counted in ticks: phones pause or slow timers in the
   // background, and the countdown stands for a trade's expiry.
-  readonly #clock: CountdownClock;
-  readonly #keepAwake: KeepAwake;
-  #countdownSeconds = 0;
-  #stopWatchingVisibility: (() => void) | undefined;
+  private readonly _clock: CountdownClock;
+  private readonly _keepAwake: KeepAwake;
+  private _countdownSeconds = 0;
+  private _stopWatchingVisibility: (() => void) | undefined;
 
   constructor(deps: HomeScreenDeps) {
     super();
-    this.#platform = deps.platform;
-    this.#showMessage = deps.showMessage;
-    this.#goToLogin = deps.goToLogin;
-    this.#clock = new CountdownClock({ wall: deps.platform.clock, monotonic: deps.platform.monotonic });
-    this.#keepAwake = new KeepAwake(deps.platform.wakeLock);
+    this._platform = deps.platform;
+    this._showMessage = deps.showMessage;
+    this._goToLogin = deps.goToLogin;
+    this._clock = new CountdownClock({ wall: deps.platform.clock, monotonic: deps.platform.monotonic });
+    this._keepAwake = new KeepAwake(deps.platform.wakeLock);
   }
 
   /** What the signal area shows; `isAnalyzing` wins over `showSignal`. */
@@ -68,21 +72,27 @@ export class _HomeScreenState extends ScreenState {
     return this.showSignal ? SignalPhase.Showing : SignalPhase.Idle;
   }
 
+  /** Sets both flags for `phase`, so they never disagree; called inside a `setState` step. */
+  private _enter(phase: SignalPhase): void {
+    this.isAnalyzing = phase === SignalPhase.Analysing;
+    this.showSignal = phase === SignalPhase.Showing;
+  }
+
   override initState(): void {
-    this.#stopWatchingVisibility = this.#platform.visibility.onChange((visible) => {
-      if (!visible) this.#clock.away();
+    this._stopWatchingVisibility = this._platform.visibility.onChange((visible) => {
+      if (!visible) this._clock.away();
       else {
-        this.#clock.back();
-        this.#onVisible();
+        this._clock.back();
+        this._onVisible();
       }
     });
     void this._loadUser();
   }
 
-  async _loadUser(): Promise<void> {
+  private async _loadUser(): Promise<void> {
     let stored: string | undefined;
     try {
-      stored = (await this.#platform.preferences()).getString(SessionKeys.username);
+      stored = (await this._platform.preferences()).getString(SessionKeys.username);
     } catch {
       // No store to read: the default name stays.
       return;
@@ -126,33 +136,31 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this.isAnalyzing = true;
-      this.showSignal = false;
+      this._enter(SignalPhase.Analysing);
     });
-    this.#keepAwake.hold();
+    this._keepAwake.hold();
     this._generateSignal();
   }
 
-  _showError(message: string): void {
-    this.#showMessage(message, colors.redAccent);
+  private _showError(message: string): void {
+    this._showMessage(message, colors.redAccent);
   }
 
   /** Each accepted request gets its own delay, never withdrawn; each one ends in its own draw. */
-  _generateSignal(): void {
-    this.#platform.timers.after(analysingMs, () => {
+  private _generateSignal(): void {
+    this._platform.timers.after(analysingMs, () => {
       if (!this.mounted) return;
       this.setState(() => {
-        this.isAnalyzing = false;
-        this.showSignal = true;
-        this.signalDirection = this.#platform.random().nextBool() ? "UP" : "DOWN";
-        this.accuracy = 89 + this.#platform.random().nextInt(10);
+        this._enter(SignalPhase.Showing);
+        this.signalDirection = this._platform.random().nextBool() ? "UP" : "DOWN";
+        this.accuracy = 89 + this._platform.random().nextInt(10);
         // Read now, not at the press: a timeframe changed while analysing counts.
-        this.#countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
-        this.#clock.start();
-        this.secondsLeft = this.#countdownSeconds;
+        this._countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
+        this._clock.start();
+        this.secondsLeft = this._countdownSeconds;
         this._startTimer();
       });
-      this.#keepAwake.hold();
+      this._keepAwake.hold();
     });
   }
 
@@ -160,10 +168,10 @@ export class _HomeScreenState extends ScreenState {
    * Starts, or restarts, the countdown ticker. The first tick comes after `firstTickMs`, then one
    * each second; after a catch-up the first is shortened so ticks fall on the draw's second marks.
    */
-  _startTimer(firstTickMs = tickMs): void {
+  private _startTimer(firstTickMs = tickMs): void {
     this.countdownTimer?.cancel();
-    const { timers } = this.#platform;
-    const tick = () => this.#tick();
+    const { timers } = this._platform;
+    const tick = () => this._tick();
     if (firstTickMs === tickMs) {
       this.countdownTimer = timers.every(tickMs, tick);
       return;
@@ -181,15 +189,14 @@ export class _HomeScreenState extends ScreenState {
     };
   }
 
-  _resetSignal(): void {
+  private _resetSignal(): void {
     this.countdownTimer?.cancel();
     this.setState(() => {
       this.signalDirection = "";
       this.secondsLeft = 0;
-      this.showSignal = false;
-      this.isAnalyzing = false;
+      this._enter(SignalPhase.Idle);
     });
-    this.#keepAwake.release();
+    this._keepAwake.release();
   }
 
   /** Pull-to-refresh: resets and completes at once, so the indicator retracts right away. */
@@ -199,26 +206,26 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     this.countdownTimer?.cancel();
-    this.#stopWatchingVisibility?.();
-    this.#stopWatchingVisibility = undefined;
-    this.#keepAwake.release();
+    this._stopWatchingVisibility?.();
+    this._stopWatchingVisibility = undefined;
+    this._keepAwake.release();
   }
 
   async _logout(): Promise<void> {
     try {
-      const store = await this.#platform.preferences();
+      const store = await this._platform.preferences();
       await store.clear();
     } catch {
       // Sign-out could not clear the session: the terminal stays, still usable.
       return;
     }
-    if (this.mounted) this.#goToLogin();
+    if (this.mounted) this._goToLogin();
   }
 
-  #tick(): void {
+  private _tick(): void {
     if (!this.mounted) return;
     // Rounded, so a tick a little early or late still names its own second.
-    const left = this.#countdownSeconds - Math.round(this.#clock.elapsedMs() / tickMs);
+    const left = this._countdownSeconds - Math.round(this._clock.elapsedMs() / tickMs);
     if (left < 0) {
       this._resetSignal();
       return;
@@ -228,19 +235,19 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  #onVisible(): void {
+  private _onVisible(): void {
     if (!this.mounted) return;
     const phase = this.phase;
     if (phase === SignalPhase.Idle) return;
-    this.#keepAwake.renew();
+    this._keepAwake.renew();
     if (phase !== SignalPhase.Showing) return;
-    const elapsed = this.#clock.elapsedMs();
-    if (elapsed >= (this.#countdownSeconds + 1) * tickMs) {
+    const elapsed = this._clock.elapsedMs();
+    if (elapsed >= (this._countdownSeconds + 1) * tickMs) {
       this._resetSignal();
       return;
     }
     this.setState(() => {
-      this.secondsLeft = this.#countdownSeconds - Math.floor(elapsed / tickMs);
+      this.secondsLeft = this._countdownSeconds - Math.floor(elapsed / tickMs);
       this._startTimer(tickMs - (elapsed % tickMs));
     });
   }
