@@ -51,7 +51,8 @@ describe("POST /zolvar/user_login.php", () => {
   });
 });
 
-describe("throttling of failed sign-ins", () => {
+// Up to some 40 Argon2 hashes in a row a test: on a busy machine more than the default 5 s.
+describe("throttling of failed sign-ins", { timeout: 30_000 }, () => {
   it.each(["alice", "ghost"])(
     "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
