@@ -256,7 +256,7 @@ function lighthouseRows(results: Partial<Record<LighthousePage, LighthouseResult
   for (const { page } of LIGHTHOUSE_PAGES) {
     const app = results[page];
     if (!app) continue;
-    const section = `Lighthouse 12.2.3, mobile defaults (simulated slow 4G, CPU 4×): ${page === "login" ? "empty store → login" : "stored session → terminal"}, beside the static floor`;
+    const section = `Lighthouse ${app.version}, mobile defaults (simulated slow 4G, CPU 4×): ${page === "login" ? "empty store → login" : "stored session → terminal"}, beside the static floor`;
     const error = app.runtimeError;
     for (const category of CATEGORIES) {
       const value = app.scores[category];

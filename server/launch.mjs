@@ -15,6 +15,9 @@ const args = first === "accounts" ? rest : process.argv.slice(2);
 // machine does not halve its sign-in rate.
 const env = { ...process.env };
 if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(Math.max(2, os.availableParallelism() - 1));
+// glibc gives each hash thread a malloc arena of its own and keeps each hash's 19 MiB there after
+// it: with 14 threads the peak memory was 585 MiB against 337 MiB with two arenas, at the same rate.
+if (!env.MALLOC_ARENA_MAX) env.MALLOC_ARENA_MAX = "2";
 
 // Resolved from here, so it works whatever the current folder is.
 const tsx = import.meta.resolve("tsx");

@@ -6,6 +6,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
+import { asNobody, copyServiceForOthers, isRoot } from "./testing/as_nobody.ts";
 import { freshDatabaseUrl, withDatabase, withPassword } from "./testing/postgres.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
@@ -170,8 +171,11 @@ describe("a read-only accounts file", () => {
     fs.chmodSync(env.ACCOUNTS_DB, 0o444);
     fs.chmodSync(path.dirname(env.ACCOUNTS_DB), 0o555);
     onTestFinished(() => fs.chmodSync(path.dirname(env.ACCOUNTS_DB), 0o755));
-    // root may write any file; the service then runs as an unprivileged user, as in production.
-    const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0" }, "", process.getuid?.() === 0 ? ["runuser", "-u", "nobody", "--"] : []);
+    // root may write any file; the service then runs as an unprivileged user, as in production,
+    // from a copy that user can read wherever the checkout is.
+    const copy = isRoot() ? copyServiceForOthers() : undefined;
+    if (copy) onTestFinished(copy.remove);
+    const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0" }, "", copy ? asNobody() : [], copy);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(/^zolvar: cannot start: the (accounts file|folder of the accounts file) \S+ is read-only: .+\n$/);
     expect(result.stdout).not.toMatch(/is running at/);

@@ -1,6 +1,6 @@
 // The service when its database cannot be written: locked, read-only, stopped, restarted.
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -70,7 +70,7 @@ const FAULTS: [string, Fault][] = [
       location: async () => path.join(tempDir(), "accounts.db"),
       boundMs: SQLITE_BOUND_MS,
       async cause(file) {
-        const other = new Database(file);
+        const other = new DatabaseSync(file);
         other.exec("BEGIN IMMEDIATE");
         return async () => {
           other.exec("ROLLBACK");

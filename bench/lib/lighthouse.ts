@@ -18,6 +18,8 @@ export type Metric = keyof typeof METRICS;
 
 export interface LighthouseResult {
   url: string;
+  /** The Lighthouse that measured it. */
+  version: string;
   /** 0–100 each; undefined when Lighthouse could not score the category. */
   scores: Record<Category, number | undefined>;
   /** ms, CLS unitless; undefined when not reported. */
@@ -77,7 +79,7 @@ export async function runLighthouse(url: string, options: { session?: boolean } 
     }
     const metrics = {} as LighthouseResult["metrics"];
     for (const [key, id] of Object.entries(METRICS) as [Metric, string][]) metrics[key] = lhr.audits[id]?.numericValue;
-    return { url, scores, metrics, failed, runtimeError: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined };
+    return { url, version: lhr.lighthouseVersion, scores, metrics, failed, runtimeError: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined };
   } finally {
     chrome.kill();
   }

@@ -1,5 +1,5 @@
-import type { Db } from "./database.ts";
-import { sqliteGuard } from "./sqlite_errors.ts";
+import { immediate, type Db } from "./database.ts";
+import { isUniqueViolation, sqliteGuard } from "./sqlite_errors.ts";
 import {
   DuplicateAccountError,
   toAccount,
@@ -11,8 +11,6 @@ import {
 } from "./store.ts";
 
 export { DuplicateAccountError, type Account, type AccountRecord, type AccountSummary } from "./store.ts";
-
-const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 
 /** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
 export class SqliteAccountStore implements AccountStore {
@@ -39,8 +37,8 @@ export class SqliteAccountStore implements AccountStore {
     this.#db = db;
     this.#now = now;
     this.#syncsEveryCommit = syncsEveryCommit;
-    this.#byName = db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE username = ?");
-    this.#all = db.prepare<[], AccountRow>("SELECT * FROM accounts ORDER BY username");
+    this.#byName = db.prepare("SELECT * FROM accounts WHERE username = ?");
+    this.#all = db.prepare("SELECT * FROM accounts ORDER BY username");
     const columns = "(username, display_name, password_hash, created_at, updated_at)";
     this.#insert = db.prepare(`INSERT INTO accounts ${columns} VALUES (?, ?, ?, ?, ?)`);
     this.#upsert = db.prepare(
@@ -55,18 +53,19 @@ export class SqliteAccountStore implements AccountStore {
     // A re-hash must not undo a password change made meanwhile, hence the updated_at guard.
     this.#setHashUnchanged = db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND updated_at = ?");
     this.#del = db.prepare("DELETE FROM accounts WHERE username = ?");
-    this.#count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts");
-    this.#importTx = db.transaction((records: readonly AccountRecord[], overwrite: boolean) => {
-      const statement = overwrite ? this.#upsert : this.#insert;
-      for (const r of records) {
-        try {
-          statement.run(r.username, r.displayName, r.passwordHash, r.createdAt, r.updatedAt);
-        } catch (err) {
-          if (isUniqueViolation(err)) throw new DuplicateAccountError(r.username);
-          throw err;
+    this.#count = db.prepare("SELECT count(*) AS n FROM accounts");
+    this.#importTx = (records: readonly AccountRecord[], overwrite: boolean) =>
+      immediate(db, () => {
+        const statement = overwrite ? this.#upsert : this.#insert;
+        for (const r of records) {
+          try {
+            statement.run(r.username, r.displayName, r.passwordHash, r.createdAt, r.updatedAt);
+          } catch (err) {
+            if (isUniqueViolation(err)) throw new DuplicateAccountError(r.username);
+            throw err;
+          }
         }
-      }
-    });
+      });
   }
 
   #stamp(): string {
@@ -80,22 +79,22 @@ export class SqliteAccountStore implements AccountStore {
   #durably<T>(write: () => T): T {
     return sqliteGuard(() => {
       if (this.#syncsEveryCommit) return write();
-      this.#db.pragma("synchronous = FULL");
+      this.#db.exec("PRAGMA synchronous = FULL");
       try {
         return write();
       } finally {
-        this.#db.pragma("synchronous = NORMAL");
+        this.#db.exec("PRAGMA synchronous = NORMAL");
       }
     });
   }
 
   async find(username: string): Promise<Account | undefined> {
-    const row = sqliteGuard(() => this.#byName.get(username));
+    const row = sqliteGuard(() => this.#byName.get(username) as AccountRow | undefined);
     return row && toAccount(row);
   }
 
   async list(): Promise<AccountSummary[]> {
-    return sqliteGuard(() => this.#all.all()).map(({ username, display_name, created_at, updated_at }) => ({
+    return sqliteGuard(() => this.#all.all() as unknown as AccountRow[]).map(({ username, display_name, created_at, updated_at }) => ({
       username,
       displayName: display_name,
       createdAt: created_at,
@@ -104,7 +103,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async isEmpty(): Promise<boolean> {
-    return sqliteGuard(() => this.#count.get()!.n === 0);
+    return sqliteGuard(() => (this.#count.get() as { n: number }).n === 0);
   }
 
   async add(username: string, displayName: string, passwordHash: string): Promise<void> {
@@ -139,10 +138,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async #findAll(): Promise<Account[]> {
-    return sqliteGuard(() => this.#all.all()).map(toAccount);
+    return sqliteGuard(() => this.#all.all() as unknown as AccountRow[]).map(toAccount);
   }
 
   async importAll(records: readonly AccountRecord[], options: { overwrite: boolean }): Promise<void> {
-    this.#durably(() => this.#importTx.immediate(records, options.overwrite));
+    this.#durably(() => this.#importTx(records, options.overwrite));
   }
 }

@@ -1,40 +1,81 @@
+import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../testing.ts";
-import { MIGRATIONS, openDatabase } from "./database.ts";
+import { tempDir, testApp } from "../testing.ts";
+import { signIn } from "../testing/sign_in.ts";
+import { MIGRATIONS, openDatabase, pragma } from "./database.ts";
+
+const column = (db: DatabaseSync, sql: string) => db.prepare(sql).all().map((row) => Object.values(row)[0]);
+
+// Made by the service when it ran on better-sqlite3 12 and the argon2 package: two accounts added
+// with the accounts command, then sign-ins with wrong and right passwords (five failure rows remain).
+const EARLIER_FILE = fileURLToPath(new URL("../testing/fixtures/accounts_v3.db", import.meta.url));
+
+/** A private copy of the earlier file, so no test writes the fixture. */
+function copyOfEarlierFile(): string {
+  const file = path.join(tempDir(), "accounts.db");
+  fs.copyFileSync(EARLIER_FILE, file);
+  fs.chmodSync(file, 0o600);
+  return file;
+}
 
 describe("openDatabase", () => {
   it("creates the folder and the schema on first open, and is idempotent after", () => {
     const file = path.join(tempDir(), "a", "b", "accounts.db");
     openDatabase(file).close();
     const db = openDatabase(file);
-    expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    expect(tables).toEqual(["accounts", "failures"]);
+    expect(pragma(db, "user_version")).toBe(MIGRATIONS.length);
+    expect(column(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(["accounts", "failures"]);
+    expect(pragma(db, "journal_mode")).toBe("wal");
     db.close();
   });
 
   it("brings an older file up to date and keeps its accounts", () => {
     const file = path.join(tempDir(), "accounts.db");
-    const old = new Database(file);
+    const old = new DatabaseSync(file);
     old.exec(MIGRATIONS[0]!);
-    old.pragma("user_version = 1");
+    old.exec("PRAGMA user_version = 1");
     old.prepare("INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at) VALUES ('a', 'A', 'h', 't', 't')").run();
     old.close();
 
     const db = openDatabase(file);
-    expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.prepare("SELECT username FROM accounts").pluck().all()).toEqual(["a"]);
-    expect(db.prepare("SELECT count(*) FROM failures").pluck().get()).toBe(0);
+    expect(pragma(db, "user_version")).toBe(MIGRATIONS.length);
+    expect(column(db, "SELECT username FROM accounts")).toEqual(["a"]);
+    expect(column(db, "SELECT count(*) FROM failures")).toEqual([0]);
     db.close();
   });
 
   it("refuses a file made by a newer version", () => {
     const file = path.join(tempDir(), "accounts.db");
-    const newer = new Database(file);
-    newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    const newer = new DatabaseSync(file);
+    newer.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
     expect(() => openDatabase(file)).toThrow(/newer than this service knows/);
+  });
+
+  it("opens a file made by the earlier SQLite binding as it is", () => {
+    const file = copyOfEarlierFile();
+    const db = openDatabase(file);
+    expect(pragma(db, "user_version")).toBe(MIGRATIONS.length);
+    expect(pragma(db, "integrity_check")).toBe("ok");
+    expect(column(db, "SELECT username FROM accounts ORDER BY username")).toEqual(["alice", "bob smith"]);
+    expect(column(db, "SELECT count(*) FROM failures")).toEqual([5]);
+    db.close();
+  });
+});
+
+describe("a file made by the earlier SQLite binding and hash library", () => {
+  it("signs its accounts in with their passwords, and their hashes stay as they are", async () => {
+    const file = copyOfEarlierFile();
+    const { app } = await testApp({ accountsDb: file });
+    const before = await app.accounts.exportAll();
+
+    expect((await signIn(app, "alice", "correct horse ünïcode")).json()).toEqual({ status: "success", name: "Alice Liddell" });
+    expect((await signIn(app, "bob smith", "battery staple 2")).json()).toEqual({ status: "success", name: "bob smith" });
+    expect((await signIn(app, "alice", "correct horse")).statusCode).toBe(401);
+
+    expect(await app.accounts.exportAll()).toEqual(before);
   });
 });

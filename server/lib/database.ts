@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 
-export type Db = Database.Database;
+export type Db = DatabaseSync;
 
 // Applied in order; the database's user_version is the number of migrations it has had.
 // Append new steps, never edit old ones: a deployed file has already run them.
@@ -33,8 +33,31 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX failures_by_age ON failures (at);`,
 ];
 
+/** A pragma's value: the first column of its one row. */
+export function pragma(db: Db, name: string): unknown {
+  const row = db.prepare(`PRAGMA ${name}`).get();
+  return row && Object.values(row)[0];
+}
+
+/**
+ * Runs `step` inside one BEGIN IMMEDIATE transaction: the write lock is taken at the start (waiting at
+ * most the busy bound), so a read inside cannot be overtaken by another writer. Rolled back when it throws.
+ */
+export function immediate<T>(db: Db, step: () => T): T {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const result = step();
+    db.exec("COMMIT");
+    return result;
+  } catch (err) {
+    // A failed COMMIT or a busy error may already have ended the transaction.
+    if (db.isTransaction) db.exec("ROLLBACK");
+    throw err;
+  }
+}
+
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
+  const current = pragma(db, "user_version") as number;
   if (current > migrations.length) {
     throw new Error(
       `The accounts database is at version ${current}, newer than this service knows (${migrations.length}). ` +
@@ -42,10 +65,10 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
     );
   }
   for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
+    immediate(db, () => {
       db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+      db.exec(`PRAGMA user_version = ${version + 1}`);
+    });
   }
 }
 
@@ -89,15 +112,14 @@ const OPEN_BUSY_TIMEOUT_MS = 5000;
 /** Opens (creating the folder and file when needed) and migrates the accounts database. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   guardDatabaseFiles(file);
-  const db = new Database(file);
+  const db = new DatabaseSync(file, { timeout: OPEN_BUSY_TIMEOUT_MS });
   try {
-    db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
     // WAL lets the accounts command write while the service reads.
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    db.exec("PRAGMA journal_mode = WAL");
+    db.exec("PRAGMA synchronous = NORMAL");
     migrate(db);
-    // better-sqlite3 waits on the one event-loop thread: keep that wait short.
-    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 250}`);
+    // node:sqlite waits on the one event-loop thread: keep that wait short.
+    db.exec(`PRAGMA busy_timeout = ${options.busyTimeoutMs ?? 250}`);
   } catch (err) {
     db.close();
     throw err;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { SqliteAccountStore } from "./accounts.ts";
-import { openDatabase, type Db } from "./database.ts";
+import { immediate, openDatabase, pragma, type Db } from "./database.ts";
 import { sqliteGuard } from "./sqlite_errors.ts";
 import {
   DEFAULT_STORE_OPTIONS,
@@ -17,39 +17,36 @@ import {
 
 /** Failure rows in SQLite. One connection and synchronous statements: each begin is one IMMEDIATE transaction. */
 export class SqliteFailureStore implements FailureStore {
-  readonly #beginTx;
+  readonly #begin;
   readonly #clearKey;
   readonly #deleteRow;
 
   constructor(db: Db) {
     const prune = db.prepare("DELETE FROM failures WHERE at <= ?");
-    const countRecent = db.prepare<[string, number], { n: number }>(
-      "SELECT count(*) AS n FROM failures WHERE key = ? AND at > ?",
-    );
-    const nthRecent = db.prepare<[string, number, number], { at: number }>(
-      "SELECT at FROM failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?",
-    );
+    const countRecent = db.prepare("SELECT count(*) AS n FROM failures WHERE key = ? AND at > ?");
+    const nthRecent = db.prepare("SELECT at FROM failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?");
     const insert = db.prepare("INSERT INTO failures (key, at) VALUES (?, ?)");
     this.#clearKey = db.prepare("DELETE FROM failures WHERE key = ?");
     this.#deleteRow = db.prepare("DELETE FROM failures WHERE id = ?");
-    this.#beginTx = db.transaction((checks: readonly FailureCheck[], now: number, windowMs: number): Begun => {
-      const since = now - windowMs;
-      prune.run(since);
-      let wait = 0;
-      for (const { key, max } of checks) {
-        const n = countRecent.get(key, since)!.n;
-        if (n < max) continue;
-        // Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
-        const freeing = nthRecent.get(key, since, n - max)!;
-        wait = Math.max(wait, Math.max(1, Math.ceil((freeing.at + windowMs - now) / 1000)));
-      }
-      if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
-      return { blocked: false, rows: checks.map(({ key }) => insert.run(key, now).lastInsertRowid) };
-    });
+    this.#begin = (checks: readonly FailureCheck[], now: number, windowMs: number): Begun =>
+      immediate(db, () => {
+        const since = now - windowMs;
+        prune.run(since);
+        let wait = 0;
+        for (const { key, max } of checks) {
+          const n = (countRecent.get(key, since) as { n: number }).n;
+          if (n < max) continue;
+          // Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
+          const freeing = nthRecent.get(key, since, n - max) as { at: number };
+          wait = Math.max(wait, Math.max(1, Math.ceil((freeing.at + windowMs - now) / 1000)));
+        }
+        if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
+        return { blocked: false, rows: checks.map(({ key }) => insert.run(key, now).lastInsertRowid) };
+      });
   }
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
-    return sqliteGuard(() => this.#beginTx.immediate(checks, now, windowMs));
+    return sqliteGuard(() => this.#begin(checks, now, windowMs));
   }
 
   async clearKeys(keys: readonly string[]): Promise<void> {
@@ -80,7 +77,7 @@ class SqliteStore implements Store {
   ) {
     this.#db = db;
     const syncEveryCommit = options.syncEveryCommit ?? DEFAULT_STORE_OPTIONS.syncEveryCommit;
-    if (syncEveryCommit) db.pragma("synchronous = FULL");
+    if (syncEveryCommit) db.exec("PRAGMA synchronous = FULL");
     this.accounts = new SqliteAccountStore(db, options.now ?? Date.now, syncEveryCommit);
     this.failures = new SqliteFailureStore(db);
     // A row no reader ever sees: the transaction around it is always rolled back.
@@ -94,13 +91,13 @@ class SqliteStore implements Store {
       try {
         this.#probe.run();
       } finally {
-        if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
+        if (this.#db.isTransaction) this.#db.exec("ROLLBACK");
       }
     });
   }
 
   async close(): Promise<void> {
-    if (this.#db.open) this.#db.close();
+    if (this.#db.isOpen) this.#db.close();
   }
 }
 
@@ -115,12 +112,12 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     throw new Error(`cannot open the accounts file ${resolved}: ${oneLine(err)}`, { cause: err });
   }
   const store = new SqliteStore(db, resolved, options);
-  const bound = db.pragma("busy_timeout", { simple: true }) as number;
+  const bound = pragma(db, "busy_timeout") as number;
   try {
     // At start a write by the accounts command may be under way: wait for it as long as opening may.
-    db.pragma(`busy_timeout = ${Math.max(bound, 5000)}`);
+    db.exec(`PRAGMA busy_timeout = ${Math.max(bound, 5000)}`);
     await store.checkWritable();
-    db.pragma(`busy_timeout = ${bound}`);
+    db.exec(`PRAGMA busy_timeout = ${bound}`);
   } catch (err) {
     await store.close();
     const reason = err instanceof StoreUnavailableError ? err.detail : oneLine(err);

@@ -30,12 +30,18 @@ export function runLauncher(
   args: string[],
   env: Env,
   input: string | Buffer = "",
-  /** A command to run it through, e.g. ["runuser", "-u", "nobody", "--"]. */
+  /** A command to run it through, e.g. asNobody() of as_nobody.ts. */
   through: string[] = [],
+  /** Another copy of the service to run (see copyServiceForOthers), from its own folder. */
+  copy?: { node: string; launcher: string; root: string },
 ): Promise<Finished> {
   return new Promise((resolve, reject) => {
-    const [command, ...prefix] = [...through, process.execPath];
-    const child = spawn(command!, [...prefix, LAUNCHER, ...args], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
+    const [command, ...prefix] = [...through, copy?.node ?? process.execPath];
+    const child = spawn(command!, [...prefix, copy?.launcher ?? LAUNCHER, ...args], {
+      cwd: copy?.root,
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d));

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { asNobody, isRoot } from "./as_nobody.ts";
 import { freePort } from "./free_port.ts";
 
 export const INSTALL_HINT =
@@ -59,13 +60,11 @@ export async function createDatabase(adminUrl: string, prefix: string): Promise<
   };
 }
 
-const isRoot = () => process.getuid?.() === 0;
-
 /** Runs a PostgreSQL tool; as root, as the unprivileged `nobody` (initdb and postgres refuse root). */
 function runTool(bin: string, args: string[]): Promise<void> {
-  const [command, argv] = isRoot() ? ["runuser", ["-u", "nobody", "--", bin, ...args]] : [bin, args];
+  const [command, ...argv] = [...(isRoot() ? asNobody() : []), bin, ...args];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, argv as string[], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command!, argv, { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (d: Buffer) => (output += d));
     child.stderr.on("data", (d: Buffer) => (output += d));

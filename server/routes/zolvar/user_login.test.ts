@@ -1,9 +1,9 @@
-import argon2 from "argon2";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
+import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
 import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 
 const URL = SIGN_IN_URL;
@@ -51,7 +51,8 @@ describe("POST /zolvar/user_login.php", () => {
   });
 });
 
-describe("throttling of failed sign-ins", () => {
+// Up to some 40 Argon2 hashes in a row a test: on a busy machine more than the default 5 s.
+describe("throttling of failed sign-ins", { timeout: 30_000 }, () => {
   it.each(["alice", "ghost"])(
     "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
@@ -178,16 +179,15 @@ describe("requests the service refuses", () => {
 });
 
 describe("upgrade of password hashes", () => {
-  const PASSWORD = "hunter2 ünïcode";
+  const PASSWORD = FIXTURE_PASSWORD;
   const CURRENT = "$argon2id$v=19$m=19456,t=2,p=1$";
 
-  it.each<[string, argon2.HashOptions]>([
-    ["less memory", { type: argon2.argon2id, memoryCost: 8192, timeCost: 2, parallelism: 1 }],
-    ["fewer iterations", { type: argon2.argon2id, memoryCost: 19456, timeCost: 1, parallelism: 1 }],
-    ["another variant", { type: argon2.argon2i, memoryCost: 19456, timeCost: 2, parallelism: 1 }],
-  ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, params) => {
+  it.each([
+    ["less memory", EARLIER_HASHES.lessMemory],
+    ["fewer iterations", EARLIER_HASHES.fewerIterations],
+    ["another variant", EARLIER_HASHES.argon2i],
+  ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, weak) => {
     const { app } = await testApp();
-    const weak = await argon2.hash(PASSWORD, params);
     await app.accounts.add("alice", "Alice", weak);
 
     expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
@@ -196,7 +196,7 @@ describe("upgrade of password hashes", () => {
     expect((await signIn(app, "alice", PASSWORD)).json()).toEqual({ status: "success", name: "Alice" });
     const upgraded = (await app.accounts.find("alice"))!.passwordHash;
     expect(upgraded.startsWith(CURRENT)).toBe(true);
-    expect(await argon2.verify(upgraded, PASSWORD)).toBe(true);
+    expect(await app.passwords.verify(upgraded, PASSWORD)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
   });
 
