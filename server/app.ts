@@ -78,7 +78,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         })
       : Fastify({ ...base, http: nodeLimits })
   ) as unknown as FastifyInstance;
-  capConnections(app.server, limits, opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined);
+  const trustedProxies = opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined;
+  capConnections(app.server, limits, trustedProxies);
 
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
@@ -91,6 +92,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, maxUsernameBytes: opts.maxUsernameBytes });
+  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
   return app;
 }

@@ -50,6 +50,7 @@ function serverLimits(env: Env): ServerLimits {
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", d.maxConnectionsPerAddress, 1, 1_000_000),
+    maxConnectionsPerNetwork: wholeNumber(env, "MAX_CONNECTIONS_PER_NETWORK", d.maxConnectionsPerNetwork, 1, 1_000_000),
   };
   // Node refuses a header limit longer than the limit of the request that contains the headers.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -126,6 +127,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAccountAddress: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT_ADDRESS", DEFAULT_LIMITS.maxPerAccountAddress, 1, 1_000_000),
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
+      maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),

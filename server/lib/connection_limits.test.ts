@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { tempDir, testApp } from "../testing.ts";
 import { hasOpenssl, selfSignedCert } from "../testing/tls.ts";
-import { connectionKey, type ServerLimits } from "./connection_limits.ts";
+import { EventEmitter } from "node:events";
+import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 
 // Short limits, so a test sees them act; the defaults are seconds.
 const SHORT: ServerLimits = {
@@ -13,6 +14,7 @@ const SHORT: ServerLimits = {
   keepAliveTimeoutMs: 400,
   maxConnections: 300,
   maxConnectionsPerAddress: 10,
+  maxConnectionsPerNetwork: 100,
 };
 // Node checks the limits on a timer (a fifth of the shorter one here), the close has to travel back,
 // and the whole suite may be running beside this test: generous, still far below "never".
@@ -183,6 +185,31 @@ describe("connection caps", () => {
     const end = await third.closed;
     expect(end.received).toBe("");
     expect(end.afterMs).toBeLessThan(SLACK_MS);
+  });
+
+  // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.
+  it.each<[string, Partial<ServerLimits>, string[], boolean[]]>([
+    ["IPv4-mapped and plain IPv4 are one address", { maxConnectionsPerAddress: 2 }, ["::ffff:203.0.113.7", "203.0.113.7", "::ffff:cb00:7107"], [true, true, false]],
+    ["hosts of one /64 are one address", { maxConnectionsPerAddress: 2 }, ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:ffff::3"], [true, true, false]],
+    ["neighbouring /64s are two addresses", { maxConnectionsPerAddress: 1 }, ["2001:db8:1:2::1", "2001:db8:1:3::1"], [true, true]],
+    ["the /64s of one /48 share its cap", { maxConnectionsPerNetwork: 3 }, ["2001:db8:1:1::1", "2001:db8:1:2::1", "2001:db8:1:ff::1", "2001:db8:1:ffff::1", "2001:db8:2::1"], [true, true, true, false, true]],
+    ["IPv4 has no /48 cap", { maxConnectionsPerNetwork: 1 }, ["203.0.113.1", "203.0.113.2", "::ffff:203.0.113.3"], [true, true, true]],
+  ])("caps by the folded key: %s", (_label, limits, peers, kept) => {
+    const server = new EventEmitter() as unknown as net.Server;
+    capConnections(server, { ...SHORT, ...limits });
+    const sockets = peers.map((remoteAddress) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) });
+      server.emit("connection", socket);
+      return socket;
+    });
+    expect(sockets.map((socket) => !socket.destroyed)).toEqual(kept);
+    // A place frees up when a connection of that key closes.
+    const refused = kept.indexOf(false);
+    if (refused === -1) return;
+    sockets[0]!.emit("close");
+    const again = Object.assign(new EventEmitter(), { remoteAddress: peers[refused], destroyed: false, destroy: () => void (again.destroyed = true) });
+    server.emit("connection", again);
+    expect(again.destroyed).toBe(false);
   });
 
   it.each([

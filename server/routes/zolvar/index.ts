@@ -11,7 +11,7 @@ export default async function zolvar(app: FastifyInstance, opts: UserLoginOption
   // After the hooks: a not-found handler takes the hooks added before it, not after.
   app.setErrorHandler(refusalErrorHandler(MESSAGES.missingFields));
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
-  await app.register(userLogin, { maxUsernameBytes: opts.maxUsernameBytes });
+  await app.register(userLogin, { maxUsernameBytes: opts.maxUsernameBytes, trustedProxies: opts.trustedProxies });
 }
 
 /**
