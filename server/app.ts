@@ -36,6 +36,8 @@ export interface AppOptions {
   server?: Partial<ServerLimits>;
   /** Origins of app builds served elsewhere that may sign in from a browser (CORS). */
   allowedOrigins?: readonly string[];
+  /** The origins clients reach the service at; sign-ins sent to any other Host are refused. None: loopback names only. */
+  publicOrigins?: readonly string[];
   /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs); none by default. */
   trustProxy?: readonly string[];
   /** Longest user name a sign-in may send, in UTF-8 bytes. */
@@ -92,6 +94,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
+  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, publicOrigins: opts.publicOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
   return app;
 }

@@ -77,12 +77,26 @@ describe("the service process", () => {
     ["a PORT out of range", { PORT: "70000" }, /PORT must be a whole number/],
     ["a zero limit", { LOGIN_MAX_PER_ACCOUNT: "0" }, /LOGIN_MAX_PER_ACCOUNT must be a whole number/],
     ["missing PEM files", { TLS_CERT: "missing-cert.pem", TLS_KEY: "missing-key.pem" }, /cannot read TLS_CERT/],
-  ])("refuses to start with %s", async (_label, settings, message) => {
+    ["a TRUST_PROXY of everyone", { TRUST_PROXY: "0.0.0.0/0" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/0" is wider than a \/8/],
+    ["a TRUST_PROXY of every IPv6 address", { TRUST_PROXY: "::/0" }, /^zolvar: TRUST_PROXY: "::\/0" is wider than a \/8/],
+    ["a TRUST_PROXY of everyone in halves", { TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/1" is wider/],
+    ["a wildcard in ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "https://*.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* has a wildcard/],
+    ["a plain http:// ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "http://app.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* is plain http:\/\//],
+  ])("refuses to start with %s, in one line", async (_label, settings, message) => {
     const env = serviceEnv();
     const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0", ...settings });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
     expect(result.stdout).not.toMatch(/is running at/);
+  }, 30_000);
+
+  it("refuses to start with the accounts inside the served folder, so no restart serves them", async () => {
+    const { APP_DIR } = serviceEnv();
+    const result = await runLauncher([], { APP_DIR, ACCOUNTS_DB: path.join(APP_DIR, "data", "accounts.db"), HOST: "127.0.0.1", PORT: "0" });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/^zolvar: ACCOUNTS_DB \(.*\) lies inside APP_DIR/);
+    expect(fs.existsSync(path.join(APP_DIR, "data"))).toBe(false);
   }, 30_000);
 
   const openssl = (() => {

@@ -92,9 +92,59 @@ export function parseTrustedProxies(text: string): string[] {
       throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is not an IP address or CIDR (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8).`);
     }
     const canonical = family === 4 ? address! : formatGroups(ipv6Groups(address!)!);
+    if (prefix !== undefined && Number(prefix) < MIN_TRUSTED_PREFIX) {
+      throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is wider than a /${MIN_TRUSTED_PREFIX}; name your proxies' own addresses or networks.`);
+    }
     out.push(prefix === undefined ? canonical : `${canonical}/${Number(prefix)}`);
   }
+  if (coversEveryone(out)) {
+    throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(text.trim())} together trusts every address; name your proxies' own addresses or networks.`);
+  }
   return out;
+}
+
+// No proxy network is wider than this: 10.0.0.0/8 and fd00::/8 are the widest private ones.
+const MIN_TRUSTED_PREFIX = 8;
+
+const IPV4_SPACE = 1n << 32n;
+const MAPPED_START = 0xffffn << 32n;
+
+/** True when the ranges, merged, hold every IPv4 or every IPv6 address (IPv4-mapped ranges count as IPv4). */
+function coversEveryone(items: readonly string[]): boolean {
+  const v4: [bigint, bigint][] = [];
+  const v6: [bigint, bigint][] = [];
+  for (const item of items) {
+    const [address, prefix] = item.split("/");
+    if (net.isIPv4(address!)) {
+      const start = address!.split(".").reduce((n, part) => (n << 8n) | BigInt(part), 0n);
+      v4.push(range(start, 32, prefix));
+    } else {
+      const start = ipv6Groups(address!)!.reduce((n, g) => (n << 16n) | BigInt(g), 0n);
+      const [from, to] = range(start, 128, prefix);
+      v6.push([from, to]);
+      // The part inside ::ffff:0:0/96 trusts those IPv4 addresses.
+      const lo = from > MAPPED_START ? from : MAPPED_START;
+      const hi = to < MAPPED_START + IPV4_SPACE ? to : MAPPED_START + IPV4_SPACE;
+      if (lo < hi) v4.push([lo - MAPPED_START, hi - MAPPED_START]);
+    }
+  }
+  return covers(v4, IPV4_SPACE) || covers(v6, 1n << 128n);
+}
+
+/** [first, end) of a CIDR whose address is `start`. */
+function range(start: bigint, bits: number, prefix: string | undefined): [bigint, bigint] {
+  const size = 1n << BigInt(bits - (prefix === undefined ? bits : Number(prefix)));
+  const from = (start / size) * size;
+  return [from, from + size];
+}
+
+function covers(ranges: [bigint, bigint][], space: bigint): boolean {
+  let reached = 0n;
+  for (const [from, to] of ranges.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (from > reached) return false;
+    if (to > reached) reached = to;
+  }
+  return reached >= space;
 }
 
 /** An address as a proxy may write it with a port or in brackets: "1.2.3.4:5678", "[2001:db8::1]:443", "[::1]". */

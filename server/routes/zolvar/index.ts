@@ -5,9 +5,12 @@ import { crossSiteGuard } from "./cross_site.ts";
 import userLogin, { type UserLoginOptions } from "./user_login.ts";
 
 /** Everything under /zolvar/ speaks the sign-in reply format, even Fastify's own errors. */
-export default async function zolvar(app: FastifyInstance, opts: UserLoginOptions & { allowedOrigins?: readonly string[] }) {
+export default async function zolvar(
+  app: FastifyInstance,
+  opts: UserLoginOptions & { allowedOrigins?: readonly string[]; publicOrigins?: readonly string[] },
+) {
   // First of all hooks: a refused request costs no parsing, counting or hashing.
-  app.addHook("onRequest", crossSiteGuard(opts.allowedOrigins ?? []));
+  app.addHook("onRequest", crossSiteGuard(opts.allowedOrigins ?? [], opts.publicOrigins ?? []));
   // After the hooks: a not-found handler takes the hooks added before it, not after.
   app.setErrorHandler(refusalErrorHandler(MESSAGES.missingFields));
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
