@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { trustedProxyList } from "./lib/address_key.ts";
-import { clientErrorHandler, frameworkErrorHandler } from "./lib/framework_errors.ts";
+import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
 import type { StoreOptions } from "./lib/store.ts";
@@ -55,6 +55,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: checkingIntervalMs(limits),
+    // Refused by a hook instead, with the service's own reply (see refuseWhatNodeWould).
+    requireHostHeader: false,
   };
   const base = {
     logger: opts.logger ?? false,
@@ -85,6 +87,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
+  refuseWhatNodeWould(app, hsts);
   app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);
   app.register(store, { location: opts.accountsDb, options: opts.store });

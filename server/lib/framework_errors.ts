@@ -6,6 +6,7 @@ import { MESSAGES, refusalBody } from "./refusal.ts";
 
 export const REQUEST_TIMEOUT_MESSAGE = "The request took too long.";
 export const HEADERS_TOO_LARGE_MESSAGE = "The request headers are too large.";
+export const EXPECTATION_MESSAGE = "The request's Expect header cannot be met.";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -24,6 +25,24 @@ export function frameworkErrorHandler(hsts: boolean) {
       .type(JSON_TYPE)
       .send(refusalBody(status >= 500 ? MESSAGES.internal : MESSAGES.badRequest));
   };
+}
+
+/**
+ * Node answers two requests itself, with a bare reply: HTTP/1.1 without Host (400), unless told not
+ * to require it, and an Expect other than 100-continue (417), unless someone listens. Both get the
+ * service's refusal and headers here instead. `requireHostHeader: false` must be set on the server.
+ */
+export function refuseWhatNodeWould(app: FastifyInstance, hsts: boolean): void {
+  const headers = { ...securityHeaders(hsts), "cache-control": "no-store", "content-type": JSON_TYPE };
+  app.server.on("checkExpectation", (_request: http.IncomingMessage, response: http.ServerResponse) => {
+    const body = JSON.stringify(refusalBody(EXPECTATION_MESSAGE));
+    response.writeHead(417, { ...headers, connection: "close", "content-length": Buffer.byteLength(body) }).end(body);
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      return reply.code(400).headers(headers).send(refusalBody(MESSAGES.badRequest));
+    }
+  });
 }
 
 // Time a refused connection gets to take its reply before it is cut off, whatever the peer does.
