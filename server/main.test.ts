@@ -6,7 +6,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
-import { freshDatabaseUrl, withDatabase, withPassword } from "./testing/postgres.ts";
+import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
 const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
@@ -134,8 +134,11 @@ describe("the service process", () => {
 });
 
 describe("the service on PostgreSQL", () => {
-  it("two instances started at once on a new database migrate it once, create one demo account and both serve it", async () => {
-    const url = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
+  it.each([
+    ["a new database", () => freshDatabaseUrl()],
+    ["a new database whose default is repeatable read", () => freshDatabaseUrlWithIsolation("repeatable read")],
+  ])("two instances started at once on %s migrate it once, create one demo account and both serve it", async (_label, database) => {
+    const url = withPassword(await database(), "s3cret-db-pw");
     // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.
     const services = await Promise.all(
       [tempDir(), tempDir()].map((cwd) => startService({ ...serviceEnv(), ACCOUNTS_DB: url }, { cwd })),
@@ -163,14 +166,16 @@ describe("the service on PostgreSQL", () => {
 
   it.each([
     ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
+    ["a password with a / in it", async () => "postgresql://zolvar:s3cret/db-pw@127.0.0.1:1/zolvar"],
+    ["a password with a / after digits", async () => "postgresql://zolvar:1234/s3cret-db-pw@127.0.0.1:1/zolvar"],
     ["a database that does not exist", async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")],
     // TLS options pass through from the URL: this server has no TLS, and the URL demands it.
     ["a URL that asks for TLS the server lacks", async () => withPassword(await freshDatabaseUrl(), "s3cret-db-pw") + "?sslmode=verify-full"],
   ])("refuses to start, in one line without the password, on %s", async (_label, url) => {
     const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
     expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
-    expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
+    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres(ql)?:\/\/(\w+:)?\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
+    expect(result.stdout + result.stderr).not.toMatch(/s3cret|db-pw/);
   }, 30_000);
 });
 
