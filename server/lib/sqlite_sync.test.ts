@@ -15,7 +15,7 @@ async function watchedStore(syncEveryCommit: boolean) {
   onTestFinished(() => store.close());
   // A second connection adds the triggers; they run on whichever connection makes the change.
   const side = openDatabase(file);
-  onTestFinished(() => side.close());
+  onTestFinished(() => void side.close());
   side.exec(`
     CREATE TABLE sync_seen (what TEXT NOT NULL, level INTEGER NOT NULL);
     CREATE TRIGGER seen_account_insert AFTER INSERT ON accounts BEGIN INSERT INTO sync_seen SELECT 'account', synchronous FROM pragma_synchronous; END;
