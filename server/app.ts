@@ -11,7 +11,7 @@ import store from "./plugins/app/store.ts";
 import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
-import securityHeaders from "./plugins/app/security_headers.ts";
+import securityHeaders, { securityHeaders as headersFor } from "./plugins/app/security_headers.ts";
 import refusals from "./plugins/app/refusals.ts";
 import appFiles from "./plugins/external/static.ts";
 import healthz from "./routes/healthz.ts";
@@ -87,6 +87,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
+  // Behind a proxy that terminates TLS, the proxy says so in X-Forwarded-Proto (believed from
+  // TRUST_PROXY peers only): the browser reached us over HTTPS, and should not try plain HTTP again.
+  if (!hsts && trustedProxies) {
+    const header = headersFor(true)["strict-transport-security"]!;
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (request.protocol === "https") reply.header("strict-transport-security", header);
+      return payload;
+    });
+  }
   refuseWhatNodeWould(app, hsts);
   app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);
@@ -96,7 +105,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(loginThrottle, { limits: opts.limits });
 
   app.register(appFiles, { appDir: opts.appDir });
-  app.register(healthz);
+  app.register(healthz, { trustedProxies });
   app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, publicOrigins: opts.publicOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
   return app;
 }
