@@ -104,6 +104,18 @@ describe("a browser's sign-in from another site", () => {
     }
   });
 
+  it("takes the Host as sent, never a forwarded X-Forwarded-Host, even from a trusted proxy", async () => {
+    const { app } = await testApp({ publicOrigins: [OWN], trustProxy: ["127.0.0.1"] });
+    const reply = await app.inject({
+      method: "POST",
+      url: URL,
+      remoteAddress: "127.0.0.1",
+      headers: { host: "evil.example:8080", "x-forwarded-host": HOST, "content-type": "application/x-www-form-urlencoded" },
+      payload: "username=a&password=b",
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([403, { status: "error", message: WRONG_HOST_MESSAGE }]);
+  });
+
   it("counts no refused attempt against the account", async () => {
     const { app } = await service();
     for (let i = 0; i < 10; i++) {

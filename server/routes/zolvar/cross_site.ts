@@ -23,7 +23,7 @@ export function crossSiteGuard(allowed: readonly string[], reachable: readonly s
   const reachedRightly = (request: FastifyRequest) => {
     const own = ownOrigin(request);
     if (own === undefined) return false;
-    return reachableSet.size > 0 ? reachableSet.has(own) : isLoopbackHost(request.host);
+    return reachableSet.size > 0 ? reachableSet.has(own) : isLoopbackHost(request.headers.host!);
   };
   return async function (request: FastifyRequest, reply: FastifyReply) {
     // The answer depends on Origin, so a cache must keep one copy per origin.
@@ -55,8 +55,13 @@ export function crossSiteGuard(allowed: readonly string[], reachable: readonly s
   };
 }
 
-/** The origin this request reached: its scheme and the Host it was sent to (as a proxy forwards them, when trusted). */
+/**
+ * The origin this request reached: its scheme (as a trusted proxy forwards it) and the Host it was
+ * sent to. Host as sent, never X-Forwarded-Host: a proxy passes that one on from the client, and a
+ * rebinding page may set it to any name it likes.
+ */
 function ownOrigin(request: FastifyRequest): string | undefined {
-  if (!request.host) return undefined;
-  return normaliseOrigin(`${request.protocol}://${request.host}`);
+  const host = request.headers.host;
+  if (!host) return undefined;
+  return normaliseOrigin(`${request.protocol}://${host}`);
 }
