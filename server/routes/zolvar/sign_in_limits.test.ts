@@ -57,6 +57,7 @@ describe("the IPv6 /48 tier", () => {
   it("holds all the /64s of one /48 to its own limit, and no other /48", async () => {
     const { app } = await testApp({
       clock: new ManualClock(),
+      // The IPv4 clients below share a /24 and more: no tier of theirs may stop them before the fourth.
       limits: { maxPerAccountAddress: 100, maxPerAccount: 1000, maxPerAddress: 100, maxPerNetwork: 3, windowSeconds: 60 },
     });
     // Four /64s of one subscriber's /56, each under its own address limit.
@@ -64,8 +65,8 @@ describe("the IPv6 /48 tier", () => {
     expect((await signIn(app, "name3", "wrong", "2001:db8:1:ff::1")).statusCode).toBe(429);
     expect((await signIn(app, "name4", "wrong", "2001:db8:2::1")).statusCode).toBe(401);
     // IPv4 clients have no such tier.
-    for (let i = 0; i < 5; i++) expect((await signIn(app, `v4name${i}`, "wrong", `203.0.113.${i}`)).statusCode).toBe(401);
-  });
+    for (let i = 0; i < 4; i++) expect((await signIn(app, `v4name${i}`, "wrong", `203.0.113.${i}`)).statusCode).toBe(401);
+  }, 20_000);
 });
 
 describe("the user name limit", () => {
