@@ -1,7 +1,7 @@
 import type { BlockList } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { requestAddressKey } from "../lib/address_key.ts";
-import { setTimeout as sleep } from "node:timers/promises";
 import { RequestBudget, SharedCheck, SHED_DELAY_MS } from "../lib/healthz_budget.ts";
 import { MESSAGES, refusalBody } from "../lib/refusal.ts";
 
