@@ -293,6 +293,9 @@ function lighthouseRows(results: Partial<Record<LighthousePage, LighthouseResult
   return rows;
 }
 
+// Another client's flood of /healthz may slow sign-ins by a quarter at most.
+const FLOOD_SLOWDOWN = 1.25;
+
 function serviceRows(service: ServiceResult): Row[] {
   const section = `The service: ${service.cores} sign-ins in flight for ${LOAD_SECONDS} s from 127.0.0.1 (${service.cores} cores)`;
   const { ceiling, signIns, healthz, healthzIdle, memory } = service;
@@ -338,6 +341,17 @@ function serviceRows(service: ServiceResult): Row[] {
       baseline: healthzIdle.p99Ms,
       target: `≤ ${HEALTHZ_P99_BUDGET_MS} ms`,
       pass: healthz.failed === 0 && healthz.p99Ms <= HEALTHZ_P99_BUDGET_MS,
+    },
+    {
+      section,
+      figure: `sign-in p50 while another address floods /healthz (${service.underFlood.floodPerSecond.toFixed(0)} requests/s: ${Object.entries(service.underFlood.floodStatuses).map(([k, v]) => `${v}× ${k}`).join(", ")})`,
+      value: service.underFlood.signInP50Ms,
+      unit: "ms",
+      baselineLabel: "sign-in p50, no flood",
+      baseline: signIns.p50Ms,
+      target: `≤ ${FLOOD_SLOWDOWN}×`,
+      pass: service.underFlood.failed === 0 && service.underFlood.signInP50Ms <= FLOOD_SLOWDOWN * signIns.p50Ms,
+      note: `${service.underFlood.signInsPerSecond.toFixed(0)} sign-ins/s under the flood`,
     },
     {
       section,

@@ -83,7 +83,10 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     ["-p with its value attached", ["passwd", "alice", "-phunter2"], "", 2, /never taken on the command line/],
     ["--password=… with a real-looking value", ["add", "carol", "--password=hunter2"], "", 2, /never taken on the command line/],
     ["--name without a value", ["add", "carol", "--name"], "", 2, /--name needs a value/],
-    ["copy without --to", ["copy"], "", 2, /copy needs --to/],
+    ["copy without a target", ["copy"], "", 2, /copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input/],
+    // A URL may hold the database's password: never taken where `ps` shows it.
+    ["copy --to a PostgreSQL URL", ["copy", "--to", "postgres://zolvar:hunter2@db/zolvar"], "", 2, /PostgreSQL URL is never taken on the command line/],
+    ["copy --to=a PostgreSQL URL", ["copy", "--to=postgresql://zolvar:hunter2@db/zolvar"], "", 2, /PostgreSQL URL is never taken on the command line/],
     ["--overwrite without copy", ["remove", "alice", "--overwrite"], "", 2, /go with copy only/],
   ])("refuses %s", async (_label, args, input, code, message) => {
     const { app, options } = await testApp({ accountsDb: await location() });
@@ -127,7 +130,8 @@ describe("npm run accounts -- copy", () => {
     expect((await accounts("bob's password\n", "add", "bob")).code).toBe(0);
     const target = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
 
-    const copied = await accounts("", "copy", "--to", target);
+    // The target on standard input, as a script pipes it from a secret store.
+    const copied = await accounts(target + "\n", "copy");
     expect(copied).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Copied 2 accounts to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/zolvar_test_\w+\.\n$/) });
     expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
     const { app } = await testApp({ accountsDb: target });
@@ -135,16 +139,25 @@ describe("npm run accounts -- copy", () => {
 
     // Again: every account exists there now, and nothing is replaced unless asked.
     expect((await accounts("changed pw\n", "passwd", "alice")).code).toBe(0);
-    const refused = await accounts("", "copy", "--to", target);
+    const refused = await runLauncher(["accounts", "copy"], { ...env, ACCOUNTS_COPY_TO: target });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/"alice" already exists in postgres:\/\/postgres:\*\*\*@.*; nothing was copied\. Add --overwrite/);
     expect(await signIn(app, "alice", "alice pw")).toMatchObject({ status: "success" });
 
-    expect((await accounts("", "copy", "--overwrite", "--to", target)).code).toBe(0);
+    expect((await runLauncher(["accounts", "copy", "--overwrite"], { ...env, ACCOUNTS_COPY_TO: target })).code).toBe(0);
     expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
     expect(await signIn(app, "alice", "changed pw")).toMatchObject({ status: "success" });
     for (const run of [copied, refused]) expect(run.stdout + run.stderr).not.toContain("s3cret-db-pw");
   }, 60_000);
+
+  it("copies to an SQLite file named by --to, a path being no secret", async () => {
+    const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
+    expect((await runLauncher(["accounts", "add", "alice"], env, "alice's password\n")).code).toBe(0);
+    const target = path.join(tempDir(), "copy.db");
+    const result = await runLauncher(["accounts", "copy", "--to", target], env);
+    expect(result).toMatchObject({ code: 0, stdout: `Copied 1 account to ${target}.\n` });
+    expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
+  }, 30_000);
 
   it.each([
     ["a server that is not there", "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
@@ -153,7 +166,7 @@ describe("npm run accounts -- copy", () => {
     const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
     expect((await runLauncher(["accounts", "add", "alice"], env, "alice's password\n")).code).toBe(0);
     const target = given === "(fresh)" ? withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw") : given;
-    const result = await runLauncher(["accounts", "copy", "--to", target], env);
+    const result = await runLauncher(["accounts", "copy"], { ...env, ACCOUNTS_COPY_TO: target });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+; nothing was changed\.\n$/);
     expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");

@@ -12,9 +12,13 @@ const USAGE = `Usage: npm run accounts -- <command>
   list                                     list the accounts
   passwd <username>                        set a new password
   remove <username>                        remove an account
-  copy --to <path-or-url> [--overwrite]    copy every account, password hash included, to another
-                                           store (an SQLite file or a postgres:// URL); refuses to
-                                           replace accounts that exist there unless --overwrite
+  copy [--overwrite]                       copy every account, password hash included, to another
+                                           store (an SQLite file or a postgres:// URL) named by
+                                           ACCOUNTS_COPY_TO, else by the first line of standard input
+                                           (asked without echo on a terminal); refuses to replace
+                                           accounts that exist there unless --overwrite
+  copy --to <path> [--overwrite]           the same to an SQLite file named here (never a URL: the
+                                           command line is visible to every user)
 
 Passwords are asked without echo on a terminal, or read from the first line of standard input;
 they are 8 characters at least and 1024 bytes (UTF-8) at most.
@@ -77,6 +81,11 @@ function readArgs(args: string[]): Parsed {
         name = token.value;
       } else if (token.name === "to") {
         if (token.value === undefined) throw usageError("--to needs a value.");
+        if (isPostgresUrl(token.value)) {
+          throw usageError(
+            "A PostgreSQL URL is never taken on the command line, where other users can see it: set ACCOUNTS_COPY_TO or give it on standard input.",
+          );
+        }
         to = token.value;
       } else if (token.name === "overwrite") {
         if (token.value !== undefined) throw usageError("--overwrite takes no value.");
@@ -109,7 +118,7 @@ function checkPassword(password: string): void {
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The first line of a piped standard input, without its line ending. */
-async function readFirstLine(): Promise<string> {
+async function readFirstLine(what = "The password"): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
     chunks.push(chunk);
@@ -122,7 +131,7 @@ async function readFirstLine(): Promise<string> {
   try {
     return utf8.decode(line);
   } catch {
-    throw new CliError("The password on standard input is not valid UTF-8.");
+    throw new CliError(`${what} on standard input is not valid UTF-8.`);
   }
 }
 
@@ -212,6 +221,16 @@ async function openCliStore(location: string): Promise<Store> {
   }
 }
 
+/** Where copy goes: --to (a file path), else ACCOUNTS_COPY_TO, else standard input's first line. */
+async function copyTarget(to: string | undefined): Promise<string> {
+  const target =
+    to ??
+    (process.env.ACCOUNTS_COPY_TO?.trim() ||
+      (process.stdin.isTTY ? await readHidden("Copy to (SQLite file or postgres:// URL): ") : await readFirstLine("The target")).trim());
+  if (target === "") throw usageError("copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input (or --to <path> for a file).");
+  return target;
+}
+
 async function copyAccounts(source: Store, to: string, overwrite: boolean): Promise<void> {
   const target = isPostgresUrl(to) ? to : path.resolve(to);
   if (target === source.description || redactLocation(target) === source.description) {
@@ -251,7 +270,7 @@ async function run(args: string[]): Promise<void> {
   if ((parsed.command === "list" || parsed.command === "copy") && parsed.positional.length > 0) {
     throw usageError(`${parsed.command} takes no user name.`);
   }
-  if (parsed.command === "copy" && !parsed.to) throw usageError("copy needs --to <path-or-url>.");
+  if (parsed.command === "copy" && parsed.to === "") throw usageError("--to needs a value.");
   const username = parsed.command === "list" || parsed.command === "copy" ? "" : oneUsername(parsed);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
@@ -297,7 +316,7 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case "copy":
-        await copyAccounts(store, parsed.to!, parsed.overwrite);
+        await copyAccounts(store, await copyTarget(parsed.to), parsed.overwrite);
         break;
     }
   } finally {

@@ -34,12 +34,42 @@ describe("the built app", () => {
     ["a missing asset, even for a page load", "GET", "/assets/index-000000.js", HTML],
     ["a POST to an unknown path", "POST", "/some/page", HTML],
     ["a dot file", "GET", "/.env", "*/*"],
+    ["a dot file, even for a page load", "GET", "/.env", HTML],
+    ["a file in a dot folder", "GET", "/.git/config", "*/*"],
+    ["a dot file inside assets", "GET", "/assets/.secret.js", "*/*"],
+    ["a dot file spelt encoded", "GET", "/%2Eenv", "*/*"],
   ] as const)("answers %s with a JSON 404", async (_label, method, url, accept) => {
-    const { app } = await testApp();
+    // The app folder holds what a careless deploy leaves there: the test shows they stay unserved.
+    const { app } = await testApp({
+      appDir: writeFiles(path.join(tempDir(), "dist"), { ...BUILT_APP, ".env": "SECRET=1", ".git/config": "SECRET=2", "assets/.secret.js": "SECRET=3" }),
+    });
     const reply = await app.inject({ method, url, headers: { accept } });
-    expect(reply.statusCode).toBe(404);
+    expect(reply.statusCode).toBe(accept === HTML && url === "/.env" ? 200 : 404);
+    expect(reply.body).not.toContain("SECRET");
+    if (reply.statusCode === 200) return expect(reply.body).toBe(BUILT_APP["index.html"]);
     expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(reply.json()).toEqual({ status: "error", message: "Not found." });
+    // The same path as a page load gets the page: a cache must not hand one to the other.
+    expect(reply.headers.vary).toMatch(/\bAccept\b/);
+  });
+
+  it("names Accept in Vary where the answer depends on it", async () => {
+    const { app } = await testApp();
+    const page = await app.inject({ method: "GET", url: "/some/page", headers: { accept: HTML } });
+    expect([page.statusCode, page.headers.vary]).toEqual([200, "Accept, Accept-Encoding"]);
+    const file = await app.inject({ method: "GET", url: "/sw.js", headers: { accept: HTML } });
+    expect([file.statusCode, file.headers.vary]).toEqual([200, "Accept-Encoding"]);
+  });
+
+  it.each([
+    ["*", 304],
+    [" * ", 304],
+    ['"other"', 200],
+    ['"other", *', 200],
+  ])("If-None-Match %j: %i", async (ifNoneMatch, status) => {
+    const { app } = await testApp();
+    const reply = await app.inject({ method: "GET", url: "/sw.js", headers: { "if-none-match": ifNoneMatch } });
+    expect(reply.statusCode).toBe(status);
   });
 
   it("starts without a built app and says so on page loads", async () => {
@@ -77,12 +107,21 @@ describe("compressed copies", () => {
     ["/manifest.webmanifest", "*/*", "gzip", "gzip", REVALIDATE, "manifest.webmanifest"],
     ["/assets/index-3f9a1c.js", "*/*", "identity", "none", IMMUTABLE, "assets/index-3f9a1c.js"],
     ["/assets/index-3f9a1c.js", "*/*", "br;q=0, gzip", "gzip", IMMUTABLE, "assets/index-3f9a1c.js"],
+    ["/sw.js", "*/*", "gzip;q=1, br;q=0.1", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=0.5, gzip;q=0.8", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "gzip;q=0.5, br;q=0.5", "br", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "*;q=0.5, br;q=0.4", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=0e0, gzip", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=-1, gzip", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=2, gzip;q=0.9", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=0.0001, gzip;q=1.000", "gzip", REVALIDATE, "sw.js"],
+    ["/sw.js", "*/*", "br;q=0e0", "none", REVALIDATE, "sw.js"],
   ] as const)("GET %s (accept %s, accept-encoding %s) sends %s", async (url, accept, acceptEncoding, encoding, cacheControl, file) => {
     const { app } = await testApp({ appDir: withCopies() });
     const reply = await app.inject({ method: "GET", url, headers: { accept, "accept-encoding": acceptEncoding } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
-    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers.vary).toBe(url === "/some/page" ? "Accept, Accept-Encoding" : "Accept-Encoding");
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["content-type"]).not.toMatch(/brotli|gzip/);
     expect(decode[encoding]!(reply.rawPayload).toString()).toBe(BUILT_APP[file as keyof typeof BUILT_APP]);

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { trustedProxyList } from "./lib/address_key.ts";
-import { clientErrorHandler, frameworkErrorHandler } from "./lib/framework_errors.ts";
+import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
 import type { StoreOptions } from "./lib/store.ts";
@@ -11,7 +11,7 @@ import store from "./plugins/app/store.ts";
 import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
-import securityHeaders from "./plugins/app/security_headers.ts";
+import securityHeaders, { securityHeaders as headersFor } from "./plugins/app/security_headers.ts";
 import refusals from "./plugins/app/refusals.ts";
 import appFiles from "./plugins/external/static.ts";
 import healthz from "./routes/healthz.ts";
@@ -36,6 +36,8 @@ export interface AppOptions {
   server?: Partial<ServerLimits>;
   /** Origins of app builds served elsewhere that may sign in from a browser (CORS). */
   allowedOrigins?: readonly string[];
+  /** The origins clients reach the service at; sign-ins sent to any other Host are refused. None: loopback names only. */
+  publicOrigins?: readonly string[];
   /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs); none by default. */
   trustProxy?: readonly string[];
   /** Longest user name a sign-in may send, in UTF-8 bytes. */
@@ -53,6 +55,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: checkingIntervalMs(limits),
+    // Refused by a hook instead, with the service's own reply (see refuseWhatNodeWould).
+    requireHostHeader: false,
   };
   const base = {
     logger: opts.logger ?? false,
@@ -78,10 +82,21 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         })
       : Fastify({ ...base, http: nodeLimits })
   ) as unknown as FastifyInstance;
-  capConnections(app.server, limits, opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined);
+  const trustedProxies = opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined;
+  capConnections(app.server, limits, trustedProxies);
 
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
+  // Behind a proxy that terminates TLS, the proxy says so in X-Forwarded-Proto (believed from
+  // TRUST_PROXY peers only): the browser reached us over HTTPS, and should not try plain HTTP again.
+  if (!hsts && trustedProxies) {
+    const header = headersFor(true)["strict-transport-security"]!;
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (request.protocol === "https") reply.header("strict-transport-security", header);
+      return payload;
+    });
+  }
+  refuseWhatNodeWould(app, hsts);
   app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);
   app.register(store, { location: opts.accountsDb, options: opts.store });
@@ -90,7 +105,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(loginThrottle, { limits: opts.limits });
 
   app.register(appFiles, { appDir: opts.appDir });
-  app.register(healthz);
-  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, maxUsernameBytes: opts.maxUsernameBytes });
+  app.register(healthz, { trustedProxies });
+  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, publicOrigins: opts.publicOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
   return app;
 }

@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./lib/postgres.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
 import { asNobody, copyServiceForOthers, isRoot } from "./testing/as_nobody.ts";
-import { freshDatabaseUrl, withDatabase, withPassword } from "./testing/postgres.ts";
+import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
 const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
@@ -78,12 +78,26 @@ describe("the service process", () => {
     ["a PORT out of range", { PORT: "70000" }, /PORT must be a whole number/],
     ["a zero limit", { LOGIN_MAX_PER_ACCOUNT: "0" }, /LOGIN_MAX_PER_ACCOUNT must be a whole number/],
     ["missing PEM files", { TLS_CERT: "missing-cert.pem", TLS_KEY: "missing-key.pem" }, /cannot read TLS_CERT/],
-  ])("refuses to start with %s", async (_label, settings, message) => {
+    ["a TRUST_PROXY of everyone", { TRUST_PROXY: "0.0.0.0/0" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/0" is wider than a \/8/],
+    ["a TRUST_PROXY of every IPv6 address", { TRUST_PROXY: "::/0" }, /^zolvar: TRUST_PROXY: "::\/0" is wider than a \/8/],
+    ["a TRUST_PROXY of everyone in halves", { TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/1" is wider/],
+    ["a wildcard in ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "https://*.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* has a wildcard/],
+    ["a plain http:// ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "http://app.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* is plain http:\/\//],
+  ])("refuses to start with %s, in one line", async (_label, settings, message) => {
     const env = serviceEnv();
     const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0", ...settings });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
     expect(result.stdout).not.toMatch(/is running at/);
+  }, 30_000);
+
+  it("refuses to start with the accounts inside the served folder, so no restart serves them", async () => {
+    const { APP_DIR } = serviceEnv();
+    const result = await runLauncher([], { APP_DIR, ACCOUNTS_DB: path.join(APP_DIR, "data", "accounts.db"), HOST: "127.0.0.1", PORT: "0" });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/^zolvar: ACCOUNTS_DB \(.*\) lies inside APP_DIR/);
+    expect(fs.existsSync(path.join(APP_DIR, "data"))).toBe(false);
   }, 30_000);
 
   const openssl = (() => {
@@ -121,8 +135,11 @@ describe("the service process", () => {
 });
 
 describe("the service on PostgreSQL", () => {
-  it("two instances started at once on a new database migrate it once, create one demo account and both serve it", async () => {
-    const url = withPassword(await freshDatabaseUrl(), "s3cret-db-pw");
+  it.each([
+    ["a new database", () => freshDatabaseUrl()],
+    ["a new database whose default is repeatable read", () => freshDatabaseUrlWithIsolation("repeatable read")],
+  ])("two instances started at once on %s migrate it once, create one demo account and both serve it", async (_label, database) => {
+    const url = withPassword(await database(), "s3cret-db-pw");
     // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.
     const services = await Promise.all(
       [tempDir(), tempDir()].map((cwd) => startService({ ...serviceEnv(), ACCOUNTS_DB: url }, { cwd })),
@@ -150,14 +167,16 @@ describe("the service on PostgreSQL", () => {
 
   it.each([
     ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
+    ["a password with a / in it", async () => "postgresql://zolvar:s3cret/db-pw@127.0.0.1:1/zolvar"],
+    ["a password with a / after digits", async () => "postgresql://zolvar:1234/s3cret-db-pw@127.0.0.1:1/zolvar"],
     ["a database that does not exist", async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")],
     // TLS options pass through from the URL: this server has no TLS, and the URL demands it.
     ["a URL that asks for TLS the server lacks", async () => withPassword(await freshDatabaseUrl(), "s3cret-db-pw") + "?sslmode=verify-full"],
   ])("refuses to start, in one line without the password, on %s", async (_label, url) => {
     const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
     expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
-    expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
+    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres(ql)?:\/\/(\w+:)?\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
+    expect(result.stdout + result.stderr).not.toMatch(/s3cret|db-pw/);
   }, 30_000);
 });
 

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     server: settings.server,
     allowedOrigins: settings.allowedOrigins,
+    publicOrigins: settings.publicOrigins,
     trustProxy: settings.trustProxy,
     maxUsernameBytes: settings.maxUsernameBytes,
     logger: LOGGER,

@@ -1,6 +1,7 @@
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
+import { EXPECTATION_MESSAGE } from "./lib/framework_errors.ts";
 import { MESSAGES } from "./lib/refusal.ts";
 import { CONTENT_SECURITY_POLICY } from "./plugins/app/security_headers.ts";
 import { testApp } from "./testing.ts";
@@ -60,13 +61,16 @@ describe("errors Fastify or Node answer before any route", () => {
       "chunked",
     ],
     ["headers over Node's limit", `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${"p".repeat(20_000)}\r\n\r\n`, 431, "ppp"],
+    ["HTTP/1.1 without Host", "GET /healthz?q=<b> HTTP/1.1\r\n\r\n", 400, "<b>"],
+    ["a sign-in without Host", "POST /zolvar/user_login.php HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 3\r\n\r\na=b", 400, "a=b"],
+    ["an Expect Node does not know", "GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: weird\r\n\r\n", 417, "weird"],
   ])("%s: the service's refusal and headers", async (_label, request, status, echo) => {
     const reply = await raw(request);
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({ ...SECURITY, "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
     const body = JSON.parse(reply.body) as { status: string; message: string };
     expect(body.status).toBe("error");
-    expect(body.message).toBe(status === 431 ? "The request headers are too large." : MESSAGES.badRequest);
+    expect(body.message).toBe(status === 431 ? "The request headers are too large." : status === 417 ? EXPECTATION_MESSAGE : MESSAGES.badRequest);
     expect(reply.body).not.toContain(echo);
   });
 });
@@ -82,6 +86,11 @@ describe("replies under /zolvar/", () => {
     ["a GET", "GET", "/zolvar/user_login.php", {}, undefined, 405],
     ["an unknown path", "GET", "/zolvar/other.php", {}, undefined, 404],
     ["a preflight from an allowed origin", "OPTIONS", "/zolvar/user_login.php", { origin: "https://app.example.com", "access-control-request-method": "POST" }, undefined, 204],
+    ["a sign-in spelt /%7Aolvar/", "POST", "/%7Aolvar/user_login.php", { "content-type": FORM }, "username=alice&password=right", 200],
+    ["a sign-in spelt /zolvar/user%5Flogin.php", "POST", "/zolvar/user%5Flogin.php", { "content-type": FORM }, "username=alice&password=right", 200],
+    ["a page load of an unknown path spelt /%7Aolvar/", "GET", "/%7Aolvar/x", { accept: "text/html" }, undefined, 404],
+    ["a page load of /zolvar%2Fx", "GET", "/zolvar%2Fx", { accept: "text/html" }, undefined, 404],
+    ["a page load of an unknown path", "GET", "/zolvar/x", { accept: "text/html" }, undefined, 404],
   ])("%s is never cached", async (_label, method, url, headers, payload, status) => {
     const { app } = await testApp({ allowedOrigins: ["https://app.example.com"] });
     app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
@@ -89,5 +98,6 @@ describe("replies under /zolvar/", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(reply.headers).toMatchObject(SECURITY);
+    expect(reply.headers["content-type"] ?? "application/json; charset=utf-8").toBe("application/json; charset=utf-8");
   });
 });

@@ -14,7 +14,7 @@ describe("readSettings", () => {
       accountsDb: path.join(cwd, "data", "accounts.db"),
       store: { poolSize: 10, statementTimeoutMs: 2000, connectTimeoutMs: 2000, busyTimeoutMs: 250, syncEveryCommit: false },
       tls: undefined,
-      limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, windowSeconds: 900 },
+      limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, maxPerNetwork: 50, windowSeconds: 900 },
       trustProxy: [],
       maxUsernameBytes: 256,
       server: {
@@ -23,8 +23,10 @@ describe("readSettings", () => {
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1_000,
         maxConnectionsPerAddress: 50,
+        maxConnectionsPerNetwork: 200,
       },
       allowedOrigins: [],
+      publicOrigins: [],
     });
   });
 
@@ -40,6 +42,7 @@ describe("readSettings", () => {
         LOGIN_MAX_PER_ACCOUNT_ADDRESS: "2",
         LOGIN_MAX_PER_ACCOUNT: "30",
         LOGIN_MAX_PER_ADDRESS: "50",
+        LOGIN_MAX_PER_NETWORK: "70",
         LOGIN_WINDOW_SECONDS: "3600",
         TRUST_PROXY: "10.0.0.5, fd00::/8",
         LOGIN_MAX_USERNAME_BYTES: "64",
@@ -48,6 +51,8 @@ describe("readSettings", () => {
         KEEP_ALIVE_TIMEOUT_MS: "65000",
         MAX_CONNECTIONS: "4000",
         MAX_CONNECTIONS_PER_ADDRESS: "4000",
+        MAX_CONNECTIONS_PER_NETWORK: "8000",
+        PUBLIC_ORIGINS: "https://signin.example.com, http://localhost:8080",
         ALLOWED_ORIGINS: " https://App.Example.com , capacitor://localhost,https://localhost:443/,",
         DB_POOL_SIZE: "4",
         DB_STATEMENT_TIMEOUT_MS: "500",
@@ -64,7 +69,7 @@ describe("readSettings", () => {
       accountsDb: elsewhere,
       store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
-      limits: { maxPerAccountAddress: 2, maxPerAccount: 30, maxPerAddress: 50, windowSeconds: 3600 },
+      limits: { maxPerAccountAddress: 2, maxPerAccount: 30, maxPerAddress: 50, maxPerNetwork: 70, windowSeconds: 3600 },
       trustProxy: ["10.0.0.5", "fd00::/8"],
       maxUsernameBytes: 64,
       server: {
@@ -73,8 +78,10 @@ describe("readSettings", () => {
         keepAliveTimeoutMs: 65000,
         maxConnections: 4000,
         maxConnectionsPerAddress: 4000,
+        maxConnectionsPerNetwork: 8000,
       },
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
+      publicOrigins: ["https://signin.example.com", "http://localhost:8080"],
     });
   });
 
@@ -84,6 +91,15 @@ describe("readSettings", () => {
       expect(readSettings({ ACCOUNTS_DB: url }, cwd).accountsDb).toBe(url);
     },
   );
+
+  it.each([
+    ["loopback HOSTs need no PUBLIC_ORIGINS", { HOST: "::1" }],
+    ["accounts beside the app", { APP_DIR: "site/dist", ACCOUNTS_DB: "site/data/accounts.db" }],
+    ["the app inside the accounts' folder", { APP_DIR: "dist", ACCOUNTS_DB: "accounts.db" }],
+    ["an http:// loopback origin", { ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:4173, http://[::1]:8080" }],
+  ])("takes %s", (_label, env) => {
+    expect(() => readSettings(env, cwd)).not.toThrow();
+  });
 
   it("treats an empty setting as unset", () => {
     expect(readSettings({ PORT: "", TLS_CERT: " ", TLS_KEY: "" }, cwd)).toMatchObject({ port: 8080, tls: undefined });
@@ -110,6 +126,18 @@ describe("readSettings", () => {
     [{ DB_POOL_SIZE: "0" }, /DB_POOL_SIZE/],
     [{ DB_STATEMENT_TIMEOUT_MS: "2s" }, /DB_STATEMENT_TIMEOUT_MS/],
     [{ DB_SYNC: "off" }, /DB_SYNC must be full or normal/],
+    [{ TRUST_PROXY: "0.0.0.0/0" }, /TRUST_PROXY: "0\.0\.0\.0\/0" is wider than a \/8/],
+    [{ TRUST_PROXY: "::/0" }, /TRUST_PROXY: "::\/0" is wider than a \/8/],
+    [{ TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" }, /is wider than a \/8/],
+    [{ ALLOWED_ORIGINS: "https://*.example.com" }, /ALLOWED_ORIGINS: "https:\/\/\*\.example\.com" has a wildcard/],
+    [{ ALLOWED_ORIGINS: "http://app.example.com" }, /ALLOWED_ORIGINS: "http:\/\/app\.example\.com" is plain http:\/\/ off the loopback/],
+    [{ PUBLIC_ORIGINS: "http://192.168.1.5:8080" }, /PUBLIC_ORIGINS: "http:\/\/192\.168\.1\.5:8080" is plain http:\/\//],
+    [{ HOST: "0.0.0.0" }, /HOST 0\.0\.0\.0 is reachable from other machines: set PUBLIC_ORIGINS/],
+    [{ HOST: "::" }, /HOST :: is reachable from other machines/],
+    [{ APP_DIR: "site", ACCOUNTS_DB: "site/data/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],
+    [{ APP_DIR: "site", ACCOUNTS_DB: "site/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],
+    [{ APP_DIR: ".", ACCOUNTS_DB: "accounts.db" }, /lies inside APP_DIR/],
+    [{ APP_DIR: ".", ACCOUNTS_DB: "postgres://db/zolvar" }, /the demo password file's folder .* lies inside APP_DIR/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

@@ -1,6 +1,7 @@
+import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
-import { normaliseOrigin } from "./lib/origins.ts";
+import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
@@ -16,6 +17,8 @@ export interface Settings {
   limits: ThrottleLimits;
   server: ServerLimits;
   allowedOrigins: string[];
+  /** Origins clients reach the service at; empty: loopback names only. */
+  publicOrigins: string[];
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
   trustProxy: string[];
   maxUsernameBytes: number;
@@ -50,6 +53,7 @@ function serverLimits(env: Env): ServerLimits {
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", d.maxConnectionsPerAddress, 1, 1_000_000),
+    maxConnectionsPerNetwork: wholeNumber(env, "MAX_CONNECTIONS_PER_NETWORK", d.maxConnectionsPerNetwork, 1, 1_000_000),
   };
   // Node refuses a header limit longer than the limit of the request that contains the headers.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -66,6 +70,8 @@ function origins(env: Env, name: string): string[] {
     if (origin === undefined) {
       throw new SettingsError(`${name} takes origins (scheme://host[:port]) separated by commas, not ${JSON.stringify(item.trim())}.`);
     }
+    const unfit = unfitOrigin(origin);
+    if (unfit !== undefined) throw new SettingsError(`${name}: ${JSON.stringify(item.trim())} ${unfit}.`);
     list.push(origin);
   }
   return list;
@@ -108,6 +114,34 @@ export function maxUsernameBytes(env: Env = process.env): number {
   return wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024);
 }
 
+/** `inner` is `outer` or lies inside it, following links where the paths exist. */
+function within(inner: string, outer: string): boolean {
+  const real = (p: string) => {
+    // The nearest existing ancestor resolved, the rest as written.
+    let head = p;
+    const tail: string[] = [];
+    while (!fs.existsSync(head) && path.dirname(head) !== head) {
+      tail.unshift(path.basename(head));
+      head = path.dirname(head);
+    }
+    return path.join(fs.existsSync(head) ? fs.realpathSync(head) : head, ...tail);
+  };
+  const relative = path.relative(real(outer), real(inner));
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/**
+ * The built app is served whole from APP_DIR: the accounts file and its journal, or the demo
+ * password file, must not lie where a GET would fetch them after the next start.
+ */
+function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: string): void {
+  const secretFolder = isPostgresUrl(accountsDb) ? path.resolve(cwd, "data") : path.dirname(accountsDb);
+  if (within(secretFolder, appDir)) {
+    const what = isPostgresUrl(accountsDb) ? `the demo password file's folder ${secretFolder}` : `ACCOUNTS_DB (${accountsDb})`;
+    throw new SettingsError(`${what} lies inside APP_DIR (${appDir}), which is served to anyone: keep accounts outside it.`);
+  }
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const certFile = text(env, "TLS_CERT");
@@ -115,21 +149,33 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError("Set both TLS_CERT and TLS_KEY (PEM files) for HTTPS, or neither for HTTP.");
   }
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const publicOrigins = origins(env, "PUBLIC_ORIGINS");
+  // Sign-ins are taken only at these origins; without them only at loopback names, which no one
+  // on another machine can use.
+  if (publicOrigins.length === 0 && !isLoopbackHost(host.includes(":") ? `[${host}]` : host)) {
+    throw new SettingsError(`HOST ${host} is reachable from other machines: set PUBLIC_ORIGINS to the origins clients use (e.g. https://signin.example.com).`);
+  }
+  const appDir = path.resolve(cwd, text(env, "APP_DIR") ?? "dist");
+  const accountsDb = accountsLocation(env, cwd);
+  checkNothingSecretServed(appDir, accountsDb, cwd);
   return {
-    host: text(env, "HOST") ?? "127.0.0.1",
+    host,
     port: wholeNumber(env, "PORT", 8080, 0, 65535),
-    appDir: path.resolve(cwd, text(env, "APP_DIR") ?? "dist"),
-    accountsDb: accountsLocation(env, cwd),
+    appDir,
+    accountsDb,
     store: storeSettings(env),
     tls: certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
     limits: {
       maxPerAccountAddress: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT_ADDRESS", DEFAULT_LIMITS.maxPerAccountAddress, 1, 1_000_000),
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
+      maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),
     allowedOrigins: origins(env, "ALLOWED_ORIGINS"),
+    publicOrigins,
     trustProxy: trustedProxies(env),
     maxUsernameBytes: maxUsernameBytes(env),
   };

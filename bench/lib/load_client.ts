@@ -1,13 +1,14 @@
 // A load client, run as its own process, that talks to the service on 127.0.0.1 only, bounded in
 // time and in count: "signin" keeps `concurrency` sign-ins in flight; "healthz" asks GET /healthz at
-// a steady pace on one kept-alive connection. Each runs on its own event loop, so one never delays
+// a steady pace on one kept-alive connection; "flood" asks it back to back on `concurrency` kept-alive
+// connections, reconnecting whenever the service closes one. Each runs on its own event loop, so one never delays
 // the other's clock. The job comes as JSON in argv; the outcome goes out as one line of JSON.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { request } from "./http_request.ts";
 
 export interface LoadJob {
-  mode: "signin" | "healthz";
+  mode: "signin" | "healthz" | "flood";
   url: string;
   durationMs: number;
   maxRequests: number;
@@ -16,6 +17,8 @@ export interface LoadJob {
   password?: string;
   /** healthz: pause between probes. */
   intervalMs?: number;
+  /** The loopback address to send from (flood: another client than the sign-ins'). */
+  localAddress?: string;
 }
 
 export interface LoadOutcome {
@@ -29,7 +32,7 @@ export interface LoadOutcome {
 async function run(job: LoadJob): Promise<LoadOutcome> {
   const base = new URL(job.url);
   if (base.hostname !== "127.0.0.1") throw new Error("the load goes to 127.0.0.1 only");
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency, ...(job.localAddress && { localAddress: job.localAddress }) });
   const outcome: LoadOutcome = { ok: 0, failed: 0, statuses: {}, latenciesMs: [], elapsedMs: 0 };
   const started = performance.now();
   const end = started + job.durationMs;
@@ -62,6 +65,18 @@ async function run(job: LoadJob): Promise<LoadOutcome> {
         }
       }),
     );
+  } else if (job.mode === "flood") {
+    const url = new URL("/healthz", base);
+    await Promise.all(
+      Array.from({ length: job.concurrency }, async () => {
+        while (performance.now() < end && issued < job.maxRequests) {
+          issued++;
+          await once(url, "GET", undefined, () => true);
+        }
+      }),
+    );
+    // The latencies of a flood tell nothing; its counts do.
+    outcome.latenciesMs = [];
   } else {
     const url = new URL("/healthz", base);
     const accept = (text: string) => (JSON.parse(text) as { status?: string }).status === "ok";

@@ -38,6 +38,8 @@ export interface ServiceResult {
   /** The same probe with the service idle, just before the load: this machine's floor. */
   healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
   memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
+  /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
+  underFlood: { signInP50Ms: number; signInsPerSecond: number; failed: number; floodPerSecond: number; floodStatuses: Record<string, number> };
 }
 
 /** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
@@ -126,6 +128,8 @@ export async function measureService(options: { appDir: string; accountsDb: stri
     sampling = false;
     await sampler;
     const vmHwmKiB = statusKiB(service.pid, "VmHWM");
+    const floodJob: LoadJob = { mode: "flood", url: service.url, durationMs: LOAD_SECONDS * 1000, maxRequests: 10_000_000, concurrency: 50, localAddress: "127.0.0.9" };
+    const [floodLoad, flood] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(floodJob)]);
     await service.stop();
     stopped = true;
     const ceilingAfter = await measureCeiling(cores);
@@ -150,6 +154,13 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       },
       healthzIdle: { probes: idle.ok + idle.failed, p50Ms: quantile(idle.latenciesMs, 0.5), p99Ms: quantile(idle.latenciesMs, 0.99) },
       memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
+      underFlood: {
+        signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
+        signInsPerSecond: (floodLoad.ok / floodLoad.elapsedMs) * 1000,
+        failed: floodLoad.failed,
+        floodPerSecond: ((flood.ok + flood.failed) / flood.elapsedMs) * 1000,
+        floodStatuses: flood.statuses,
+      },
     };
   } finally {
     if (!stopped) await service.stop();

@@ -31,7 +31,7 @@ describe("parseTrustedProxies", () => {
     ["127.0.0.1", ["127.0.0.1"]],
     ["10.0.0.0/8, 192.168.1.5 ::1", ["10.0.0.0/8", "192.168.1.5", "::1"]],
     ["2001:0db8::/32,fd00::1/128", ["2001:db8::/32", "fd00::1/128"]],
-    ["0.0.0.0/0", ["0.0.0.0/0"]],
+    ["10.0.0.0/8 fd00::/8", ["10.0.0.0/8", "fd00::/8"]],
   ])("%j → %j", (text, list) => {
     expect(parseTrustedProxies(text)).toEqual(list);
   });
@@ -42,4 +42,19 @@ describe("parseTrustedProxies", () => {
       expect(() => parseTrustedProxies(text)).toThrow(`TRUST_PROXY: ${JSON.stringify(text)} is not an IP address or CIDR`);
     },
   );
+
+  it.each([
+    ["0.0.0.0/0", /"0\.0\.0\.0\/0" is wider than a \/8/],
+    ["::/0", /"::\/0" is wider than a \/8/],
+    ["10.0.0.1, 0.0.0.0/1", /"0\.0\.0\.0\/1" is wider than a \/8/],
+    ["::ffff:0:0/96", /together trusts every address/],
+    [Array.from({ length: 256 }, (_, i) => `${i}.0.0.0/8`).join(","), /together trusts every address/],
+    [Array.from({ length: 256 }, (_, i) => `${(i << 8).toString(16)}::/8`).join(" "), /together trusts every address/],
+  ])("refuses a list that trusts everyone: %s", (text, message) => {
+    expect(() => parseTrustedProxies(text)).toThrow(message);
+  });
+
+  it("takes a list that leaves some addresses out", () => {
+    expect(parseTrustedProxies(Array.from({ length: 255 }, (_, i) => `${i}.0.0.0/8`).join(","))).toHaveLength(255);
+  });
 });

@@ -62,6 +62,17 @@ export function addressKey(ip: string): string | undefined {
   return `${formatGroups([...groups.slice(0, 4), 0, 0, 0, 0])}/64`;
 }
 
+/**
+ * The coarser bucket over an IPv6 client: its /48, the block one site or subscriber is commonly
+ * given, so rotating through the /64s of a /56 or /48 still adds up. Undefined for IPv4 (IPv4-mapped
+ * included) and anything that is not an address. Takes an address or an address key ("…/64").
+ */
+export function networkKey(ipOrKey: string): string | undefined {
+  const groups = ipv6Groups(ipOrKey.endsWith("/64") ? ipOrKey.slice(0, -3) : ipOrKey);
+  if (!groups || isMappedV4(groups)) return undefined;
+  return `${formatGroups([...groups.slice(0, 3), 0, 0, 0, 0, 0])}/48`;
+}
+
 export class TrustProxyError extends Error {
   override name = "TrustProxyError";
 }
@@ -81,18 +92,97 @@ export function parseTrustedProxies(text: string): string[] {
       throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is not an IP address or CIDR (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8).`);
     }
     const canonical = family === 4 ? address! : formatGroups(ipv6Groups(address!)!);
+    if (prefix !== undefined && Number(prefix) < MIN_TRUSTED_PREFIX) {
+      throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is wider than a /${MIN_TRUSTED_PREFIX}; name your proxies' own addresses or networks.`);
+    }
     out.push(prefix === undefined ? canonical : `${canonical}/${Number(prefix)}`);
+  }
+  if (coversEveryone(out)) {
+    throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(text.trim())} together trusts every address; name your proxies' own addresses or networks.`);
   }
   return out;
 }
 
+// No proxy network is wider than this: 10.0.0.0/8 and fd00::/8 are the widest private ones.
+const MIN_TRUSTED_PREFIX = 8;
+
+const IPV4_SPACE = 1n << 32n;
+const MAPPED_START = 0xffffn << 32n;
+
+/** True when the ranges, merged, hold every IPv4 or every IPv6 address (IPv4-mapped ranges count as IPv4). */
+function coversEveryone(items: readonly string[]): boolean {
+  const v4: [bigint, bigint][] = [];
+  const v6: [bigint, bigint][] = [];
+  for (const item of items) {
+    const [address, prefix] = item.split("/");
+    if (net.isIPv4(address!)) {
+      const start = address!.split(".").reduce((n, part) => (n << 8n) | BigInt(part), 0n);
+      v4.push(range(start, 32, prefix));
+    } else {
+      const start = ipv6Groups(address!)!.reduce((n, g) => (n << 16n) | BigInt(g), 0n);
+      const [from, to] = range(start, 128, prefix);
+      v6.push([from, to]);
+      // The part inside ::ffff:0:0/96 trusts those IPv4 addresses.
+      const lo = from > MAPPED_START ? from : MAPPED_START;
+      const hi = to < MAPPED_START + IPV4_SPACE ? to : MAPPED_START + IPV4_SPACE;
+      if (lo < hi) v4.push([lo - MAPPED_START, hi - MAPPED_START]);
+    }
+  }
+  return covers(v4, IPV4_SPACE) || covers(v6, 1n << 128n);
+}
+
+/** [first, end) of a CIDR whose address is `start`. */
+function range(start: bigint, bits: number, prefix: string | undefined): [bigint, bigint] {
+  const size = 1n << BigInt(bits - (prefix === undefined ? bits : Number(prefix)));
+  const from = (start / size) * size;
+  return [from, from + size];
+}
+
+function covers(ranges: [bigint, bigint][], space: bigint): boolean {
+  let reached = 0n;
+  for (const [from, to] of ranges.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (from > reached) return false;
+    if (to > reached) reached = to;
+  }
+  return reached >= space;
+}
+
+/** An address as a proxy may write it with a port or in brackets: "1.2.3.4:5678", "[2001:db8::1]:443", "[::1]". */
+function forwardedAddress(value: string): string | undefined {
+  const text = value.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed) return net.isIPv6(bracketed[1]!) ? bracketed[1] : undefined;
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d{1,5}$/.exec(text);
+  if (withPort) return net.isIPv4(withPort[1]!) ? withPort[1] : undefined;
+  return undefined;
+}
+
 /**
  * The key for a request: its client address (`request.ip`, which Fastify has already taken from
- * X-Forwarded-For when the peer is a trusted proxy), else the peer itself, should a trusted proxy
- * forward something that is not an address.
+ * X-Forwarded-For when the peer is a trusted proxy), with a port or brackets a proxy added taken
+ * off. A trusted proxy that forwards something that is no address (or an empty header) gets a
+ * bucket for such requests of its own: never its own address's, which every client behind it shares.
  */
-export function requestAddressKey(request: { ip: string; socket: { remoteAddress?: string } }): string {
-  return addressKey(request.ip) ?? addressKey(request.socket.remoteAddress ?? "") ?? "unknown";
+export function requestAddressKey(
+  request: { ip: string; headers: Record<string, string | string[] | undefined>; socket: { remoteAddress?: string } },
+  trustedProxies?: net.BlockList,
+): string {
+  const peer = request.socket.remoteAddress ?? "";
+  const peerKey = addressKey(peer) ?? "unknown";
+  if (request.ip !== peer) {
+    const forwarded = addressKey(request.ip) ?? addressKey(forwardedAddress(request.ip) ?? "");
+    return forwarded ?? `unparsed-from:${peerKey}`;
+  }
+  // The peer itself: a client, or a trusted proxy whose header held nothing to take.
+  const sent = request.headers["x-forwarded-for"];
+  if (sent !== undefined && trustedProxies && isTrustedPeer(trustedProxies, peer)) return `unparsed-from:${peerKey}`;
+  return peerKey;
+}
+
+function isTrustedPeer(list: net.BlockList, address: string): boolean {
+  const key = addressKey(address);
+  if (key === undefined) return false;
+  return key.endsWith("/64") ? list.check(address.split("%", 1)[0]!, "ipv6") : list.check(key, "ipv4");
 }
 
 /** The parsed TRUST_PROXY list as a BlockList, for checks outside Fastify (the connection caps). */

@@ -1,8 +1,11 @@
+import https from "node:https";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { testApp } from "../testing.ts";
-import { connectionKey, type ServerLimits } from "./connection_limits.ts";
+import { tempDir, testApp } from "../testing.ts";
+import { hasOpenssl, selfSignedCert } from "../testing/tls.ts";
+import { EventEmitter } from "node:events";
+import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 
 // Short limits, so a test sees them act; the defaults are seconds.
 const SHORT: ServerLimits = {
@@ -11,6 +14,7 @@ const SHORT: ServerLimits = {
   keepAliveTimeoutMs: 400,
   maxConnections: 300,
   maxConnectionsPerAddress: 10,
+  maxConnectionsPerNetwork: 100,
 };
 // Node checks the limits on a timer (a fifth of the shorter one here), the close has to travel back,
 // and the whole suite may be running beside this test: generous, still far below "never".
@@ -19,8 +23,8 @@ const SLACK_MS = 1_000;
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
 
-async function listening(server: Partial<ServerLimits> = {}, trustProxy?: string[]) {
-  const { app } = await testApp({ server: { ...SHORT, ...server }, trustProxy });
+async function listening(server: Partial<ServerLimits> = {}, trustProxy?: string[], tls?: { cert: Buffer; key: Buffer }) {
+  const { app } = await testApp({ server: { ...SHORT, ...server }, trustProxy, tls });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { app, port };
@@ -103,6 +107,54 @@ describe("time limits", () => {
     // A 408 tells the time limit apart from the idle limit, which closes without a word.
     expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
   }, 10_000);
+
+  it("holds headers to their own limit, far shorter than the request's", async () => {
+    // Apart enough that a header limit set to the request limit cannot pass for it.
+    const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 8_000, keepAliveTimeoutMs: 300 });
+    const c = await client(port, "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
+    const end = await c.closed;
+    expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
+  }, 15_000);
+});
+
+/** Open connections on the server's side, polled until `wanted` or a deadline. */
+async function openConnections(server: net.Server, wanted: number, deadlineMs = 5_000): Promise<number> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const count = await new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    if (count === wanted || Date.now() > deadline) return count;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(!hasOpenssl())("over HTTPS", () => {
+  it("closes handshakes that never finish, from many addresses, and serves those addresses again", async () => {
+    const tls = selfSignedCert(tempDir());
+    const { app, port } = await listening({}, undefined, tls);
+    // Six addresses, each up to its cap of stalled connections that send nothing.
+    const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
+    const stalled = await Promise.all(
+      Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) => client(port, "", addresses[i % addresses.length])),
+    );
+    // The service closes its side of every one (the clients stay, as an attacker's would)...
+    const deadline = new Promise<"open">((resolve) => setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + 5_000));
+    const ends = await Promise.all(stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])));
+    expect(ends.filter((end) => end === "open")).toEqual([]);
+    expect(await openConnections(app.server, 0)).toBe(0);
+    // ...and every address is counted down: each is served again.
+    for (const localAddress of addresses) {
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get({ host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          })
+          .on("error", reject);
+      });
+      expect(status).toBe(200);
+    }
+  }, 30_000);
 });
 
 describe("connection caps", () => {
@@ -141,6 +193,31 @@ describe("connection caps", () => {
     const end = await third.closed;
     expect(end.received).toBe("");
     expect(end.afterMs).toBeLessThan(SLACK_MS);
+  });
+
+  // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.
+  it.each<[string, Partial<ServerLimits>, string[], boolean[]]>([
+    ["IPv4-mapped and plain IPv4 are one address", { maxConnectionsPerAddress: 2 }, ["::ffff:203.0.113.7", "203.0.113.7", "::ffff:cb00:7107"], [true, true, false]],
+    ["hosts of one /64 are one address", { maxConnectionsPerAddress: 2 }, ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:ffff::3"], [true, true, false]],
+    ["neighbouring /64s are two addresses", { maxConnectionsPerAddress: 1 }, ["2001:db8:1:2::1", "2001:db8:1:3::1"], [true, true]],
+    ["the /64s of one /48 share its cap", { maxConnectionsPerNetwork: 3 }, ["2001:db8:1:1::1", "2001:db8:1:2::1", "2001:db8:1:ff::1", "2001:db8:1:ffff::1", "2001:db8:2::1"], [true, true, true, false, true]],
+    ["IPv4 has no /48 cap", { maxConnectionsPerNetwork: 1 }, ["203.0.113.1", "203.0.113.2", "::ffff:203.0.113.3"], [true, true, true]],
+  ])("caps by the folded key: %s", (_label, limits, peers, kept) => {
+    const server = new EventEmitter() as unknown as net.Server;
+    capConnections(server, { ...SHORT, ...limits });
+    const sockets = peers.map((remoteAddress) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) });
+      server.emit("connection", socket);
+      return socket;
+    });
+    expect(sockets.map((socket) => !socket.destroyed)).toEqual(kept);
+    // A place frees up when a connection of that key closes.
+    const refused = kept.indexOf(false);
+    if (refused === -1) return;
+    sockets[0]!.emit("close");
+    const again = Object.assign(new EventEmitter(), { remoteAddress: peers[refused], destroyed: false, destroy: () => void (again.destroyed = true) });
+    server.emit("connection", again);
+    expect(again.destroyed).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { BlockList, Server, Socket } from "node:net";
-import { addressKey } from "./address_key.ts";
+import { addressKey, networkKey } from "./address_key.ts";
 
 /** How long a client may take and how many connections it may hold. Times in milliseconds. */
 export interface ServerLimits {
@@ -13,6 +13,8 @@ export interface ServerLimits {
   maxConnections: number;
   /** Open connections from one client address (an IPv6 client counts by its /64). */
   maxConnectionsPerAddress: number;
+  /** Open connections from one IPv6 /48, all its /64s together. */
+  maxConnectionsPerNetwork: number;
 }
 
 // A sign-in is one request of at most 4 KiB and a file of the app is a small GET: 10 s is ample
@@ -23,6 +25,7 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1_000,
   maxConnectionsPerAddress: 50,
+  maxConnectionsPerNetwork: 200,
 };
 
 /**
@@ -39,29 +42,37 @@ export function connectionKey(address: string | undefined): string {
 }
 
 /**
- * Caps open connections in total and per client address on a listening (or soon listening) server.
- * Trusted proxies are capped only by the total: every client behind one arrives from its address.
+ * Caps open connections in total, per client address and per IPv6 /48 on a listening (or soon
+ * listening) server. Trusted proxies are capped only by the total: every client behind one arrives
+ * from its address.
  */
 export function capConnections(
   server: Server,
-  limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress">,
+  limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress" | "maxConnectionsPerNetwork">,
   trustedProxies?: BlockList,
 ): void {
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
+  const release = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left === 0) open.delete(key);
+    else open.set(key, left);
+  };
   server.on("connection", (socket: Socket) => {
     const key = connectionKey(socket.remoteAddress);
     if (trustedProxies && isTrusted(trustedProxies, key, socket.remoteAddress)) return;
+    const network = networkKey(key);
     const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const networkCount = network === undefined ? 0 : (open.get(network) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress || networkCount > limits.maxConnectionsPerNetwork) {
       socket.destroy();
       return;
     }
     open.set(key, count);
+    if (network !== undefined) open.set(network, networkCount);
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
+      release(key);
+      if (network !== undefined) release(network);
     });
   });
 }

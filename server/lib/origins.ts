@@ -14,3 +14,24 @@ export function normaliseOrigin(text: string): string | undefined {
   if (url.pathname !== "" && url.pathname !== "/") return undefined;
   return `${url.protocol}//${url.host}`.toLowerCase();
 }
+
+/** localhost, 127.0.0.0/8 or [::1]: a name no DNS answer can point elsewhere. Takes a URL's hostname or a Host header. */
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  // Browsers and the URL parser write IPv6 loopback in its short form.
+  if (lower.startsWith("[")) return /^\[::1\](:\d*)?$/.test(lower);
+  const name = lower.replace(/:\d*$/, "").replace(/\.$/, "");
+  if (name === "localhost") return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) && name.split(".").every((part) => Number(part) <= 255);
+}
+
+/**
+ * Why an origin, valid as such, is unfit for a setting: a wildcard, which is never matched, or plain
+ * http:// off the loopback, over which a password would cross the network in clear. Undefined when fit.
+ */
+export function unfitOrigin(origin: string): string | undefined {
+  const url = new URL(origin);
+  if (url.hostname.includes("*")) return "has a wildcard, which matches no origin: list each origin";
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) return "is plain http:// off the loopback: use https://";
+  return undefined;
+}

@@ -224,12 +224,14 @@ class PostgresAccountStore implements AccountStore {
 
   async addIfNoAccounts(username: string, displayName: string, passwordHash: string): Promise<boolean> {
     const now = this.#stamp();
-    // Instances starting together: the lock lets one see the table empty, the others see its account.
+    // Instances starting together: the lock lets one see the table empty, the others see its account;
+    // should a snapshot still predate the winner's insert, its name is taken and nothing is added.
     return this.#db.transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [FIRST_ACCOUNT_LOCK]);
       const result = await client.query(
         `INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at)
-         SELECT $1, $2, $3, $4, $4 WHERE NOT EXISTS (SELECT 1 FROM accounts)`,
+         SELECT $1, $2, $3, $4, $4 WHERE NOT EXISTS (SELECT 1 FROM accounts)
+         ON CONFLICT (username) DO NOTHING`,
         [username, displayName, passwordHash, now],
       );
       return result.rowCount === 1;
@@ -434,6 +436,12 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
   // listener that error would end the process. The next query opens a new one.
   pool.on("error", () => {});
+  // The throttle counts under a key's lock and must then see every row committed before the lock
+  // was granted: read committed, whatever the database or role has as its default (under repeatable
+  // read the snapshot predates the lock, and parallel guesses slip past the limit).
+  pool.on("connect", (client) => {
+    client.query("SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED").catch(() => {});
+  });
   const db = new Database(pool);
   try {
     await migratePostgres(pool);

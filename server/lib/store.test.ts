@@ -1,7 +1,7 @@
 // One table of store tests, run against the SQLite file and a real PostgreSQL alike.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";
-import { STORE_KINDS } from "../testing/postgres.ts";
+import { freshDatabaseUrlWithIsolation, STORE_KINDS } from "../testing/postgres.ts";
 import { DuplicateAccountError, openStore, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;
@@ -164,12 +164,28 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
   });
 });
 
+describe("PostgreSQL under a database default of repeatable read", () => {
+  it("creates one first account when many instances start together, and none fails", async () => {
+    const url = await freshDatabaseUrlWithIsolation("repeatable read");
+    for (let round = 0; round < 3; round++) {
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(url)));
+      onTestFinished(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
+      const created = await Promise.all(stores.map((s, i) => s.accounts.addIfNoAccounts("demo", `Demo ${i}`, "h")));
+      expect(created.filter(Boolean)).toHaveLength(round === 0 ? 1 : 0);
+    }
+  });
+});
+
 describe("redactLocation", () => {
   it.each([
     ["postgres://zolvar:s3cret@db.internal:5432/zolvar?sslmode=verify-full", "postgres://zolvar:***@db.internal:5432/zolvar?sslmode=verify-full"],
     ["postgresql://zolvar@db/zolvar?password=s3cret", "postgresql://zolvar@db/zolvar?password=***"],
     ["postgres://db/zolvar", "postgres://db/zolvar"],
     ["postgres://zolvar:s3cret@[bad/zolvar", "postgres://***@[bad/zolvar"],
+    // A "/" in a generated password: unparsable, or parsed as a port and a path.
+    ["postgresql://zolvar:Xy/9kPq+sEcReT@127.0.0.1:15432/zolvar", "postgresql://***@127.0.0.1:15432/zolvar"],
+    ["postgres://zolvar:8080/kPq@sEcReT@db/zolvar", "postgres://***@db/zolvar"],
+    ["postgres://zolvar:Xy/9kPq@db/zolvar?password=s3cret&x=1", "postgres://***@db/zolvar?password=***&x=1"],
     ["data/accounts.db", "data/accounts.db"],
   ])("%s", (location, shown) => {
     expect(redactLocation(location)).toBe(shown);

@@ -150,14 +150,23 @@ export function isPostgresUrl(location: string): boolean {
 /** A PostgreSQL URL with its password masked; anything else as it is. */
 export function redactLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
+  let url: URL | undefined;
   try {
-    const url = new URL(location);
-    if (url.password !== "") url.password = "***";
-    for (const name of ["password", "sslpassword"]) if (url.searchParams.has(name)) url.searchParams.set(name, "***");
-    return url.toString();
+    url = new URL(location);
   } catch {
-    return location.replace(/^(postgres(?:ql)?:\/\/)[^@/]*@/i, "$1***@");
+    url = undefined;
   }
+  // A password holding "/" ends the authority early: the URL parser then fails, or (when what
+  // follows looks like a port) reads the rest of the password as a path holding the "@".
+  if (url === undefined || url.pathname.includes("@")) {
+    const at = location.split("?", 1)[0]!.lastIndexOf("@");
+    // None of the user part: where it ends is unknown, so even the name may be half a password.
+    const masked = at === -1 ? location : location.slice(0, location.indexOf("//") + 2) + "***" + location.slice(at);
+    return masked.replace(/([?&](?:ssl)?password=)[^&]*/gi, "$1***");
+  }
+  if (url.password !== "") url.password = "***";
+  for (const name of ["password", "sslpassword"]) if (url.searchParams.has(name)) url.searchParams.set(name, "***");
+  return url.toString();
 }
 
 /** A file path opens (and creates) an SQLite file; a postgres:// or postgresql:// URL, PostgreSQL. */

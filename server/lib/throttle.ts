@@ -4,6 +4,7 @@
 // the owner out from elsewhere, while a guess spread over many addresses is still held to a known
 // rate (maxPerAccount per window).
 import { createHash } from "node:crypto";
+import { networkKey } from "./address_key.ts";
 import type { Clock } from "./clock.ts";
 import type { FailureCheck, FailureRow, FailureStore } from "./store.ts";
 
@@ -14,6 +15,8 @@ export interface ThrottleLimits {
   maxPerAddress: number;
   /** Failures for one account from all addresses together. */
   maxPerAccount: number;
+  /** Failures from one IPv6 /48 (all its /64s together); IPv4 has no such tier. */
+  maxPerNetwork?: number;
   windowSeconds: number;
 }
 
@@ -21,6 +24,8 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   maxPerAccountAddress: 5,
   maxPerAddress: 20,
   maxPerAccount: 100,
+  // Below maxPerAccount: the /64s of one /48 cannot lock an owner out by themselves.
+  maxPerNetwork: 50,
   windowSeconds: 15 * 60,
 };
 
@@ -40,14 +45,20 @@ export type Attempt =
   /** `rows` in the order of attemptChecks: the pair's first. */
   | { blocked: false; pairKey: string; rows: FailureRow[] };
 
-/** The three counts an attempt adds to, each with its limit; `address` is an address key. */
+/**
+ * The counts an attempt adds to, each with its limit; `address` is an address key. Three, and a
+ * fourth for the /48 of an IPv6 client.
+ */
 export function attemptChecks(username: string, address: string, limits: ThrottleLimits): FailureCheck[] {
   const name = nameDigest(username);
-  return [
+  const checks = [
     { key: `pair:${name}:${address}`, max: limits.maxPerAccountAddress },
     { key: `addr:${address}`, max: limits.maxPerAddress },
     { key: `name:${name}`, max: limits.maxPerAccount },
   ];
+  const network = networkKey(address);
+  if (network !== undefined) checks.push({ key: `net:${network}`, max: limits.maxPerNetwork ?? DEFAULT_LIMITS.maxPerNetwork! });
+  return checks;
 }
 
 export class LoginThrottle {

@@ -1,4 +1,8 @@
+import type { BlockList } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
+import { requestAddressKey } from "../lib/address_key.ts";
+import { RequestBudget, SharedCheck, SHED_DELAY_MS } from "../lib/healthz_budget.ts";
 import { MESSAGES, refusalBody } from "../lib/refusal.ts";
 
 const refusal = {
@@ -7,23 +11,36 @@ const refusal = {
   required: ["status", "message"],
 } as const;
 
-export default async function healthz(app: FastifyInstance) {
+export const HEALTHZ_FLOOD_MESSAGE = "Too many health checks from one client.";
+
+export default async function healthz(app: FastifyInstance, opts: { trustedProxies?: BlockList }) {
+  // A real write, rolled back: a locked, read-only or unreachable database shows up here, where
+  // SELECT 1 would still say ok. One at a time, shared by every caller for a moment.
+  const now = () => app.clock.now();
+  const check = new SharedCheck(() => app.store.checkWritable(), now);
+  const budget = new RequestBudget(now);
   app.get(
     "/healthz",
     {
       schema: {
         response: {
           200: { type: "object", properties: { status: { const: "ok" } }, required: ["status"] },
+          429: refusal,
           503: refusal,
         },
       },
     },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
-      // A real write, rolled back: a locked, read-only or unreachable database shows up here, where
-      // SELECT 1 would still say ok.
+      // A flood is answered after a pause, in a word, and its connection closed: to go on it must
+      // connect anew, which the connection caps bound, rather than pipe requests down kept-alive ones.
+      if (!budget.take(requestAddressKey(request, opts.trustedProxies))) {
+        await sleep(SHED_DELAY_MS);
+        reply.code(429).header("retry-after", "1").header("connection", "close");
+        return refusalBody(HEALTHZ_FLOOD_MESSAGE);
+      }
       try {
-        await app.store.checkWritable();
+        await check.run();
       } catch (err) {
         request.log.warn({ err }, "the accounts store cannot be written");
         reply.code(503);

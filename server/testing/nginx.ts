@@ -71,15 +71,18 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
-/** Starts nginx proxying to `upstreams` ("127.0.0.1:port" each). */
-export async function startNginx(upstreams: readonly string[]): Promise<RunningNginx> {
+/** Starts nginx proxying to `upstreams` ("127.0.0.1:port" each), over TLS with `tls`'s PEM files. */
+export async function startNginx(upstreams: readonly string[], tls?: { certFile: string; keyFile: string }): Promise<RunningNginx> {
   const binary = findNginx();
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-nginx-"));
   // Run as root, nginx's workers drop to an unprivileged user, which must still reach temp/.
   fs.chmodSync(prefix, 0o755);
   for (const dir of ["logs", "temp"]) fs.mkdirSync(path.join(prefix, dir));
   const port = await freePort();
-  fs.writeFileSync(path.join(prefix, "nginx.conf"), fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams }));
+  const conf = tls
+    ? fillNginxConf({ listen: `127.0.0.1:${port} ssl`, upstreams, tls: `ssl_certificate ${tls.certFile}; ssl_certificate_key ${tls.keyFile};` })
+    : fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams });
+  fs.writeFileSync(path.join(prefix, "nginx.conf"), conf);
 
   // -e: errors before the configuration is read go to stderr, not to a system log folder.
   const child: ChildProcess = spawn(binary, ["-p", prefix + path.sep, "-c", "nginx.conf", "-e", "stderr"], {
@@ -104,7 +107,7 @@ export async function startNginx(upstreams: readonly string[]): Promise<RunningN
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${tls ? "https" : "http"}://127.0.0.1:${port}/`,
     accessLog: () => fs.readFileSync(path.join(prefix, "logs", "access.log"), "utf8"),
     stop,
   };

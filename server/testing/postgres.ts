@@ -47,3 +47,18 @@ export const STORE_KINDS: [kind: "sqlite" | "postgres", location: () => Promise<
   ["sqlite", async () => path.join(tempDir(), "data", "accounts.db")],
   ["postgres", () => freshDatabaseUrl()],
 ];
+
+/** A new empty database for this test whose sessions default to `isolation` (e.g. "repeatable read"). */
+export async function freshDatabaseUrlWithIsolation(isolation: string): Promise<string> {
+  const url = await freshDatabaseUrl();
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT current_database() AS name");
+    await client.query(`ALTER DATABASE "${rows[0]!.name}" SET default_transaction_isolation = '${isolation}'`);
+  } finally {
+    await client.end();
+  }
+  return url;
+}

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { sendNotFound } from "../app/refusals.ts";
+import { decodedPath, isUnderZolvar } from "../../lib/paths.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
@@ -73,27 +74,47 @@ function loadBuild(root: string): Map<string, BuiltFile> {
   return files;
 }
 
-/** The best encoding the client accepts of those the build wrote, by Accept-Encoding's q-values. */
-function pickEncoding(header: string | undefined, file: BuiltFile): Encoding | undefined {
+/** A q-value as HTTP writes it (0 to 1, at most three decimals); anything else is malformed. */
+function qValue(text: string): number | undefined {
+  return /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The encoding the client prefers of those the build wrote, by Accept-Encoding's q-values; on a tie
+ * the smaller (brotli). A malformed q-value counts as 0: the client's wish is unknown, and the plain
+ * file is always acceptable.
+ */
+export function pickEncoding(header: string | undefined, available: readonly Encoding[]): Encoding | undefined {
   if (!header) return undefined;
   const q = new Map<string, number>();
   for (const part of header.toLowerCase().split(",")) {
     const [name, ...params] = part.trim().split(";");
-    if (!name) continue;
-    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    q.set(name.trim(), weight === undefined ? 1 : Number(weight));
+    if (!name?.trim()) continue;
+    const qParam = params.map((p) => /^\s*q\s*=\s*(.*?)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name.trim(), qParam === undefined ? 1 : (qValue(qParam) ?? 0));
   }
-  const accepted = (encoding: Encoding) => (q.get(encoding) ?? q.get("*") ?? 0) > 0;
-  return ENCODINGS.map(([encoding]) => encoding).find((encoding) => file.encoded[encoding] && accepted(encoding));
+  const weight = (encoding: Encoding) => q.get(encoding) ?? q.get("*") ?? 0;
+  let best: Encoding | undefined;
+  for (const [encoding] of ENCODINGS) {
+    if (!available.includes(encoding) || weight(encoding) <= 0) continue;
+    if (best === undefined || weight(encoding) > weight(best)) best = encoding;
+  }
+  return best;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
-  const encoding = pickEncoding(request.headers["accept-encoding"], file);
+/** If-None-Match names this tag, or is "*" (any current copy will do). */
+function matches(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch.trim() === "*") return true;
+  return ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, file: BuiltFile, vary = "Accept-Encoding") {
+  const encoding = pickEncoding(request.headers["accept-encoding"], Object.keys(file.encoded) as Encoding[]);
   const chosen = (encoding && file.encoded[encoding]) || file.identity;
   // Every answer varies by Accept-Encoding, so no cache hands one client's encoding to another.
-  reply.header("cache-control", file.cacheControl).header("vary", "Accept-Encoding").header("etag", chosen.etag);
+  reply.header("cache-control", file.cacheControl).header("vary", vary).header("etag", chosen.etag);
   const known = request.headers["if-none-match"];
-  if (known && known.split(",").some((tag) => tag.trim().replace(/^W\//, "") === chosen.etag)) return reply.code(304).send();
+  if (known && matches(known, chosen.etag)) return reply.code(304).send();
   if (encoding) reply.header("content-encoding", encoding);
   return reply.type(file.type).send(chosen.body);
 }
@@ -101,9 +122,10 @@ function send(request: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
 /** A browser loading a page, as opposed to a script fetching a resource. */
 function isNavigation(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
-  const path = request.url.split("?", 1)[0]!;
+  // Decided on the decoded path, as the router decides: /%7Aolvar/ is /zolvar/.
+  const path = decodedPath(request.url);
   // A missing hashed asset is a 404, never the page; /zolvar/ speaks JSON only.
-  if (path.startsWith("/assets/") || path.startsWith("/zolvar/")) return false;
+  if (path === undefined || path.startsWith("/assets/") || isUnderZolvar(request.url)) return false;
   return (request.headers.accept ?? "").includes("text/html");
 }
 
@@ -130,17 +152,16 @@ export default fp(
     const files = loadBuild(root);
     const index = files.get("/index.html")!;
     app.get("/*", (request, reply) => {
-      let pathname: string;
-      try {
-        pathname = decodeURIComponent(request.url.split("?", 1)[0]!);
-      } catch {
-        return reply.callNotFound();
-      }
+      const pathname = decodedPath(request.url);
+      if (pathname === undefined) return reply.callNotFound();
       const file = pathname === "/" ? index : files.get(pathname);
       return file ? send(request, reply, file) : reply.callNotFound();
     });
     // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
-    app.setNotFoundHandler((request, reply) => (isNavigation(request) ? send(request, reply, index) : sendNotFound(reply)));
+    // Which of the two a path no file has gets depends on Accept: a cache must keep them apart.
+    app.setNotFoundHandler((request, reply) =>
+      isNavigation(request) ? send(request, reply, index, "Accept, Accept-Encoding") : sendNotFound(reply.header("vary", "Accept")),
+    );
   },
   { name: "app-files", fastify: "5.x" },
 );

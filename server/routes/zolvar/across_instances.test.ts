@@ -4,7 +4,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock, tempDir, testApp } from "../../testing.ts";
-import { freshDatabaseUrl } from "../../testing/postgres.ts";
+import { freshDatabaseUrl, freshDatabaseUrlWithIsolation } from "../../testing/postgres.ts";
 import { signIn } from "../../testing/sign_in.ts";
 
 const ONE_ADDRESS = () => "203.0.113.66";
@@ -16,8 +16,16 @@ describe("parallel wrong guesses at one account", () => {
     ["three instances on PostgreSQL, from one address", 3, "postgres", 15, ONE_ADDRESS, 5],
     ["one instance on SQLite, from many addresses", 1, "sqlite", 130, MANY_ADDRESSES, 100],
     ["three instances on PostgreSQL, from many addresses", 3, "postgres", 130, MANY_ADDRESSES, 100],
+    // The throttle pins its own isolation level: a database's other default changes nothing.
+    ["three instances on a repeatable-read PostgreSQL, from one address", 3, "postgres-rr", 15, ONE_ADDRESS, 5],
+    ["three instances on a repeatable-read PostgreSQL, from many addresses", 3, "postgres-rr", 130, MANY_ADDRESSES, 100],
   ] as const)("%s: stop at the limit", async (_label, instances, store, guesses, address, limit) => {
-    const accountsDb = store === "postgres" ? await freshDatabaseUrl() : path.join(tempDir(), "accounts.db");
+    const accountsDb =
+      store === "postgres"
+        ? await freshDatabaseUrl()
+        : store === "postgres-rr"
+          ? await freshDatabaseUrlWithIsolation("repeatable read")
+          : path.join(tempDir(), "accounts.db");
     const clock = new ManualClock();
     // Started together: they also migrate the new database together, under its lock.
     const apps = (await Promise.all(Array.from({ length: instances }, () => testApp({ accountsDb, clock })))).map((t) => t.app);

@@ -1,16 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { testApp } from "../../testing.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";
-import { CROSS_SITE_MESSAGE } from "./cross_site.ts";
+import { CROSS_SITE_MESSAGE, WRONG_HOST_MESSAGE } from "./cross_site.ts";
 
 const URL = "/zolvar/user_login.php";
 const HOST = "zolvar.test:8080";
 const OWN = `http://${HOST}`;
 const ALLOWED = ["https://app.example.com", "capacitor://localhost"];
 
+/** A plain sign-in at `host` (by default inject's own, localhost: a loopback name). */
+function signInFrom(app: Awaited<ReturnType<typeof testApp>>["app"], password: string, host?: string) {
+  return app.inject({
+    method: "POST",
+    url: URL,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", ...(host ? { host } : {}) },
+    payload: `username=alice&password=${password}`,
+  });
+}
+
 async function service() {
   const passwords = new CountingPasswords();
-  const { app } = await testApp({ passwords, allowedOrigins: ALLOWED });
+  const { app } = await testApp({ passwords, allowedOrigins: ALLOWED, publicOrigins: [OWN] });
   app.accounts.add("alice", "Alice", await passwords.hash("right"));
   return { app, passwords };
 }
@@ -29,6 +39,10 @@ describe("a browser's sign-in from another site", () => {
     ["a sibling subdomain", { origin: "https://app.zolvar.test", "sec-fetch-site": "same-site" }, 403, undefined],
     ["an allowed app origin", { origin: "https://app.example.com", "sec-fetch-site": "cross-site" }, 200, "https://app.example.com"],
     ["an allowed shell origin", { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" }, 200, "capacitor://localhost"],
+    ["an allowed origin with more after it", { origin: "https://app.example.com.evil.example" }, 403, undefined],
+    ["an allowed origin on another port", { origin: "https://app.example.com:8443" }, 403, undefined],
+    ["an allowed origin over another scheme", { origin: "http://app.example.com" }, 403, undefined],
+    ["an allowed origin with a path's worth of prefix", { origin: "https://app.example.co" }, 403, undefined],
   ])("%s: %i", async (_label, headers, status, allowOrigin) => {
     const { app, passwords } = await service();
     const reply = await app.inject({
@@ -58,6 +72,50 @@ describe("a browser's sign-in from another site", () => {
     }
   });
 
+  // DNS rebinding: the attacker's name, pointed at this service, arrives as both Host and Origin.
+  it.each<[string, string[] | undefined, string, Record<string, string>, number]>([
+    ["a foreign Host with its own Origin", [OWN], "evil.example:8080", { origin: "http://evil.example:8080" }, 403],
+    ["a foreign Host without Origin", [OWN], "evil.example:8080", {}, 403],
+    ["a listed Host", [OWN], HOST, {}, 200],
+    ["no origins set: a foreign Host", undefined, "evil.example:8080", { origin: "http://evil.example:8080" }, 403],
+    ["no origins set: 127.0.0.1", undefined, "127.0.0.1:8080", { origin: "http://127.0.0.1:8080" }, 200],
+    ["no origins set: localhost", undefined, "localhost:5173", {}, 200],
+    ["no origins set: [::1]", undefined, "[::1]:8080", { origin: "http://[::1]:8080" }, 200],
+  ])("%s: refused before counting unless reached rightly", async (_label, publicOrigins, host, headers, status) => {
+    const passwords = new CountingPasswords();
+    const { app } = await testApp({ passwords, publicOrigins, limits: { maxPerAccountAddress: 1, maxPerAccount: 100, maxPerAddress: 100, windowSeconds: 60 } });
+    await app.accounts.add("alice", "Alice", await passwords.hash("right"));
+    const send = (password: string) =>
+      app.inject({
+        method: "POST",
+        url: URL,
+        headers: { host, "content-type": "application/x-www-form-urlencoded; charset=utf-8", ...headers },
+        payload: `username=alice&password=${password}`,
+      });
+    const reply = await send("wrong");
+    if (status === 403) {
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ status: "error", message: WRONG_HOST_MESSAGE });
+      expect(passwords.verified).toEqual([]);
+      // Nothing counted: the owner's one allowed failure is still there, then the right password.
+      expect((await signInFrom(app, "wrong", publicOrigins ? HOST : undefined)).statusCode).toBe(401);
+    } else {
+      expect(reply.statusCode).toBe(401);
+    }
+  });
+
+  it("takes the Host as sent, never a forwarded X-Forwarded-Host, even from a trusted proxy", async () => {
+    const { app } = await testApp({ publicOrigins: [OWN], trustProxy: ["127.0.0.1"] });
+    const reply = await app.inject({
+      method: "POST",
+      url: URL,
+      remoteAddress: "127.0.0.1",
+      headers: { host: "evil.example:8080", "x-forwarded-host": HOST, "content-type": "application/x-www-form-urlencoded" },
+      payload: "username=a&password=b",
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([403, { status: "error", message: WRONG_HOST_MESSAGE }]);
+  });
+
   it("counts no refused attempt against the account", async () => {
     const { app } = await service();
     for (let i = 0; i < 10; i++) {
@@ -72,7 +130,7 @@ describe("a browser's sign-in from another site", () => {
     const owner = await app.inject({
       method: "POST",
       url: URL,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { host: HOST, "content-type": "application/x-www-form-urlencoded" },
       payload: "username=alice&password=right",
     });
     expect(owner.statusCode).toBe(200);

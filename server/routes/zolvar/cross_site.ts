@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { normaliseOrigin } from "../../lib/origins.ts";
+import { isLoopbackHost, normaliseOrigin } from "../../lib/origins.ts";
 import { refusalBody } from "../../lib/refusal.ts";
 
 export const CROSS_SITE_MESSAGE = "Sign in from the app itself, not from another site.";
+export const WRONG_HOST_MESSAGE = "This service does not answer sign-ins at that address.";
 
 /**
  * A form POST needs no CORS preflight, so any web page could make its visitors' browsers send
@@ -10,13 +11,26 @@ export const CROSS_SITE_MESSAGE = "Sign in from the app itself, not from another
  * `Sec-Fetch-Site`); one from another site is refused before it is counted or a hash is checked,
  * unless its origin is one of the app's own builds listed in `allowed`, which also gets CORS.
  * A request with neither header (a native HTTP client, curl) comes from no web page and passes.
+ *
+ * Before all that, the request must have reached one of the service's own origins (`reachable`; with
+ * none given, a loopback name): a page whose name an attacker points at this service (DNS
+ * rebinding) sends its own name as Host and as Origin, and would otherwise pass as same-origin.
  */
-export function crossSiteGuard(allowed: readonly string[]) {
+export function crossSiteGuard(allowed: readonly string[], reachable: readonly string[] = []) {
   // An entry that is no origin ("null", "*") allows nothing.
   const allowedSet = new Set(allowed.flatMap((origin) => normaliseOrigin(origin) ?? []));
+  const reachableSet = new Set(reachable.flatMap((origin) => normaliseOrigin(origin) ?? []));
+  const reachedRightly = (request: FastifyRequest) => {
+    const own = ownOrigin(request);
+    if (own === undefined) return false;
+    return reachableSet.size > 0 ? reachableSet.has(own) : isLoopbackHost(request.headers.host!);
+  };
   return async function (request: FastifyRequest, reply: FastifyReply) {
     // The answer depends on Origin, so a cache must keep one copy per origin.
     reply.header("vary", "Origin");
+    if (!reachedRightly(request)) {
+      return reply.code(403).type("application/json; charset=utf-8").send(refusalBody(WRONG_HOST_MESSAGE));
+    }
     const sent = request.headers.origin;
     // "null" (a sandboxed frame, a file: page) and anything unparsable count as foreign.
     const origin = sent === undefined ? undefined : (normaliseOrigin(sent) ?? "null");
@@ -41,8 +55,13 @@ export function crossSiteGuard(allowed: readonly string[]) {
   };
 }
 
-/** The origin this request reached: its scheme and the Host it was sent to (as a proxy forwards them, when trusted). */
+/**
+ * The origin this request reached: its scheme (as a trusted proxy forwards it) and the Host it was
+ * sent to. Host as sent, never X-Forwarded-Host: a proxy passes that one on from the client, and a
+ * rebinding page may set it to any name it likes.
+ */
 function ownOrigin(request: FastifyRequest): string | undefined {
-  if (!request.host) return undefined;
-  return normaliseOrigin(`${request.protocol}://${request.host}`);
+  const host = request.headers.host;
+  if (!host) return undefined;
+  return normaliseOrigin(`${request.protocol}://${host}`);
 }

@@ -1,3 +1,4 @@
+import type { BlockList } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { parseForm } from "../../lib/form.ts";
 import { MESSAGES, RefusalError, refusalBody } from "../../lib/refusal.ts";
@@ -39,6 +40,8 @@ const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
 
 export interface UserLoginOptions {
   maxUsernameBytes?: number;
+  /** The TRUST_PROXY list, to tell a proxy that forwarded nothing usable from a client. */
+  trustedProxies?: BlockList;
 }
 
 export default async function userLogin(app: FastifyInstance, opts: UserLoginOptions) {
@@ -87,7 +90,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = await app.loginThrottle.begin(username, requestAddressKey(request));
+      const attempt = await app.loginThrottle.begin(username, requestAddressKey(request, opts.trustedProxies));
       if (attempt.blocked) {
         reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
         return refusalBody(MESSAGES.tooManyAttempts);
