@@ -25,6 +25,8 @@ describe("readSettings", () => {
         maxConnectionsPerAddress: 50,
       },
       allowedOrigins: [],
+      drainTimeoutMs: 15_000,
+      metrics: undefined,
     });
   });
 
@@ -54,6 +56,8 @@ describe("readSettings", () => {
         DB_CONNECT_TIMEOUT_MS: "800",
         DB_BUSY_TIMEOUT_MS: "100",
         DB_SYNC: "FULL",
+        DRAIN_TIMEOUT_MS: "30000",
+        METRICS_PORT: "9464",
       },
       cwd,
     );
@@ -75,6 +79,8 @@ describe("readSettings", () => {
         maxConnectionsPerAddress: 4000,
       },
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
+      drainTimeoutMs: 30_000,
+      metrics: { host: "127.0.0.1", port: 9464 },
     });
   });
 
@@ -110,6 +116,10 @@ describe("readSettings", () => {
     [{ DB_POOL_SIZE: "0" }, /DB_POOL_SIZE/],
     [{ DB_STATEMENT_TIMEOUT_MS: "2s" }, /DB_STATEMENT_TIMEOUT_MS/],
     [{ DB_SYNC: "off" }, /DB_SYNC must be full or normal/],
+    [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
+    [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
+    [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
+    [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

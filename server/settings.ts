@@ -1,5 +1,6 @@
 import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
+import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { normaliseOrigin } from "./lib/origins.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
@@ -19,6 +20,10 @@ export interface Settings {
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
   trustProxy: string[];
   maxUsernameBytes: number;
+  /** The longest a stop waits for open connections to finish. */
+  drainTimeoutMs: number;
+  /** The Prometheus listener, off unless METRICS_PORT is set. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -108,6 +113,19 @@ export function maxUsernameBytes(env: Env = process.env): number {
   return wholeNumber(env, "LOGIN_MAX_USERNAME_BYTES", DEFAULT_MAX_USERNAME_BYTES, 1, 1024);
 }
 
+/** METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). */
+function metricsListener(env: Env, host: string, port: number): Settings["metrics"] {
+  if (text(env, "METRICS_PORT") === undefined) {
+    if (text(env, "METRICS_HOST") !== undefined) throw new SettingsError("METRICS_HOST needs METRICS_PORT too.");
+    return undefined;
+  }
+  const metrics = { host: text(env, "METRICS_HOST") ?? "127.0.0.1", port: wholeNumber(env, "METRICS_PORT", 0, 0, 65535) };
+  if (metrics.port !== 0 && metrics.port === port && metrics.host === host) {
+    throw new SettingsError("METRICS_PORT must differ from PORT: the metrics have a listener of their own.");
+  }
+  return metrics;
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const certFile = text(env, "TLS_CERT");
@@ -115,9 +133,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError("Set both TLS_CERT and TLS_KEY (PEM files) for HTTPS, or neither for HTTP.");
   }
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const port = wholeNumber(env, "PORT", 8080, 0, 65535);
   return {
-    host: text(env, "HOST") ?? "127.0.0.1",
-    port: wholeNumber(env, "PORT", 8080, 0, 65535),
+    host,
+    port,
     appDir: path.resolve(cwd, text(env, "APP_DIR") ?? "dist"),
     accountsDb: accountsLocation(env, cwd),
     store: storeSettings(env),
@@ -132,5 +152,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: origins(env, "ALLOWED_ORIGINS"),
     trustProxy: trustedProxies(env),
     maxUsernameBytes: maxUsernameBytes(env),
+    drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
+    metrics: metricsListener(env, host, port),
   };
 }

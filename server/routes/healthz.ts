@@ -20,6 +20,11 @@ export default async function healthz(app: FastifyInstance) {
     },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
+      // Stopping: a proxy or orchestrator that checks here sends nothing new.
+      if (app.drain.draining) {
+        reply.code(503);
+        return refusalBody(MESSAGES.unavailable);
+      }
       // A real write, rolled back: a locked, read-only or unreachable database shows up here, where
       // SELECT 1 would still say ok.
       try {
