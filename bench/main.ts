@@ -2,7 +2,7 @@
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
 // tick, the countdown's truth, Lighthouse and the service under load, on one instance and on
 // several. Prints one line a figure and writes everything to bench/results.json. Arguments pick
-// sections: startup tick countdown lighthouse service multi (bytes come with startup). BENCH_LOADS
+// sections: startup tick countdown lighthouse service multi rolling (bytes come with startup). BENCH_LOADS
 // sets the loads per start-up series (at least 7). Each section has its own rows function below; a
 // new section adds one and its rows.
 import { spawnSync } from "node:child_process";
@@ -20,6 +20,7 @@ import { HEALTHZ_P99_BUDGET_MS, LOAD_SECONDS, SHARE_OF_CEILING, addBenchAccount,
 import { measureStartup, summarise, type ProbeReport, type SeriesName, type StartupResult, type Target } from "./lib/startup.ts";
 import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
 import { INSTANCES, measureMultiInstance, multiInstanceRows, type MultiInstanceResult } from "./lib/multi_instance.ts";
+import { ROLLING_INSTANCES, measureRollingRestart, rollingRestartRows, type RollingRestartResult } from "./lib/rolling_restart.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // One folder a run, so two runs at once never build into or sign in against each other's files.
@@ -33,7 +34,7 @@ const STARTUP_RATIO = { fcp: 1.5, usableLogin: 1.25, usableTerminal: 1.5, settle
 const TICK_TASK_RATIO = 2;
 const LIGHTHOUSE_PERFORMANCE = 95;
 
-const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "multi"] as const;
+const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "multi", "rolling"] as const;
 type Section = (typeof SECTIONS)[number];
 const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
 const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
@@ -80,6 +81,7 @@ interface Results {
   lighthouse?: Partial<Record<LighthousePage, LighthouseResult>>;
   service?: ServiceResult;
   multi?: MultiInstanceResult;
+  rolling?: RollingRestartResult;
   errors: Record<string, string>;
 }
 
@@ -427,6 +429,10 @@ async function main(): Promise<void> {
     step(`several instances: ${INSTANCES} on one PostgreSQL, then 1 on SQLite, between two ceilings`);
     results.multi = await attempt("multi", () => measureMultiInstance({ appDir: APP_DIR, sqliteDb: ACCOUNTS_DB }));
   }
+  if (wanted.has("rolling")) {
+    step(`rolling restart: ${ROLLING_INSTANCES} instances behind nginx, each restarted in turn under sign-ins`);
+    results.rolling = await attempt("rolling", () => measureRollingRestart({ appDir: APP_DIR }));
+  }
 
   const sw = results.startup
     ? Object.values(results.startup.serviceWorker).every((state) => state === "active")
@@ -440,6 +446,7 @@ async function main(): Promise<void> {
     ...(results.lighthouse ? lighthouseRows(results.lighthouse) : []),
     ...(results.service ? serviceRows(results.service) : []),
     ...(results.multi ? multiInstanceRows(results.multi) : []),
+    ...(results.rolling ? rollingRestartRows(results.rolling) : []),
   ];
 
   const environment = {
