@@ -1,6 +1,7 @@
 // The service's entry, started by launch.mjs (which sizes libuv's pool first).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { LOGGER } from "./lib/logging.ts";
 import { ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
@@ -31,7 +32,7 @@ const CLOSE_TIMEOUT_MS = 5_000;
  * Drains (lib/drain.ts): every request that has arrived is answered, then the app and the store
  * close. The exit code: 0, or 1 when connections were still open at the bound and were cut.
  */
-async function drainAndClose(app: ReturnType<typeof buildApp>, drainTimeoutMs: number, closeMetrics: () => Promise<void> | undefined): Promise<number> {
+async function drainAndClose(app: FastifyInstance, drainTimeoutMs: number, closeMetrics: () => Promise<void> | undefined): Promise<number> {
   const { cut } = await app.drain.start(drainTimeoutMs);
   if (cut > 0) process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
   const closed = await Promise.race([
