@@ -2,7 +2,7 @@
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
 // tick, the countdown's truth, Lighthouse and the service under load, on one instance and on
 // several. Prints one line a figure and writes everything to bench/results.json. Arguments pick
-// sections: startup tick countdown lighthouse service stuck multi (bytes come with startup). BENCH_LOADS
+// sections: startup tick countdown lighthouse service stuck multi rolling (bytes come with startup). BENCH_LOADS
 // sets the loads per start-up series (at least 7). Each section has its own rows function below; a
 // new section adds one and its rows.
 import { spawnSync } from "node:child_process";
@@ -21,6 +21,7 @@ import { measureStartup, summarise, type ProbeReport, type SeriesName, type Star
 import { TICKS, TICK_BUDGET_MS, measureTick, type TickResult } from "./lib/tick.ts";
 import { INSTANCES, measureMultiInstance, multiInstanceRows, type MultiInstanceResult } from "./lib/multi_instance.ts";
 import { STUCK_CLIENTS, measureStuckClients, stuckClientsRows, type StuckClientsResult } from "./lib/stuck_clients.ts";
+import { ROLLING_INSTANCES, measureRollingRestart, rollingRestartRows, type RollingRestartResult } from "./lib/rolling_restart.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // One folder a run, so two runs at once never build into or sign in against each other's files.
@@ -34,7 +35,7 @@ const STARTUP_RATIO = { fcp: 1.5, usableLogin: 1.25, usableTerminal: 1.5, settle
 const TICK_TASK_RATIO = 2;
 const LIGHTHOUSE_PERFORMANCE = 95;
 
-const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi"] as const;
+const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi", "rolling"] as const;
 type Section = (typeof SECTIONS)[number];
 const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
 const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
@@ -82,6 +83,7 @@ interface Results {
   service?: ServiceResult;
   stuck?: StuckClientsResult;
   multi?: MultiInstanceResult;
+  rolling?: RollingRestartResult;
   errors: Record<string, string>;
 }
 
@@ -447,6 +449,10 @@ async function main(): Promise<void> {
     step(`several instances: ${INSTANCES} on one PostgreSQL, then 1 on SQLite, between two ceilings`);
     results.multi = await attempt("multi", () => measureMultiInstance({ appDir: APP_DIR, sqliteDb: ACCOUNTS_DB }));
   }
+  if (wanted.has("rolling")) {
+    step(`rolling restart: ${ROLLING_INSTANCES} instances behind nginx, each restarted in turn under sign-ins`);
+    results.rolling = await attempt("rolling", () => measureRollingRestart({ appDir: APP_DIR }));
+  }
 
   const sw = results.startup
     ? Object.values(results.startup.serviceWorker).every((state) => state === "active")
@@ -461,6 +467,7 @@ async function main(): Promise<void> {
     ...(results.service ? serviceRows(results.service) : []),
     ...(results.stuck ? stuckClientsRows(results.stuck) : []),
     ...(results.multi ? multiInstanceRows(results.multi) : []),
+    ...(results.rolling ? rollingRestartRows(results.rolling) : []),
   ];
 
   const environment = {

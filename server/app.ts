@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { trustedProxyList } from "./lib/address_key.ts";
+import { Drain } from "./lib/drain.ts";
+import { HashPool, hashThreads } from "./lib/hash_pool.ts";
+import { ServiceMetrics } from "./lib/metrics.ts";
 import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
@@ -20,6 +23,11 @@ import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
 declare module "fastify" {
   interface FastifyInstance {
     clock: Clock;
+    /** Stopping without dropping a request: see lib/drain.ts. */
+    drain: Drain;
+    metrics: ServiceMetrics;
+    /** Every password hash and check goes through it. */
+    hashPool: HashPool;
   }
 }
 
@@ -45,6 +53,8 @@ export interface AppOptions {
   clock?: Clock;
   passwords?: PasswordManager;
   logger?: FastifyServerOptions["logger"];
+  /** Where the app counts what it does; a fresh registry by default. */
+  metrics?: ServiceMetrics;
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -85,6 +95,23 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const trustedProxies = opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined;
   capConnections(app.server, limits, trustedProxies);
 
+  // Stopping and watching: after capConnections, whose refusals the metrics count.
+  const drain = new Drain(app.server);
+  const metrics = opts.metrics ?? new ServiceMetrics();
+  metrics.watchServer(app.server, drain);
+  metrics.hashThreads.set(hashThreads());
+  app.decorate("drain", drain);
+  app.decorate("metrics", metrics);
+  app.decorate(
+    "hashPool",
+    new HashPool(hashThreads(), { queued: (n) => metrics.hashQueue.set(n), waited: (s) => metrics.hashWait.observe(s) }),
+  );
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.requests.observe(
+      { method: request.method, route: request.routeOptions.url ?? "unmatched", status: reply.statusCode },
+      reply.elapsedTime / 1000,
+    );
+  });
   app.decorate("clock", opts.clock ?? systemClock);
   app.register(securityHeaders, { hsts });
   // Behind a proxy that terminates TLS, the proxy says so in X-Forwarded-Proto (believed from

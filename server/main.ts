@@ -1,9 +1,11 @@
 // The service's entry, started by launch.mjs (which sizes libuv's pool first).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { LOGGER } from "./lib/logging.ts";
 import { ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
+import { ServiceMetrics, startMetricsListener, type MetricsListener } from "./lib/metrics.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 function fail(message: string, code = 1): never {
@@ -21,6 +23,27 @@ function readPem(name: string, file: string): Buffer {
 
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
+}
+
+// Stopping takes at most the drain's bound and then this, for the store's last statements.
+const CLOSE_TIMEOUT_MS = 5_000;
+
+/**
+ * Drains (lib/drain.ts): every request that has arrived is answered, then the app and the store
+ * close. The exit code: 0, or 1 when connections were still open at the bound and were cut.
+ */
+async function drainAndClose(app: FastifyInstance, drainTimeoutMs: number, closeMetrics: () => Promise<void> | undefined): Promise<number> {
+  const { cut } = await app.drain.start(drainTimeoutMs);
+  if (cut > 0) process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
+  const closed = await Promise.race([
+    Promise.all([app.close(), closeMetrics()]).then(
+      () => "",
+      (err: unknown) => `error while stopping: ${(err as Error).message}`,
+    ),
+    new Promise<string>((resolve) => setTimeout(() => resolve(`still closing after ${CLOSE_TIMEOUT_MS / 1000} s; stopped anyway`), CLOSE_TIMEOUT_MS).unref()),
+  ]);
+  if (closed) process.stderr.write(`zolvar: ${closed}\n`);
+  return cut > 0 || closed ? 1 : 0;
 }
 
 async function main(): Promise<void> {
@@ -49,6 +72,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     maxUsernameBytes: settings.maxUsernameBytes,
     logger: LOGGER,
+    // Process metrics only where they are served.
+    metrics: settings.metrics ? new ServiceMetrics().withProcessMetrics() : undefined,
   });
   try {
     await app.ready();
@@ -77,20 +102,26 @@ async function main(): Promise<void> {
 
   // Before the line that says where it listens: whoever reads that line may stop us at once.
   let closing = false;
+  let metricsListener: MetricsListener | undefined;
   const stop = (signal: NodeJS.Signals) => {
     // A terminal's Ctrl-C reaches both us and launch.mjs, which forwards it: the same stop twice.
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, "stopping");
-    // Should a request hang, do not hang with it.
-    setTimeout(() => fail("requests still open after 10 s; stopped anyway"), 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => fail(`error while stopping: ${(err as Error).message}`),
-    );
+    app.log.info({ signal }, "stopping: no new connections; finishing the open ones");
+    void drainAndClose(app, settings.drainTimeoutMs, () => metricsListener?.close()).then((code) => process.exit(code));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+
+  if (settings.metrics) {
+    try {
+      metricsListener = await startMetricsListener(app.metrics.registry, settings.metrics.host, settings.metrics.port);
+    } catch (err) {
+      await app.close();
+      fail(`cannot listen for metrics on ${urlHost(settings.metrics.host)}:${settings.metrics.port}: ${(err as Error).message}`);
+    }
+    process.stdout.write(`Metrics for Prometheus at ${metricsListener.url}\n`);
+  }
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

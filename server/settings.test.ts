@@ -27,6 +27,8 @@ describe("readSettings", () => {
       },
       allowedOrigins: [],
       publicOrigins: [],
+      drainTimeoutMs: 15_000,
+      metrics: undefined,
     });
   });
 
@@ -59,6 +61,8 @@ describe("readSettings", () => {
         DB_CONNECT_TIMEOUT_MS: "800",
         DB_BUSY_TIMEOUT_MS: "100",
         DB_SYNC: "FULL",
+        DRAIN_TIMEOUT_MS: "30000",
+        METRICS_PORT: "9464",
       },
       cwd,
     );
@@ -82,6 +86,8 @@ describe("readSettings", () => {
       },
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
       publicOrigins: ["https://signin.example.com", "http://localhost:8080"],
+      drainTimeoutMs: 30_000,
+      metrics: { host: "127.0.0.1", port: 9464 },
     });
   });
 
@@ -138,6 +144,10 @@ describe("readSettings", () => {
     [{ APP_DIR: "site", ACCOUNTS_DB: "site/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "accounts.db" }, /lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "postgres://db/zolvar" }, /the demo password file's folder .* lies inside APP_DIR/],
+    [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
+    [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
+    [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
+    [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
+import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
@@ -22,6 +23,10 @@ export interface Settings {
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
   trustProxy: string[];
   maxUsernameBytes: number;
+  /** The longest a stop waits for open connections to finish. */
+  drainTimeoutMs: number;
+  /** The Prometheus listener, off unless METRICS_PORT is set. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -142,6 +147,19 @@ function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: strin
   }
 }
 
+/** METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). */
+function metricsListener(env: Env, host: string, port: number): Settings["metrics"] {
+  if (text(env, "METRICS_PORT") === undefined) {
+    if (text(env, "METRICS_HOST") !== undefined) throw new SettingsError("METRICS_HOST needs METRICS_PORT too.");
+    return undefined;
+  }
+  const metrics = { host: text(env, "METRICS_HOST") ?? "127.0.0.1", port: wholeNumber(env, "METRICS_PORT", 0, 0, 65535) };
+  if (metrics.port !== 0 && metrics.port === port && metrics.host === host) {
+    throw new SettingsError("METRICS_PORT must differ from PORT: the metrics have a listener of their own.");
+  }
+  return metrics;
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from `cwd`. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const certFile = text(env, "TLS_CERT");
@@ -159,9 +177,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const appDir = path.resolve(cwd, text(env, "APP_DIR") ?? "dist");
   const accountsDb = accountsLocation(env, cwd);
   checkNothingSecretServed(appDir, accountsDb, cwd);
+  const port = wholeNumber(env, "PORT", 8080, 0, 65535);
   return {
     host,
-    port: wholeNumber(env, "PORT", 8080, 0, 65535),
+    port,
     appDir,
     accountsDb,
     store: storeSettings(env),
@@ -178,5 +197,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigins,
     trustProxy: trustedProxies(env),
     maxUsernameBytes: maxUsernameBytes(env),
+    drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
+    metrics: metricsListener(env, host, port),
   };
 }

@@ -96,6 +96,41 @@ export const PG_MIGRATIONS: readonly string[] = [
      PERFORM set_config('synchronous_commit', 'off', true);
      DELETE FROM failures WHERE id = row_id;
    END $$;`,
+  // zolvar_begin_failures, also saying which keys were at their limit (1-based), so a refusal can be
+  // counted by its tier. A new function beside the old one: during a rolling upgrade instances of
+  // the previous version keep calling theirs.
+  `CREATE FUNCTION zolvar_begin_attempt(keys text[], maxes integer[], now_ms bigint, window_ms bigint)
+     RETURNS TABLE (wait_seconds integer, row_ids bigint[], over_limit integer[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     since bigint := now_ms - window_ms;
+     longest integer := 0;
+     n integer;
+     freeing bigint;
+     new_id bigint;
+     ids bigint[] := '{}';
+     over integer[] := '{}';
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       SELECT count(*) INTO n FROM failures WHERE key = keys[i] AND at > since;
+       IF n >= maxes[i] THEN
+         SELECT at INTO freeing FROM failures WHERE key = keys[i] AND at > since ORDER BY at OFFSET n - maxes[i] LIMIT 1;
+         longest := greatest(longest, 1, ceil((freeing + window_ms - now_ms) / 1000.0)::integer);
+         over := over || i;
+       END IF;
+     END LOOP;
+     IF longest > 0 THEN
+       RETURN QUERY SELECT longest, NULL::bigint[], over;
+       RETURN;
+     END IF;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       INSERT INTO failures (key, at) VALUES (keys[i], now_ms) RETURNING id INTO new_id;
+       ids := ids || new_id;
+     END LOOP;
+     RETURN QUERY SELECT 0, ids, over;
+   END $$;`,
 ];
 
 // Advisory lock ids of this schema (any fixed 64-bit numbers, the same in every instance).
@@ -300,13 +335,15 @@ class PostgresFailureStore implements FailureStore {
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
     // Every change to a key's rows happens under that key's lock, so counting and recording are one step.
-    const { rows } = await this.#db.query<{ wait_seconds: number; row_ids: string[] | null }>(
-      "SELECT * FROM zolvar_begin_failures($1::text[], $2::integer[], $3, $4)",
+    const { rows } = await this.#db.query<{ wait_seconds: number; row_ids: string[] | null; over_limit: number[] | null }>(
+      "SELECT * FROM zolvar_begin_attempt($1::text[], $2::integer[], $3, $4)",
       [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
     );
-    const { wait_seconds: wait, row_ids: ids } = rows[0]!;
+    const { wait_seconds: wait, row_ids: ids, over_limit: over } = rows[0]!;
     await this.#sweep(now - windowMs, now);
-    return wait > 0 ? { blocked: true, retryAfterSeconds: wait } : { blocked: false, rows: ids ?? [] };
+    return wait > 0
+      ? { blocked: true, retryAfterSeconds: wait, over: (over ?? []).map((i) => i - 1) }
+      : { blocked: false, rows: ids ?? [] };
   }
 
   /**

@@ -33,14 +33,16 @@ export class SqliteFailureStore implements FailureStore {
         const since = now - windowMs;
         prune.run(since);
         let wait = 0;
-        for (const { key, max } of checks) {
+        const over: number[] = [];
+        checks.forEach(({ key, max }, i) => {
           const n = (countRecent.get(key, since) as { n: number }).n;
-          if (n < max) continue;
+          if (n < max) return;
           // Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
           const freeing = nthRecent.get(key, since, n - max) as { at: number };
           wait = Math.max(wait, Math.max(1, Math.ceil((freeing.at + windowMs - now) / 1000)));
-        }
-        if (wait > 0) return { blocked: true, retryAfterSeconds: wait };
+          over.push(i);
+        });
+        if (wait > 0) return { blocked: true, retryAfterSeconds: wait, over };
         return { blocked: false, rows: checks.map(({ key }) => insert.run(key, now).lastInsertRowid) };
       });
   }

@@ -97,11 +97,14 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     }
     expect(rows).toHaveLength(6);
     // The oldest failure (t0) leaves the window at t0 + 15 min.
-    expect(await f.begin(checks, t0 + 5 * 60_000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 600 });
-    expect(await f.begin(checks, t0 + WINDOW - 500, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 1 });
+    // It says which checks were at their limit: here the account's alone.
+    expect(await f.begin(checks, t0 + 5 * 60_000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 600, over: [0] });
+    expect(await f.begin(checks, t0 + WINDOW - 500, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 1, over: [0] });
     // A blocked begin recorded nothing: the address is still at 3 of 5.
     expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(false);
     expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(true);
+    const both = [{ key: "account:alice", max: 3 }, { key: "address:10.0.0.1", max: 4 }];
+    expect(await f.begin(both, t0 + 6 * 60_000, WINDOW)).toMatchObject({ blocked: true, over: [0, 1] });
     expect((await f.begin(checks, t0 + WINDOW, WINDOW)).blocked).toBe(false);
 
     // Keys are opaque text, any bytes the policy likes.
@@ -136,7 +139,7 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     await first.store.close();
     const { store } = await open(first.where);
     expect((await store.accounts.find("alice"))?.passwordHash).toBe("h");
-    expect(await store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 900 });
+    expect(await store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 900, over: [0] });
     await expect(store.checkWritable()).resolves.toBeUndefined();
   });
 

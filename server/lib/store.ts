@@ -95,12 +95,14 @@ export interface FailureCheck {
   max: number;
 }
 export type FailureRow = number | bigint | string;
-export type Begun = { blocked: true; retryAfterSeconds: number } | { blocked: false; rows: FailureRow[] };
+/** `over`: the indexes of the checks that were at their limit. */
+export type Begun = { blocked: true; retryAfterSeconds: number; over: number[] } | { blocked: false; rows: FailureRow[] };
 
 export interface FailureStore {
   /** Atomic across every instance sharing the store: drops failures older than the window; when any
    *  check's key already has >= max failures in the window, records nothing and returns the longest wait
-   *  (seconds until enough of that key's failures leave the window, at least 1); else records one failure
+   *  (seconds until enough of that key's failures leave the window, at least 1) and which checks were
+   *  at their limit; else records one failure
    *  at `now` for each check's key and returns their rows. */
   begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun>;
   /** Forgets every failure of these keys. */

@@ -41,7 +41,8 @@ export function nameDigest(username: string): string {
 }
 
 export type Attempt =
-  | { blocked: true; retryAfterSeconds: number }
+  /** `tiers`: the limits it was over, by their keys' kind ("pair", "addr", "name"). */
+  | { blocked: true; retryAfterSeconds: number; tiers: string[] }
   /** `rows` in the order of attemptChecks: the pair's first. */
   | { blocked: false; pairKey: string; rows: FailureRow[] };
 
@@ -82,7 +83,10 @@ export class LoginThrottle {
   async begin(username: string, address: string): Promise<Attempt> {
     const checks = attemptChecks(username, address, this.limits);
     const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
-    if (begun.blocked) return begun;
+    if (begun.blocked) {
+      const tiers = begun.over.map((i) => checks[i]!.key.split(":", 1)[0]!);
+      return { blocked: true, retryAfterSeconds: begun.retryAfterSeconds, tiers };
+    }
     return { blocked: false, pairKey: checks[0]!.key, rows: begun.rows };
   }
 

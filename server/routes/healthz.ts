@@ -32,6 +32,11 @@ export default async function healthz(app: FastifyInstance, opts: { trustedProxi
     },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
+      // Stopping: a proxy or orchestrator that checks here sends nothing new.
+      if (app.drain.draining) {
+        reply.code(503);
+        return refusalBody(MESSAGES.unavailable);
+      }
       // A flood is answered after a pause, in a word, and its connection closed: to go on it must
       // connect anew, which the connection caps bound, rather than pipe requests down kept-alive ones.
       if (!budget.take(requestAddressKey(request, opts.trustedProxies))) {

@@ -30,16 +30,23 @@ export function findNginx(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** The example configuration with its placeholders filled in; refuses to leave one unfilled. */
+/** The server line the configuration's header documents for {{UPSTREAMS}}, for one instance. */
+function upstreamLine(conf: string, hostPort: string): string {
+  const documented = /\{\{UPSTREAMS\}\}\s+one "(server 127\.0\.0\.1:8081\b[^"]*;)" line/.exec(conf)?.[1];
+  if (documented === undefined) throw new Error("deploy/nginx.conf: no documented server line for {{UPSTREAMS}}");
+  return documented.replace("127.0.0.1:8081", hostPort);
+}
+
+/** The example configuration with its placeholders filled in as documented; refuses to leave one unfilled. */
 export function fillNginxConf(values: { listen: string; upstreams: readonly string[]; tls?: string }): string {
+  const conf = fs.readFileSync(NGINX_CONF, "utf8");
   const fill: Record<string, string> = {
     LISTEN: values.listen,
     TLS: values.tls ?? "",
-    UPSTREAMS: values.upstreams.map((hostPort) => `server ${hostPort};`).join(" "),
+    UPSTREAMS: values.upstreams.map((hostPort) => upstreamLine(conf, hostPort)).join(" "),
   };
   // The comments name the placeholders too; only the directives are filled.
-  return fs
-    .readFileSync(NGINX_CONF, "utf8")
+  return conf
     .split("\n")
     .map((line) =>
       /^\s*#/.test(line)

@@ -17,11 +17,12 @@ export interface StorePluginOptions {
 export default fp(
   async (app: FastifyInstance, opts: StorePluginOptions) => {
     const store = await openStore(opts.location, { now: () => app.clock.now(), ...opts.options });
-    app.decorate("store", store);
+    // Every call timed and its failures counted; closed as it is.
+    app.decorate("store", app.metrics.meterStore(store));
     // Runs after the server has stopped taking requests and the in-flight ones are done.
     app.addHook("onClose", async () => {
       await store.close();
     });
   },
-  { name: "store", fastify: "5.x", decorators: { fastify: ["clock"] } },
+  { name: "store", fastify: "5.x", decorators: { fastify: ["clock", "metrics"] } },
 );

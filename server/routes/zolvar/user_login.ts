@@ -4,6 +4,7 @@ import { parseForm } from "../../lib/form.ts";
 import { MESSAGES, RefusalError, refusalBody } from "../../lib/refusal.ts";
 import { requestAddressKey } from "../../lib/address_key.ts";
 import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
+import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
@@ -78,6 +79,10 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
     {
       bodyLimit: BODY_LIMIT,
       schema,
+      // Every answer, refusals by the cross-site guard and the parser included, counts once.
+      onResponse: async (_request, reply) => {
+        app.metrics.signIns.inc({ outcome: signInOutcome(reply.statusCode) });
+      },
       // A POST without any content type never reaches a parser.
       preValidation: async (request) => {
         if (request.headers["content-type"] === undefined) throw new RefusalError(415, MESSAGES.wrongMediaType);
@@ -92,12 +97,14 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       const { username, password } = request.body;
       const attempt = await app.loginThrottle.begin(username, requestAddressKey(request, opts.trustedProxies));
       if (attempt.blocked) {
+        for (const kind of attempt.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
         reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
         return refusalBody(MESSAGES.tooManyAttempts);
       }
       const account = await app.accounts.find(username);
       // Same work whether or not the name exists: verify against a dummy hash when it does not.
-      const ok = await app.passwords.verify(account?.passwordHash ?? (await app.passwords.dummyHash()), password);
+      const hash = account?.passwordHash ?? (await app.passwords.dummyHash());
+      const ok = await app.hashPool.run(() => app.passwords.verify(hash, password));
       if (!account || !ok) {
         reply.code(401);
         return refusalBody(MESSAGES.invalidCredentials);
@@ -105,7 +112,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       await app.loginThrottle.succeeded(attempt);
       if (app.passwords.needsRehash(account.passwordHash)) {
         try {
-          await app.accounts.upgradeHash(account, await app.passwords.hash(password));
+          await app.accounts.upgradeHash(account, await app.hashPool.run(() => app.passwords.hash(password)));
         } catch (err) {
           // The sign-in stands; the upgrade is tried again next time.
           request.log.warn({ err }, "could not upgrade a password hash");

@@ -1,0 +1,200 @@
+// Stopping an instance loses nothing: three service processes on one PostgreSQL behind a real nginx
+// running deploy/nginx.conf, restarted one after the other under a steady load of sign-ins, and one
+// instance stopped with sign-ins in flight on its connections.
+import net from "node:net";
+import path from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
+import { addAccount } from "./testing/launcher.ts";
+import { startNginx } from "./testing/nginx.ts";
+import { freshDatabaseUrl } from "./testing/postgres.ts";
+import { Instance, rollingRestart, startSignInLoad } from "./testing/rolling_restart.ts";
+import { encode } from "./testing/sign_in.ts";
+
+const ACCOUNT = { username: "alice", password: "right horse" };
+
+async function serviceEnv() {
+  const env = {
+    ACCOUNTS_DB: await freshDatabaseUrl(),
+    APP_DIR: writeFiles(path.join(tempDir(), "dist"), BUILT_APP),
+    // nginx connects from 127.0.0.1: the throttle counts each client's own address.
+    TRUST_PROXY: "127.0.0.1",
+  };
+  await addAccount(env, ACCOUNT);
+  return env;
+}
+
+async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const signInsIn = (output: string) => output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
+
+describe("a rolling restart behind nginx", () => {
+  it("restarts three instances in turn under a steady load of sign-ins, and none fails", async () => {
+    const env = await serviceEnv();
+    const instances = await Promise.all([0, 1, 2].map(() => Instance.start(env)));
+    onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => undefined));
+    const nginx = await startNginx(instances.map((i) => i.host));
+    onTestFinished(() => nginx.stop());
+
+    // About 40 sign-ins a second from 20 addresses, bounded in count and time.
+    const load = startSignInLoad({ url: nginx.url, clients: 20, account: ACCOUNT, paceMs: 450, maxSignIns: 3000, maxMs: 60_000 });
+    try {
+      await until("a steady load", () => load.tally.ok >= 40);
+      const codes = await rollingRestart(instances);
+      expect(codes).toEqual([0, 0, 0]);
+      // Every new process takes its share again before the load ends.
+      await until("sign-ins on every restarted instance", () => instances.every((i) => signInsIn(i.current.output()) >= 5));
+    } finally {
+      await load.stop();
+    }
+    expect(load.tally.failures).toEqual([]);
+    expect(load.tally).toMatchObject({ failed: 0, statuses: { 200: load.tally.ok } });
+    expect(load.tally.ok).toBeGreaterThan(200);
+    // Each stopped process answered sign-ins until it stopped, and its last replies said close.
+    for (const instance of instances) expect(signInsIn(instance.runs[0]!.output())).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+/** One HTTP/1.1 exchange after another on one raw connection, replies parsed by content-length. */
+class RawConnection {
+  readonly socket: net.Socket;
+  #buffer = Buffer.alloc(0);
+  #waiters: (() => void)[] = [];
+  ended = false;
+
+  private constructor(socket: net.Socket) {
+    this.socket = socket;
+    socket.on("data", (d: Buffer) => {
+      this.#buffer = Buffer.concat([this.#buffer, d]);
+      this.#wake();
+    });
+    socket.on("close", () => {
+      this.ended = true;
+      this.#wake();
+    });
+    socket.on("error", () => {});
+  }
+
+  #wake() {
+    for (const waiter of this.#waiters.splice(0)) waiter();
+  }
+
+  static open(port: number): Promise<RawConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: "127.0.0.1", port });
+      socket.once("connect", () => resolve(new RawConnection(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  /** A sign-in as forwarded by the proxy for client `n`, each client counted apart. */
+  static signInRequest(n: number): string {
+    const body = encode([["username", ACCOUNT.username], ["password", ACCOUNT.password]]);
+    return (
+      `POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 198.51.100.${n}\r\n` +
+      `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    );
+  }
+
+  /** The next whole reply; rejects when the connection ends first. */
+  async reply(): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    for (;;) {
+      const head = this.#buffer.indexOf("\r\n\r\n");
+      if (head >= 0) {
+        const lines = this.#buffer.subarray(0, head).toString("latin1").split("\r\n");
+        const headers = Object.fromEntries(
+          lines.slice(1).map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
+        );
+        const length = Number(headers["content-length"] ?? 0);
+        if (this.#buffer.length >= head + 4 + length) {
+          const body = this.#buffer.subarray(head + 4, head + 4 + length).toString("utf8");
+          this.#buffer = this.#buffer.subarray(head + 4 + length);
+          return { status: Number(lines[0]!.split(" ")[1]), headers, body };
+        }
+      }
+      if (this.ended) throw new Error(`the connection ended before a whole reply (${this.#buffer.length} bytes)`);
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  whenEnded(): Promise<void> {
+    return until("the connection to end", () => this.ended).then(() => undefined);
+  }
+}
+
+function refusal(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("connected");
+    });
+    socket.once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+describe("stopping an instance", () => {
+  it("answers every sign-in it has received, each with Connection: close, and refuses new connections at once", async () => {
+    const env = await serviceEnv();
+    const instance = await Instance.start(env);
+    onTestFinished(() => instance.stop().then(() => undefined));
+    const { port } = instance;
+
+    // Ten kept-alive connections that have had a sign-in already and sit idle, as a proxy's pool.
+    const idle = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
+    idle.forEach((c, i) => c.socket.write(RawConnection.signInRequest(i)));
+    for (const c of idle) expect((await c.reply()).status).toBe(200);
+    // Ten new connections, and one on which a sign-in is under way: its body is not all there yet.
+    const fresh = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
+    const slow = await RawConnection.open(port);
+    const slowRequest = RawConnection.signInRequest(99);
+    slow.socket.write(slowRequest.slice(0, -4));
+    // The service has taken every connection opened so far once it answers on a later one. This
+    // one then asks /healthz while the instance stops.
+    const probe = await RawConnection.open(port);
+    probe.socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect((await probe.reply()).status).toBe(200);
+
+    // Twenty sign-ins, ten written before the SIGTERM and ten at once after it: these arrive
+    // while the service stops, on connections it holds as idle.
+    const inFlight = [...idle, ...fresh];
+    inFlight.slice(0, 10).forEach((c, i) => c.socket.write(RawConnection.signInRequest(i)));
+    const exited = instance.stop();
+    inFlight.slice(10).forEach((c, i) => c.socket.write(RawConnection.signInRequest(10 + i)));
+
+    const replies = await Promise.all(inFlight.map((c) => c.reply()));
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({ status: "success", name: ACCOUNT.username });
+      expect(reply.headers.connection).toBe("close");
+    }
+    await Promise.all(inFlight.map((c) => c.whenEnded()));
+
+    // Still stopping (the slow sign-in holds it): a new connection is refused, not left waiting.
+    const deadline = Date.now() + 10_000;
+    while ((await refusal(port)) !== "ECONNREFUSED") {
+      if (Date.now() > deadline) throw new Error("the listener is still open 10 s after the SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await refusal(port)).toBe("ECONNREFUSED");
+    probe.socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    const health = await probe.reply();
+    expect(health.status).toBe(503);
+    expect(health.headers.connection).toBe("close");
+
+    slow.socket.write(slowRequest.slice(-4));
+    const last = await slow.reply();
+    expect(last.status).toBe(200);
+    expect(last.headers.connection).toBe("close");
+    expect(await exited).toBe(0);
+  }, 60_000);
+
+});
