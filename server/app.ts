@@ -12,6 +12,7 @@ import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
 import securityHeaders from "./plugins/app/security_headers.ts";
+import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
 import refusals from "./plugins/app/refusals.ts";
 import appFiles from "./plugins/external/static.ts";
 import healthz from "./routes/healthz.ts";
@@ -81,7 +82,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   capConnections(app.server, limits, opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined);
 
   app.decorate("clock", opts.clock ?? systemClock);
-  app.register(securityHeaders, { hsts });
+  // The built page's inline boot script and stylesheet, allowed by their hashes.
+  app.register(securityHeaders, { hsts, inline: inlineHashesOfBuild(opts.appDir) });
   app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);
   app.register(store, { location: opts.accountsDb, options: opts.store });

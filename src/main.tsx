@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./platform/toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
+import { takeOverFirstScreen } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
@@ -10,8 +11,7 @@ import { registerServiceWorker } from "./pwa.ts";
 export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
   // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
-  root.replaceChildren();
-  render(<ZolvarPro platform={platform} />, root);
+  takeOverFirstScreen(root, () => render(<ZolvarPro platform={platform} />, root));
 }
 
 main();

@@ -1,0 +1,72 @@
+// The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
+// in the content security policy). Plain JS, not bundled. It runs before the first frame and:
+// - names the first screen pre-rendered into the page, by the rule the session gate applies (a
+//   stored "true" under isLoggedIn means the terminal); in the Android and iOS shells the session
+//   lives in the device's own store, out of reach here, so they show nothing until the app decides;
+// - holds the taps on that screen's buttons until the app is live, which then carries them out;
+// - starts the app after that first frame, so the screen is drawn first on every load, and says so
+//   in words when the app's script cannot be loaded.
+(function () {
+  var screen = "login";
+  try {
+    if (window.Capacitor) screen = "";
+    else if (localStorage.getItem("CapacitorStorage.isLoggedIn") === "true") screen = "terminal";
+  } catch (e) {
+    // No storage (blocked or private mode): the gate will find no session either.
+  }
+  if (screen) document.documentElement.setAttribute("data-first-screen", screen);
+
+  // A button is named by its class and its accessible name, which the live screen's copy shares.
+  var held = [];
+  function hold(event) {
+    var button = event.target instanceof Element ? event.target.closest(".prerendered button") : null;
+    if (!button) return;
+    event.preventDefault();
+    event.stopPropagation();
+    held.push({
+      screen: screen,
+      className: button.className,
+      name: (button.getAttribute("aria-label") || button.textContent || "").trim(),
+    });
+  }
+  document.addEventListener("click", hold, true);
+
+  window.__zolvarBoot = {
+    screen: screen,
+    /** Called once by the app when its own first screen is in place: the held taps, in order. */
+    takeHeld: function () {
+      document.removeEventListener("click", hold, true);
+      var taps = held;
+      held = [];
+      return taps;
+    },
+  };
+
+  function fail() {
+    document.removeEventListener("click", hold, true);
+    held = [];
+    // Controls that nothing will ever answer are shown as off, and the page says why.
+    var controls = document.querySelectorAll(".prerendered button, .prerendered input");
+    for (var i = 0; i < controls.length; i++) controls[i].disabled = true;
+    var note = document.createElement("p");
+    note.className = "boot-failure";
+    note.setAttribute("role", "alert");
+    note.textContent = "Zolvar Pro could not start: its script did not load. Check the connection, then reload the page.";
+    document.body.appendChild(note);
+  }
+
+  var entry = document.querySelector("link[data-app-entry]");
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    if (!entry) return fail();
+    import(entry.href).catch(fail);
+  }
+  // A frame callback runs just before the first frame; the timeout it sets, just after it. A page
+  // opened in the background draws no frames: the second timeout starts it there.
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  setTimeout(start, 1000);
+})();
