@@ -145,7 +145,7 @@ function inlineFirstPaint(): Plugin {
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
           .replace("</body>", () => `<script>${boot}</script>\n  </body>`);
-        const policy = contentSecurityPolicy(inlineHashes(page), "meta");
+        const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },
     },

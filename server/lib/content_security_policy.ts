@@ -36,15 +36,16 @@ export function inlineHashesOfBuild(appDir: string): InlineHashes {
 
 /**
  * The policy. `meta` leaves out what a meta tag cannot carry (browsers ignore frame-ancestors there
- * and log an error for it); the service's header keeps it.
+ * and log an error for it); the service's header keeps it. `signinOrigin`, when the app signs in
+ * elsewhere than where it is served from, may be connected to as well.
  */
-export function contentSecurityPolicy(inline: InlineHashes = NO_INLINE, delivery: "header" | "meta" = "header"): string {
+export function contentSecurityPolicy(inline: InlineHashes = NO_INLINE, delivery: "header" | "meta" = "header", signinOrigin = ""): string {
   const directives = [
     "default-src 'self'",
     ["script-src 'self'", ...inline.script].join(" "),
     ["style-src 'self'", ...inline.style].join(" "),
     "img-src 'self' data:",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...(signinOrigin ? [signinOrigin] : [])].join(" "),
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
