@@ -63,10 +63,22 @@
     if (!entry) return fail();
     import(entry.href).catch(fail);
   }
-  // A frame callback runs just before the first frame; the timeout it sets, just after it. A page
-  // opened in the background draws no frames: the second timeout starts it there.
-  requestAnimationFrame(function () {
-    setTimeout(start, 0);
-  });
-  setTimeout(start, 1000);
+  // Once the first screen has been painted: the paint timing entry comes after the frame is on
+  // screen, where a frame callback would run before it is drawn. Where there is no such entry (an
+  // engine without it, no screen to paint), after the first frame. A page opened in the background
+  // draws no frames: it starts at once; the last timeout covers a paint that never comes.
+  var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
+  if (document.visibilityState === "hidden") {
+    start();
+  } else if (screen && paints && paints.indexOf("paint") >= 0) {
+    new PerformanceObserver(function (list, observer) {
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: "paint" });
+  } else {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  }
+  setTimeout(start, 3000);
 })();
