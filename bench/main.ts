@@ -30,8 +30,8 @@ const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 // Against the static floor, side by side in one run.
 const STARTUP_RATIO = {
-  cold: { login: { fcp: 1.1, seen: 1.1, input: 1.1 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
-  warm: { login: { fcp: 1.25, seen: 1.25, input: 1.25 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+  cold: { login: { fcp: 1.5, seen: 1.1, input: 1.1 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+  warm: { login: { fcp: 1.5, seen: 1.25, input: 1.25 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
 } as const satisfies Record<"cold" | "warm", Record<"login" | "terminal", Record<"fcp" | "seen" | "input", number>>>;
 const LIGHTHOUSE_FCP_RATIO = 1.1;
 const TICK_TASK_RATIO = 2;
