@@ -115,8 +115,8 @@ const BOOT_SCRIPT = fileURLToPath(new URL("./src/boot.js", import.meta.url));
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
  * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script becomes a
- * low-priority module preload that the boot script, inlined at the end of `<body>`, imports once the
- * first frame is drawn. A meta content security policy, carrying the hashes of the two inline
+ * low-priority module preload that the boot script, inlined at the end of `<head>` so that it names
+ * the first screen before any of the page is drawn, imports once that screen has been painted. A meta content security policy, carrying the hashes of the two inline
  * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
  */
 function inlineFirstPaint(): Plugin {
@@ -144,7 +144,9 @@ function inlineFirstPaint(): Plugin {
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
-          .replace("</body>", () => `<script>${boot}</script>\n  </body>`);
+          // No frame before the first screens are parsed (where rel=expect is known): a frame
+          // in the middle of parsing would show the background alone.
+          .replace("</head>", () => `<link rel="expect" href="#app" blocking="render">\n    <script>${boot}</script>\n  </head>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },

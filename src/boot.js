@@ -1,4 +1,4 @@
-// The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
+// The page's own script, inlined by the build at the end of index.html's <head> (allowed by its hash
 // in the content security policy). Plain JS, not bundled. It runs before the first frame and:
 // - names the first screen pre-rendered into the page, by the rule the session gate applies (a
 //   stored "true" under isLoggedIn means the terminal); in the Android and iOS shells the session
@@ -17,6 +17,7 @@
   if (screen) document.documentElement.setAttribute("data-first-screen", screen);
 
   // A button is named by its class and its accessible name, which the live screen's copy shares.
+  // Listening on the document from the start, so a tap while the page is still parsing is held too.
   var held = [];
   function hold(event) {
     var button = event.target instanceof Element ? event.target.closest(".prerendered button") : null;
