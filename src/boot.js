@@ -3,7 +3,7 @@
 // - names the first screen pre-rendered into the page, by the rule the session gate applies (a
 //   stored "true" under isLoggedIn means the terminal); in the Android and iOS shells the session
 //   lives in the device's own store, out of reach here, so they show nothing until the app decides;
-// - holds the taps on that screen's buttons until the app is live, which then carries them out;
+// - holds the taps (and keys) on that screen's buttons until the app is live, which then carries them out;
 // - starts the app after that first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (function () {
@@ -18,25 +18,32 @@
 
   // A button is named by its class and its accessible name, which the live screen's copy shares.
   // Listening on the document from the start, so a tap while the page is still parsing is held too.
+  // Keys pressed on a button are held too (a list opens with the arrow keys), but not those that
+  // press it, which come again as a click, nor Tab, which moves the focus as it always does.
   var held = [];
   function hold(event) {
     var button = event.target instanceof Element ? event.target.closest(".prerendered button") : null;
     if (!button) return;
+    var key = event.type === "keydown" ? event.key : "";
+    if (key === "Enter" || key === " " || key === "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
     event.preventDefault();
     event.stopPropagation();
     held.push({
       screen: screen,
       className: button.className,
       name: (button.getAttribute("aria-label") || button.textContent || "").trim(),
+      key: key,
     });
   }
   document.addEventListener("click", hold, true);
+  document.addEventListener("keydown", hold, true);
 
   window.__zolvarBoot = {
     screen: screen,
     /** Called once by the app when its own first screen is in place: the held taps, in order. */
     takeHeld: function () {
       document.removeEventListener("click", hold, true);
+      document.removeEventListener("keydown", hold, true);
       var taps = held;
       held = [];
       return taps;
@@ -45,6 +52,7 @@
 
   function fail() {
     document.removeEventListener("click", hold, true);
+    document.removeEventListener("keydown", hold, true);
     held = [];
     // Controls that nothing will ever answer are shown as off, and the page says why.
     var controls = document.querySelectorAll(".prerendered button, .prerendered input");

@@ -65,6 +65,23 @@ describe("taking over the pre-rendered first screen", () => {
     await vi.waitFor(() => expect(clicks).toEqual(["visibility-toggle", "visibility-toggle", "sign-in"]));
   });
 
+  it("moves the focus from a pre-rendered button to the live one, and presses the held keys there", async () => {
+    const clicks: string[] = [];
+    const { root, render } = page(TERMINAL, () => {}, clicks);
+    root.querySelector<HTMLButtonElement>('.prerendered[data-screen="terminal"] .get-signal')!.focus();
+    const keys: string[] = [];
+    const held = boot("terminal", [{ screen: "terminal", className: "get-signal", name: "GET SIGNAL", key: "ArrowDown" }]);
+
+    takeOverFirstScreen(root, () => {
+      render();
+      void Promise.resolve().then(() => root.addEventListener("keydown", (event) => keys.push((event as KeyboardEvent).key)));
+    }, held);
+
+    await vi.waitFor(() => expect(keys).toEqual(["ArrowDown"]));
+    expect(document.activeElement).toBe(root.querySelector(".get-signal"));
+    expect(clicks).toEqual([]);
+  });
+
   it("drops what was typed and tapped when the live screen is another than the one shown", async () => {
     const onInput = vi.fn();
     const clicks: string[] = [];

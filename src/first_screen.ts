@@ -2,14 +2,16 @@
 // the caret, scrolled it or tapped its buttons before the app was live. In the task that renders
 // the app, the texts, the focused field with its selection and the scroll offsets are read from the
 // pre-rendered copy; the copy goes, and once the gate has put the live screen of the same kind in
-// place (before the next frame) the live fields get them back and the taps that the boot script
-// held are carried out on the live buttons, one at a time, each exactly once.
+// place (before the next frame) the live fields get them back and the taps (and keys) that the boot
+// script held are carried out on the live buttons, one at a time, each exactly once.
 
 /** One tap held by the boot script (src/boot.js): the button's screen, class and accessible name. */
 export interface HeldTap {
   screen: string;
   className: string;
   name: string;
+  /** A key pressed on the button; absent or "" for a tap. */
+  key?: string;
 }
 
 /** What the boot script leaves on `window`. */
@@ -26,7 +28,10 @@ interface Carried {
   screen: string;
   /** Field name → text. */
   fields: [string, string][];
-  focus?: { name: string; start: number | null; end: number | null; direction: "forward" | "backward" | "none" };
+  /** A focused field by name, with its selection; or a focused button by class and name. */
+  focus?:
+    | { name: string; start: number | null; end: number | null; direction: "forward" | "backward" | "none" }
+    | { button: { className: string; name: string } };
   /** Scroll offsets by the element's position in the window, the same in both copies. */
   scrolls: [index: number, top: number][];
 }
@@ -34,10 +39,13 @@ interface Carried {
 function carry(screen: string, copy: Element): Carried {
   const fields = [...copy.querySelectorAll("input")].filter((input) => input.name).map((input): [string, string] => [input.name, input.value]);
   const active = document.activeElement;
-  const focus =
-    active instanceof HTMLInputElement && copy.contains(active) && active.name
+  const focus = !active || !copy.contains(active)
+    ? undefined
+    : active instanceof HTMLInputElement && active.name
       ? { name: active.name, start: active.selectionStart, end: active.selectionEnd, direction: active.selectionDirection ?? "none" }
-      : undefined;
+      : active instanceof HTMLButtonElement
+        ? { button: { className: active.className, name: nameOf(active) } }
+        : undefined;
   const scrolls: [number, number][] = [];
   copy.querySelector(".window")?.querySelectorAll("*").forEach((element, index) => {
     if (element.scrollTop > 0) scrolls.push([index, element.scrollTop]);
@@ -56,6 +64,10 @@ function adopt(live: Element, carried: Carried): void {
   const elements = [...(live.closest(".window")?.querySelectorAll("*") ?? [])];
   for (const [index, top] of carried.scrolls) if (elements[index]) elements[index].scrollTop = top;
   const focus = carried.focus;
+  if (focus && "button" in focus) {
+    liveButton(live, { screen: carried.screen, ...focus.button })?.focus({ preventScroll: true });
+    return;
+  }
   const input = focus && live.querySelector<HTMLInputElement>(`input[name="${focus.name}"]`);
   if (!focus || !input) return;
   input.focus({ preventScroll: true });
@@ -68,7 +80,8 @@ const nameOf = (button: Element) => (button.getAttribute("aria-label") || button
 function liveButton(root: Element, tap: HeldTap): HTMLButtonElement | undefined {
   const selector = SCREENS[tap.screen];
   if (!selector) return undefined;
-  const buttons = [...root.querySelectorAll<HTMLButtonElement>(`${selector} button`)].filter(
+  const scope = root.matches(selector) ? [root] : [...root.querySelectorAll(selector)];
+  const buttons = scope.flatMap((screen) => [...screen.querySelectorAll<HTMLButtonElement>("button")]).filter(
     // Not on a page on its way out, nor one that is off.
     (button) => !button.disabled && !button.closest('[inert], [aria-hidden="true"]') && button.className === tap.className,
   );
@@ -80,7 +93,11 @@ function replay(root: Element, taps: HeldTap[]): void {
   const next = () => {
     const tap = taps.shift();
     if (!tap) return;
-    liveButton(root, tap)?.click();
+    const button = liveButton(root, tap);
+    if (button && tap.key) {
+      button.focus();
+      button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
+    } else button?.click();
     setTimeout(next, 0);
   };
   next();
