@@ -144,9 +144,7 @@ function inlineFirstPaint(): Plugin {
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
-          // No frame before the first screens are parsed (where rel=expect is known): a frame
-          // in the middle of parsing would show the background alone.
-          .replace("</head>", () => `<link rel="expect" href="#app" blocking="render">\n    <script>${boot}</script>\n  </head>`);
+          .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },

@@ -14,7 +14,16 @@
   } catch (e) {
     // No storage (blocked or private mode): the gate will find no session either.
   }
-  if (screen) document.documentElement.setAttribute("data-first-screen", screen);
+  if (screen) {
+    document.documentElement.setAttribute("data-first-screen", screen);
+    // No frame until that screen is parsed, where rel=expect is known: a frame drawn while the
+    // parser pauses would show the background alone, and the screen only in the frame after.
+    var expect = document.createElement("link");
+    expect.rel = "expect";
+    expect.href = "#prerendered-" + screen;
+    expect.setAttribute("blocking", "render");
+    document.head.appendChild(expect);
+  }
 
   // A button is named by its class and its accessible name, which the live screen's copy shares.
   // Listening on the document from the start, so a tap while the page is still parsing is held too.

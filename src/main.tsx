@@ -14,10 +14,12 @@ export function main(platform: Platform = devicePlatform()): void {
   takeOverFirstScreen(root, () => render(<ZolvarPro platform={platform} />, root));
 }
 
-// A task of its own: evaluating the bundle and rendering the first screens, each a shorter stretch
-// of the main thread, so a person's taps and typing on the pre-rendered screen wait less.
-await new Promise((resolve) => setTimeout(resolve, 0));
-main();
-// The shells bring their own files and Android's back button; the browser gets the offline shell.
-if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
-else registerServiceWorker();
+// A task of its own after the bundle's evaluation: two shorter stretches of the main thread, so a
+// person's taps and typing on the pre-rendered screen wait less. (Not a top-level await: that would
+// make the bundler split the modules the lazy chunks share out of the entry, more requests.)
+setTimeout(() => {
+  main();
+  // The shells bring their own files and Android's back button; the browser gets the offline shell.
+  if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
+  else registerServiceWorker();
+}, 0);

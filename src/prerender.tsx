@@ -52,7 +52,7 @@ export function prerenderedScreens(): { html: string; css: string } {
   const screens = { login: routes.login, terminal: routes.home };
   const styles = new Map<string, number>();
   const html = Object.entries(screens)
-    .map(([name, screen]) => `<div class="prerendered" data-screen="${name}">${inWindow(screen)}</div>`)
+    .map(([name, screen]) => `<div class="prerendered" id="prerendered-${name}" data-screen="${name}">${inWindow(screen)}</div>`)
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);
