@@ -4,6 +4,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { createServer, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { VitePWA } from "vite-plugin-pwa";
+import { fileURLToPath } from "node:url";
+import { contentSecurityPolicy, inlineHashes } from "./server/lib/content_security_policy.ts";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 
 // Files worth compressing; images other than SVG and the icons are compressed already.
@@ -52,8 +54,7 @@ const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
 const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
 
 /**
- * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`,
- * with public/boot.js ahead of them to pick one. The screens are loaded through a Vite server of
+ * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`. The screens are loaded through a Vite server of
  * their own (their stylesheets and JSX need Vite), closed again before the build goes on. Outside
  * a build there is nothing pre-rendered and the stylesheet for it is empty.
  */
@@ -100,12 +101,52 @@ function prerenderFirstScreens(): Plugin {
           if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
           const screens = prerenderedScreens();
           css = screens.css;
-          return html
-            .replace(app, `<div id="app">${screens.html}</div>`)
-            .replace("</title>", '</title>\n    <script src="/boot.js"></script>');
+          return html.replace(app, `<div id="app">${screens.html}</div>`);
         } finally {
           await server.close();
         }
+      },
+    },
+  };
+}
+
+const BOOT_SCRIPT = fileURLToPath(new URL("./src/boot.js", import.meta.url));
+
+/**
+ * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
+ * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script becomes a
+ * low-priority module preload that the boot script, inlined at the end of `<head>` so that it names
+ * the first screen before any of the page is drawn, imports once that screen has been painted. A meta content security policy, carrying the hashes of the two inline
+ * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
+ */
+function inlineFirstPaint(): Plugin {
+  return {
+    name: "zolvar:inline-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const stylesheet = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/.exec(html);
+        const entry = /<script type="module"[^>]*src="(\/[^"]+\.js)"[^>]*><\/script>/.exec(html);
+        if (!stylesheet || !entry) throw new Error("index.html has no stylesheet link or entry script to inline");
+        const css = bundle[stylesheet[1]!];
+        if (css?.type !== "asset") throw new Error(`${stylesheet[1]} is not in the bundle`);
+        // Inlined, so not written as a file of its own.
+        delete bundle[stylesheet[1]!];
+        // Without its comments and indentation: it goes out with every page.
+        const boot = readFileSync(BOOT_SCRIPT, "utf8")
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line && !line.startsWith("//"))
+          .join("\n");
+        const page = html
+          .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
+          .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
+          .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
+        const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
+        return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },
     },
   };
@@ -115,6 +156,7 @@ export default defineConfig({
   define,
   plugins: [
     prerenderFirstScreens(),
+    inlineFirstPaint(),
     // The installable app: manifest and a precaching worker for the app shell. Registration is ours
     // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.
     VitePWA({

@@ -31,9 +31,13 @@ const ACCOUNTS_DB = `${OUT}accounts.db`;
 const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url));
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 // Against the static floor, side by side in one run.
-const STARTUP_RATIO = { fcp: 1.5, usableLogin: 1.25, usableTerminal: 1.5, settled: 1.5 };
+const STARTUP_RATIO = {
+  cold: { login: { fcp: 1.5, seen: 1.1, input: 1.1 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+  warm: { login: { fcp: 1.5, seen: 1.25, input: 1.25 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+} as const satisfies Record<"cold" | "warm", Record<"login" | "terminal", Record<"fcp" | "seen" | "input", number>>>;
+const LIGHTHOUSE_FCP_RATIO = 1.1;
 const TICK_TASK_RATIO = 2;
-const LIGHTHOUSE_PERFORMANCE = 95;
+const LIGHTHOUSE_PERFORMANCE = 100;
 
 const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi", "rolling"] as const;
 type Section = (typeof SECTIONS)[number];
@@ -88,14 +92,14 @@ interface Results {
 }
 
 const TARGET_NAMES: Record<Target, string> = {
-  signIn: "SIGN IN seen",
-  subtitle: "AUTHENTICATION TERMINAL seen",
-  getSignal: "GET SIGNAL seen",
+  signIn: "SIGN IN",
+  subtitle: "AUTHENTICATION TERMINAL",
+  getSignal: "GET SIGNAL",
 };
 
 function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw: string): Row[] {
   const rows: Row[] = [];
-  const within = (limit: number) => ({ target: `≤ ${limit}×`, limit });
+  const within = (limit: number | undefined) => (limit === undefined ? { target: "", limit } : { target: `≤ ${limit}×`, limit });
   for (const kind of ["cold", "warm"] as const) {
     const section =
       kind === "cold"
@@ -106,46 +110,43 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
     // visible text, taken the same way on both.
     const paint = (reports: ProbeReport[]) => reports.every((r) => r.fcp !== undefined);
     for (const series of ["login", "session"] as const satisfies SeriesName[]) {
-      const app = summarise(startup[kind][series], startup.target[series]);
-      const chromeFcp = paint(startup[kind][series]) && paint(startup[kind].static);
-      const screen = series === "login" ? "empty store → login" : "stored session → terminal";
-      const limits = [
-        within(STARTUP_RATIO.fcp),
-        within(series === "login" ? STARTUP_RATIO.usableLogin : STARTUP_RATIO.usableTerminal),
-        within(STARTUP_RATIO.settled),
-      ];
-      const figures: [string, number, number, string | undefined][] = [
+      const reports = startup[kind][series];
+      const app = summarise(reports, startup.target[series]);
+      const chromeFcp = paint(reports) && paint(startup[kind].static);
+      const login = series === "login";
+      const screen = login ? "empty store → login" : "stored session → terminal";
+      const name = TARGET_NAMES[startup.target[series]];
+      const limits = STARTUP_RATIO[kind][login ? "login" : "terminal"];
+      const figures: [figure: string, value: number, baseline: number, limit: number | undefined, note?: string, pass?: boolean][] = [
         [
           "first contentful paint",
-          chromeFcp ? app.fcp : firstText(startup[kind][series]),
+          chromeFcp ? app.fcp : firstText(reports),
           chromeFcp ? floor.fcp : firstText(startup[kind].static),
+          limits.fcp,
           chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
         ],
-        [`usable (${TARGET_NAMES[startup.target[series]]})`, app.usable, floor.usable, undefined],
-        ["settled (fully opaque)", app.settled, floor.settled, undefined],
+        [`seen (${name} visible)`, app.seen, floor.seen, limits.seen],
+        [
+          login ? "takes input (fields and SIGN IN enabled, typing kept)" : "takes input (GET SIGNAL enabled, its tap held until live)",
+          app.input,
+          floor.input,
+          limits.input,
+          login ? `typing kept in ${app.typingKept}/${app.typingChecked} loads` : undefined,
+          login ? app.typingKept === app.count && app.typingChecked === app.count : true,
+        ],
+        [`live (the app's own ${name} in place)`, app.live, floor.live, undefined],
       ];
-      figures.forEach(([figure, value, baseline, note], i) => {
-        const { target, limit } = limits[i]!;
+      for (const [figure, value, baseline, limit, note, kept] of figures) {
+        const { target } = within(limit);
         const row: Row = { section, figure: `${screen}: ${figure}`, value, unit: "ms", baselineLabel: "static", baseline, target, pass: undefined, note };
-        row.pass = (ratio(row) ?? Infinity) <= limit;
+        if (limit !== undefined) row.pass = kept !== false && (ratio(row) ?? Infinity) <= limit;
         rows.push(row);
-      });
-      // Pre-rendered, the screen is seen before the script makes it work: that moment too.
-      rows.push({
-        section,
-        figure: `${screen}: working (the app's own ${TARGET_NAMES[startup.target[series]].replace(" seen", "")} in place)`,
-        value: app.live,
-        unit: "ms",
-        baselineLabel: "static",
-        baseline: floor.usable,
-        target: "",
-        pass: undefined,
-      });
+      }
     }
   }
   if (bytes) {
     rows.push({
-      section: "Bytes: JS+CSS of the first cold load until the login screen is usable, on the wire (headers included)",
+      section: "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
       figure: `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
       value: bytes.transfer / 1024,
       unit: "KB",
@@ -153,6 +154,7 @@ function startupRows(startup: StartupResult, bytes: BytesResult | undefined, sw:
       baseline: BUDGET_BYTES / 1024,
       target: "≤ 1×",
       pass: bytes.transfer <= BUDGET_BYTES,
+      note: bytes.page ? `index.html itself, with the inline stylesheet and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire` : undefined,
     });
   }
   return rows;
@@ -279,17 +281,16 @@ function lighthouseRows(results: Partial<Record<LighthousePage, LighthouseResult
     }
     for (const [metric, [name, unit]] of Object.entries(METRIC_NAMES) as [Metric, [string, string]][]) {
       const value = app.metrics[metric];
-      const paint = metric === "fcp" || metric === "lcp";
-      rows.push({
-        section,
-        figure: name,
-        value,
-        unit,
-        baselineLabel: "static",
-        baseline: floor?.metrics[metric],
-        target: paint ? "reported" : "",
-        pass: paint ? value !== undefined : undefined,
-      });
+      const baseline = floor?.metrics[metric];
+      const row: Row = { section, figure: name, value, unit, baselineLabel: "static", baseline, target: "", pass: undefined };
+      if (metric === "fcp") {
+        row.target = `≤ ${LIGHTHOUSE_FCP_RATIO}×`;
+        row.pass = (ratio(row) ?? Infinity) <= LIGHTHOUSE_FCP_RATIO;
+      } else if (metric === "lcp") {
+        row.target = "reported";
+        row.pass = value !== undefined;
+      }
+      rows.push(row);
     }
   }
   return rows;

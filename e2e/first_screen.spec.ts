@@ -70,7 +70,7 @@ const decode = { br: brotliDecompressSync, gzip: gunzipSync };
 
 test("index.html, the script, the service worker and the manifest go out compressed when asked", async () => {
   const page = await get(service.url, { accept: "text/html" });
-  const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
+  const script = /<link rel="modulepreload"[^>]+href="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
   expect(script).toBeDefined();
   for (const path of ["/", script!, "/sw.js", "/manifest.webmanifest"]) {
     const url = new URL(path, service.url).href;
@@ -89,4 +89,16 @@ test("index.html, the script, the service worker and the manifest go out compres
       expect(decode[sent](reply.body).equals(plain.body)).toBe(true);
     }
   }
+});
+
+test("the page carries the service's content security policy for hosts that send none, inline code by hash only", async () => {
+  const page = await get(service.url, { accept: "text/html" });
+  const header = String(page.headers["content-security-policy"]);
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page.body.toString())?.[1];
+  // A meta policy cannot carry frame-ancestors; everything else is the same.
+  expect(meta).toBe(header.replace("; frame-ancestors 'none'", ""));
+  expect(header).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; style-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
+  expect(header).not.toContain("unsafe-inline");
+  // Nothing else inline, and no stylesheet or classic script to wait for before the first paint.
+  expect(page.body.toString()).not.toMatch(/<link rel="stylesheet"|<script[^>]*\bsrc=|<script type="module"/);
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
@@ -171,6 +172,24 @@ describe("every reply", () => {
     });
     // HSTS only over HTTPS (checked on the real process).
     expect(reply.headers["strict-transport-security"]).toBeUndefined();
+  });
+});
+
+describe("the content security policy", () => {
+  it("allows the built page's inline boot script and stylesheet by their hashes, and nothing else inline", async () => {
+    const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const boot = "document.documentElement.dataset.x = '1';";
+    const css = "body{margin:0}";
+    const index =
+      `<!doctype html><html><head><style>${css}</style><link rel="modulepreload" href="/assets/index-3f9a1c.js">` +
+      `<script src="/assets/other.js"></script></head><body><script>${boot}</script></body></html>`;
+    const { app } = await testApp({ appDir: writeFiles(tempDir(), { ...BUILT_APP, "index.html": index }) });
+    for (const url of ["/", "/healthz"]) {
+      const reply = await app.inject({ method: "GET", url });
+      expect(reply.headers["content-security-policy"]).toBe(
+        POLICY.replace("script-src 'self'", `script-src 'self' ${sha256(boot)}`).replace("style-src 'self'", `style-src 'self' ${sha256(css)}`),
+      );
+    }
   });
 });
 

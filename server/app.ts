@@ -15,6 +15,7 @@ import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
 import securityHeaders, { securityHeaders as headersFor } from "./plugins/app/security_headers.ts";
+import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
 import refusals from "./plugins/app/refusals.ts";
 import appFiles from "./plugins/external/static.ts";
 import healthz from "./routes/healthz.ts";
@@ -113,7 +114,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     );
   });
   app.decorate("clock", opts.clock ?? systemClock);
-  app.register(securityHeaders, { hsts });
+  // The built page's inline boot script and stylesheet, allowed by their hashes.
+  app.register(securityHeaders, { hsts, inline: inlineHashesOfBuild(opts.appDir) });
   // Behind a proxy that terminates TLS, the proxy says so in X-Forwarded-Proto (believed from
   // TRUST_PROXY peers only): the browser reached us over HTTPS, and should not try plain HTTP again.
   if (!hsts && trustedProxies) {

@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./platform/toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
+import { takeOverFirstScreen } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
@@ -10,11 +11,15 @@ import { registerServiceWorker } from "./pwa.ts";
 export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
   // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
-  root.replaceChildren();
-  render(<ZolvarPro platform={platform} />, root);
+  takeOverFirstScreen(root, () => render(<ZolvarPro platform={platform} />, root));
 }
 
-main();
-// The shells bring their own files and Android's back button; the browser gets the offline shell.
-if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
-else registerServiceWorker();
+// A task of its own after the bundle's evaluation: two shorter stretches of the main thread, so a
+// person's taps and typing on the pre-rendered screen wait less. (Not a top-level await: that would
+// make the bundler split the modules the lazy chunks share out of the entry, more requests.)
+setTimeout(() => {
+  main();
+  // The shells bring their own files and Android's back button; the browser gets the offline shell.
+  if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
+  else registerServiceWorker();
+}, 0);

@@ -1,6 +1,7 @@
 // The first screens as HTML, made at build time and put into index.html, so that a first start
-// paints its screen before the script has arrived. public/boot.js picks which one shows; the script
-// then replaces it with the live screen in one step, before the next frame. Run by the build only.
+// paints its screen, ready to type into, before the script has arrived. The boot script (src/boot.js)
+// picks which one shows and holds its taps; the app then takes over what was typed and replaces it
+// with the live screen in one step, before the next frame (src/first_screen.ts). Run by the build only.
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
@@ -27,7 +28,7 @@ const noPlatform: Platform = {
 const noRoutes: ScreenRoutes = { home: unused, login: unused };
 
 function inWindow(screen: () => VNode): string {
-  const html = renderToString(
+  return renderToString(
     <PlatformContext.Provider value={noPlatform}>
       <RoutesContext.Provider value={noRoutes}>
         <MessageBarsContext.Provider value={new MessageBars()}>
@@ -36,24 +37,22 @@ function inWindow(screen: () => VNode): string {
       </RoutesContext.Provider>
     </PlatformContext.Provider>,
   );
-  // Seen, not yet working: the controls stay disabled until the live screen takes their place.
-  return html.replace(/<(button|input)\b/g, "<$1 disabled");
 }
 
 const unescape = (text: string) =>
   text.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
 
 /**
- * The markup for `<div id="app">` (one block a first screen, each hidden unless boot.js names it),
+ * The markup for `<div id="app">` (one block a first screen, each hidden unless the boot script names it),
  * and the stylesheet it needs: the content security policy forbids style attributes in markup, so
  * each one becomes a rule that the bundled stylesheet carries.
  */
 export function prerenderedScreens(): { html: string; css: string } {
-  // Named as public/boot.js names them.
+  // Named as src/boot.js names them.
   const screens = { login: routes.login, terminal: routes.home };
   const styles = new Map<string, number>();
   const html = Object.entries(screens)
-    .map(([name, screen]) => `<div class="prerendered" data-screen="${name}" aria-hidden="true">${inWindow(screen)}</div>`)
+    .map(([name, screen]) => `<div class="prerendered" id="prerendered-${name}" data-screen="${name}">${inWindow(screen)}</div>`)
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);

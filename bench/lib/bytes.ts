@@ -1,8 +1,9 @@
-// Bytes: the JS and CSS a first visit asks for until the login screen is usable, as they came over
-// the wire (Resource Timing's transferSize: headers and the body as encoded by the service).
+// Bytes: the JS and CSS a first visit asks for until the login screen takes input, as they came over
+// the wire (Resource Timing's transferSize: headers and the body as encoded by the service), and
+// beside them the page itself, which carries the inline stylesheet and boot script.
 import type { ProbeReport, Target } from "./startup.ts";
 
-export const BUDGET_BYTES = 25 * 1024;
+export const BUDGET_BYTES = 20 * 1024;
 
 export interface BytesResult {
   files: { path: string; transfer: number; encoded: number; decoded: number }[];
@@ -10,14 +11,16 @@ export interface BytesResult {
   transfer: number;
   /** The files as the page used them, decoded. */
   decoded: number;
+  /** index.html on the wire. */
+  page?: number;
 }
 
 const isCode = (url: string) => /\.(?:m?js|css)$/.test(new URL(url).pathname);
 
-/** Counts what the load had requested by the frame in which `target` became visible. */
+/** Counts what the load had requested by the frame in which `target` took input. */
 export async function measureBytes(report: ProbeReport, target: Target): Promise<BytesResult> {
-  const until = report.marks.visible[target];
-  if (until === undefined) throw new Error(`the load never showed ${target}`);
+  const until = report.marks.visible[`${target}Input`];
+  if (until === undefined) throw new Error(`the load never took input at ${target}`);
   const seen = new Set<string>();
   const files = [];
   for (const entry of report.resources) {
@@ -34,5 +37,6 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
     files,
     transfer: files.reduce((sum, f) => sum + f.transfer, 0),
     decoded: files.reduce((sum, f) => sum + f.decoded, 0),
+    page: report.navigation?.transferSize,
   };
 }

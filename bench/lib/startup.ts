@@ -1,5 +1,5 @@
-// Start-up: first contentful paint and the moment the first screen after the gate is usable, for
-// the app (empty store, stored session) and for the static floor page, cold and warm.
+// Start-up: first contentful paint and the moments the first screen after the gate is seen, takes
+// input and is live, for the app (empty store, stored session) and for the static floor page, cold and warm.
 import type { Browser, BrowserContext } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { median, sleep, withTimeout } from "./stats.ts";
@@ -21,7 +21,15 @@ export interface ResourceEntry {
 export interface ProbeReport {
   usable: Target | undefined;
   fcp: number | undefined;
-  marks: { inDom: Record<string, number>; visible: Record<string, number>; settled: Record<string, number>; firstText?: number };
+  marks: {
+    inDom: Record<string, number>;
+    /** Per target: when it was seen; `…Input`, when it took input; `…Live`, when the app's own was in place. */
+    visible: Record<string, number>;
+    settled: Record<string, number>;
+    firstText?: number;
+    /** On the login: whether what the probe typed when the field first took input was still there once the app was live. */
+    typingKept?: boolean;
+  };
   longTasks: [start: number, duration: number][];
   resources: ResourceEntry[];
   navigation?: { responseEnd: number; domContentLoaded: number; transferSize: number; fromServiceWorker: boolean };
@@ -144,12 +152,16 @@ export async function measureStartup(browser: Browser, urls: { app: string; stat
   };
 }
 
-/** Medians of one series: first paint, usable (the target visible) and settled (fully opaque). */
+/** Medians of one series: first paint, seen (the target visible), takes input, live and settled (fully opaque). */
 export function summarise(reports: readonly ProbeReport[], target: Target) {
   const pick = (get: (r: ProbeReport) => number | undefined) => median(reports.map(get).filter((v): v is number => v !== undefined));
   return {
     fcp: pick((r) => r.fcp),
-    usable: pick((r) => r.marks.visible[target]),
+    seen: pick((r) => r.marks.visible[target]),
+    input: pick((r) => r.marks.visible[`${target}Input`]),
+    /** Loads whose typing was kept, of those that were checked. */
+    typingKept: reports.filter((r) => r.marks.typingKept === true).length,
+    typingChecked: reports.filter((r) => r.marks.typingKept !== undefined).length,
     settled: pick((r) => r.marks.settled[target]),
     live: pick((r) => r.marks.visible[`${target}Live`]),
     inDom: pick((r) => r.marks.inDom[target]),

@@ -1,6 +1,10 @@
 // Start-up probe, run in the page before any of its own scripts (plain JS: it is injected as text).
-// A requestAnimationFrame poll looks, just before each frame is drawn, for the element that makes the
-// first screen usable; the frame whose poll finds it visible is the frame that paints it. Visible
+// A requestAnimationFrame poll looks, just before each frame is drawn, for the elements of the first
+// screen; the frame whose poll finds one visible is the frame that paints it. Three moments: seen
+// (the screen's button visible), takes input (the login's fields and SIGN IN, or GET SIGNAL, visible
+// and enabled: in that frame the probe types a word into the user name field, as a person would, and
+// checks once the app's own screen is in place that the word is still there) and live (the app's
+// own button in place, outside the copy pre-rendered into the page). Visible
 // means what a person sees: a box, not hidden, and not at opacity 0 (a page that fades in from 0 is
 // not seen in its first frame). The same poll notes the first frame with any visible text, which
 // stands in for first contentful paint where Chrome reports none. A MutationObserver adds when each
@@ -8,7 +12,8 @@
 // the console as `__bench_startup {json}`.
 (() => {
   if (window.top !== window || location.protocol === "about:") return;
-  const marks = { inDom: {}, visible: {}, settled: {}, firstText: undefined };
+  const marks = { inDom: {}, visible: {}, settled: {}, firstText: undefined, typingKept: undefined };
+  const TYPED = "probe typed this";
   const longTasks = [];
   let fcp;
 
@@ -105,9 +110,35 @@
     );
   };
 
+  // Takes input: what a person can type into and tap in this frame.
+  const enabled = (el) => el && !el.disabled && !el.closest("[inert]") && visible(el);
+  const takesInput = {
+    signIn: () => {
+      const field = document.querySelector('input[name="username"]');
+      return enabled(field) && enabled(live(buttonNamed("SIGN IN"))) ? field : null;
+    },
+    getSignal: () => (enabled(live(buttonNamed("GET SIGNAL"))) ? buttonNamed("GET SIGNAL") : null),
+  };
+  const checkInput = (now) => {
+    for (const [name, find] of Object.entries(takesInput)) {
+      if (marks.visible[name + "Input"] !== undefined) continue;
+      const el = find();
+      if (!el) continue;
+      marks.visible[name + "Input"] = now;
+      if (name !== "signIn") continue;
+      el.value = TYPED;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    // Once the app's own SIGN IN is in place, the field there holds what was typed, or it was lost.
+    if (marks.typingKept === undefined && marks.visible.signInInput !== undefined && marks.visible.signInLive !== undefined) {
+      marks.typingKept = document.querySelector('input[name="username"]')?.value === TYPED;
+    }
+  };
+
   const frame = () => {
     if (reported) return;
     const now = performance.now();
+    checkInput(now);
     if (marks.firstText === undefined && anyTextVisible()) marks.firstText = now;
     for (const [name, find] of Object.entries(targets)) {
       const el = find();
@@ -128,6 +159,7 @@
     }
     // Not before the app's own screen is in place too, so that its time is reported.
     if (usable && usable !== "subtitle" && marks.visible[usable + "Live"] === undefined) usable = undefined;
+    if (usable === "signIn" && marks.typingKept === undefined) usable = undefined;
     if (usable) usableSince ??= now;
     if (usable && (fcp !== undefined || now - usableSince > 1000)) report(usable);
     else if (now > 20000) report(undefined);

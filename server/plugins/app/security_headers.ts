@@ -1,26 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { contentSecurityPolicy, type InlineHashes } from "../../lib/content_security_policy.ts";
 
 // Strict enough to stop injected script, loose enough for the built app: everything it loads
-// comes from this origin (icons may be data: URLs).
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join("; ");
+// comes from this origin (icons may be data: URLs), and its inline boot script and stylesheet are
+// allowed by hash.
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** The headers every reply carries; also written by hand on replies made outside Fastify's pipeline. */
-export function securityHeaders(hsts: boolean): Record<string, string> {
+export function securityHeaders(hsts: boolean, inline?: InlineHashes): Record<string, string> {
   const headers: Record<string, string> = {
-    "content-security-policy": CONTENT_SECURITY_POLICY,
+    "content-security-policy": inline ? contentSecurityPolicy(inline) : CONTENT_SECURITY_POLICY,
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
@@ -31,8 +21,8 @@ export function securityHeaders(hsts: boolean): Record<string, string> {
 }
 
 export default fp(
-  async (app: FastifyInstance, opts: { hsts: boolean }) => {
-    const headers = securityHeaders(opts.hsts);
+  async (app: FastifyInstance, opts: { hsts: boolean; inline?: InlineHashes }) => {
+    const headers = securityHeaders(opts.hsts, opts.inline);
     app.addHook("onSend", async (_request, reply, payload) => {
       reply.headers(headers);
       return payload;

@@ -1,0 +1,134 @@
+// Taking over the first screen pre-rendered into index.html. A person may have typed into it, moved
+// the caret, scrolled it or tapped its buttons before the app was live. In the task that renders
+// the app, the texts, the focused field with its selection and the scroll offsets are read from the
+// pre-rendered copy; the copy goes, and once the gate has put the live screen of the same kind in
+// place (before the next frame) the live fields get them back and the taps (and keys) that the boot
+// script held are carried out on the live buttons, one at a time, each exactly once.
+
+/** One tap held by the boot script (src/boot.js): the button's screen, class and accessible name. */
+export interface HeldTap {
+  screen: string;
+  className: string;
+  name: string;
+  /** A key pressed on the button; absent or "" for a tap. */
+  key?: string;
+}
+
+/** What the boot script leaves on `window`. */
+export interface Boot {
+  /** The first screen it showed ("login", "terminal"), or "" for none. */
+  screen: string;
+  /** The held taps, once; from then on taps reach the app's own handlers. */
+  takeHeld(): HeldTap[];
+}
+
+const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
+
+interface Carried {
+  screen: string;
+  /** Field name → text. */
+  fields: [string, string][];
+  /** A focused field by name, with its selection; or a focused button by class and name. */
+  focus?:
+    | { name: string; start: number | null; end: number | null; direction: "forward" | "backward" | "none" }
+    | { button: { className: string; name: string } };
+  /** Scroll offsets by the element's position in the window, the same in both copies. */
+  scrolls: [index: number, top: number][];
+}
+
+function carry(screen: string, copy: Element): Carried {
+  const fields = [...copy.querySelectorAll("input")].filter((input) => input.name).map((input): [string, string] => [input.name, input.value]);
+  const active = document.activeElement;
+  const focus = !active || !copy.contains(active)
+    ? undefined
+    : active instanceof HTMLInputElement && active.name
+      ? { name: active.name, start: active.selectionStart, end: active.selectionEnd, direction: active.selectionDirection ?? "none" }
+      : active instanceof HTMLButtonElement
+        ? { button: { className: active.className, name: nameOf(active) } }
+        : undefined;
+  const scrolls: [number, number][] = [];
+  copy.querySelector(".window")?.querySelectorAll("*").forEach((element, index) => {
+    if (element.scrollTop > 0) scrolls.push([index, element.scrollTop]);
+  });
+  return { screen, fields, focus, scrolls };
+}
+
+function adopt(live: Element, carried: Carried): void {
+  for (const [name, text] of carried.fields) {
+    const input = live.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    if (!input || !text) continue;
+    input.value = text;
+    // Through the field's own handler, so the screen's state holds the text as if typed.
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  }
+  const elements = [...(live.closest(".window")?.querySelectorAll("*") ?? [])];
+  for (const [index, top] of carried.scrolls) if (elements[index]) elements[index].scrollTop = top;
+  const focus = carried.focus;
+  if (focus && "button" in focus) {
+    liveButton(live, { screen: carried.screen, ...focus.button })?.focus({ preventScroll: true });
+    return;
+  }
+  const input = focus && live.querySelector<HTMLInputElement>(`input[name="${focus.name}"]`);
+  if (!focus || !input) return;
+  input.focus({ preventScroll: true });
+  if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end, focus.direction);
+}
+
+const nameOf = (button: Element) => (button.getAttribute("aria-label") || button.textContent || "").trim();
+
+/** The live button a held tap was meant for: same class and name, else the one button of that class. */
+function liveButton(root: Element, tap: HeldTap): HTMLButtonElement | undefined {
+  const selector = SCREENS[tap.screen];
+  if (!selector) return undefined;
+  const scope = root.matches(selector) ? [root] : [...root.querySelectorAll(selector)];
+  const buttons = scope.flatMap((screen) => [...screen.querySelectorAll<HTMLButtonElement>("button")]).filter(
+    // Not on a page on its way out, nor one that is off.
+    (button) => !button.disabled && !button.closest('[inert], [aria-hidden="true"]') && button.className === tap.className,
+  );
+  return buttons.find((button) => nameOf(button) === tap.name) ?? (buttons.length === 1 ? buttons[0] : undefined);
+}
+
+/** Each tap once, in order, each after the screen has presented what the one before it did. */
+function replay(root: Element, taps: HeldTap[]): void {
+  const next = () => {
+    const tap = taps.shift();
+    if (!tap) return;
+    const button = liveButton(root, tap);
+    if (button && tap.key) {
+      button.focus();
+      button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
+    } else button?.click();
+    setTimeout(next, 0);
+  };
+  next();
+}
+
+const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => element.matches(SCREENS[name]!));
+
+/**
+ * Empties `root` of the pre-rendered screens and calls `render` in the same task; then hands what
+ * was typed and tapped on the one shown to the live screen of the same kind. Any other live screen
+ * (the store said otherwise than the boot script read) starts as it is, and the taps are dropped.
+ */
+export function takeOverFirstScreen(root: HTMLElement, render: () => void, boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot): void {
+  const shown = boot?.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
+  const carried = shown && boot ? carry(boot.screen, shown) : undefined;
+  root.replaceChildren();
+  render();
+  if (!boot) return;
+  let done = false;
+  const takeOver = () => {
+    const live = root.querySelector(Object.values(SCREENS).join(", "));
+    if (done || !live) return;
+    done = true;
+    observer.disconnect();
+    const taps = boot.takeHeld();
+    if (!carried || screenOf(live) !== carried.screen) return;
+    adopt(live, carried);
+    replay(root, taps.filter((tap) => tap.screen === carried.screen));
+  };
+  // The gate puts the live screen in place once the store has answered: in this task, after a few awaits.
+  const observer = new MutationObserver(takeOver);
+  observer.observe(root, { childList: true, subtree: true });
+  takeOver();
+}
