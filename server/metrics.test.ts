@@ -105,8 +105,8 @@ describe("the metrics endpoint", () => {
       Object.fromEntries(["success", "refused", "throttled", "cross_site", "unavailable", "malformed", "error"].map((o) => [o, m.get(`zolvar_sign_ins_total{outcome="${o}"}`)])),
     ).toEqual({ success: 3, refused: 8, throttled: 3, cross_site: 1, unavailable: 1, malformed: 1, error: 0 });
     expect(
-      Object.fromEntries(["account_address", "address", "account"].map((t) => [t, m.get(`zolvar_sign_ins_throttled_total{tier="${t}"}`)])),
-    ).toEqual({ account_address: 1, address: 1, account: 1 });
+      Object.fromEntries(["account_address", "address", "account", "network"].map((t) => [t, m.get(`zolvar_sign_ins_throttled_total{tier="${t}"}`)])),
+    ).toEqual({ account_address: 1, address: 1, account: 1, network: 0 });
     // One password check for each sign-in that got as far: the successes and the refusals.
     expect(m.get("zolvar_hash_pool_wait_seconds_count")).toBe(11);
     expect(m.get("zolvar_hash_pool_queue_length")).toBe(0);
@@ -116,6 +116,7 @@ describe("the metrics endpoint", () => {
     expect(m.get('zolvar_http_request_duration_seconds_count{method="POST",route="/zolvar/user_login.php",status="429"}')).toBe(3);
     expect(m.get('zolvar_connections_refused_total{cap="per_address"}')).toBe(1);
     expect(m.get('zolvar_connections_refused_total{cap="total"}')).toBe(0);
+    expect(m.get('zolvar_connections_refused_total{cap="per_network"}')).toBe(0);
     expect(m.get("zolvar_draining")).toBe(0);
     expect(m.get("zolvar_open_connections")).toBeGreaterThanOrEqual(0);
     // The usual process metrics are there too.

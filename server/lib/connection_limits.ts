@@ -46,6 +46,9 @@ export function connectionKey(address: string | undefined): string {
  * listening) server. Trusted proxies are capped only by the total: every client behind one arrives
  * from its address.
  */
+/** Which cap closed a refused socket, for whoever counts refusals after capConnections. */
+export const refusedBy = new WeakMap<Socket, "per_address" | "per_network">();
+
 export function capConnections(
   server: Server,
   limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress" | "maxConnectionsPerNetwork">,
@@ -65,6 +68,7 @@ export function capConnections(
     const count = (open.get(key) ?? 0) + 1;
     const networkCount = network === undefined ? 0 : (open.get(network) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress || networkCount > limits.maxConnectionsPerNetwork) {
+      refusedBy.set(socket, count > limits.maxConnectionsPerAddress ? "per_address" : "per_network");
       socket.destroy();
       return;
     }

@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import client from "prom-client";
+import { refusedBy } from "./connection_limits.ts";
 import type { Store } from "./store.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
@@ -10,11 +11,11 @@ export const SIGN_IN_OUTCOMES = ["success", "refused", "throttled", "cross_site"
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 
 /** The throttle's counts, named for the operator by the kind of their keys (see attemptChecks). */
-const TIER_OF_KEY: Record<string, string> = { pair: "account_address", addr: "address", name: "account" };
+const TIER_OF_KEY: Record<string, string> = { pair: "account_address", addr: "address", name: "account", net: "network" };
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
 export const throttleTier = (keyKind: string) => TIER_OF_KEY[keyKind] ?? keyKind;
 
-const CAPS = ["total", "per_address"] as const;
+const CAPS = ["total", "per_address", "per_network"] as const;
 
 /** The outcome a sign-in's status stands for. */
 export function signInOutcome(status: number): SignInOutcome {
@@ -86,7 +87,7 @@ export class ServiceMetrics {
   });
   readonly refusedConnections = new client.Counter({
     name: "zolvar_connections_refused_total",
-    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS) or per_address (MAX_CONNECTIONS_PER_ADDRESS).",
+    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS), per_address (MAX_CONNECTIONS_PER_ADDRESS) or per_network (MAX_CONNECTIONS_PER_NETWORK).",
     labelNames: ["cap"] as const,
     registers: this.#registers,
   });
@@ -116,9 +117,10 @@ export class ServiceMetrics {
   watchServer(server: http.Server, state: { openConnections: number; draining: boolean }): void {
     this.#openConnections = () => state.openConnections;
     this.#draining = () => state.draining;
-    // The per-address cap closes a connection in its own listener, registered before this one.
+    // The per-address and per-network caps close a connection in their own listener, registered before this one.
     server.on("connection", (socket: Socket) => {
-      if (socket.destroyed) this.refusedConnections.inc({ cap: "per_address" });
+      const cap = refusedBy.get(socket);
+      if (cap) this.refusedConnections.inc({ cap });
     });
     // Node's own MAX_CONNECTIONS refusal.
     server.on("drop", () => this.refusedConnections.inc({ cap: "total" }));
