@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { openStore } from "./lib/store.ts";
+import { openStore } from "./store/open.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 

@@ -8,7 +8,7 @@ import { ServiceMetrics } from "./lib/metrics.ts";
 import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
 import { AccessLog } from "./lib/logging.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
-import type { StoreOptions } from "./lib/store.ts";
+import type { StoreOptions } from "./store/store.ts";
 import type { ThrottleLimits } from "./lib/throttle.ts";
 import store from "./plugins/app/store.ts";
 import accounts from "./plugins/app/accounts.ts";

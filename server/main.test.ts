@@ -4,7 +4,7 @@ import https from "node:https";
 import path from "node:path";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { PG_MIGRATIONS } from "./lib/postgres.ts";
+import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
 import { asNobody, copyServiceForOthers, isRoot } from "./testing/as_nobody.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
-import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./lib/store.ts";
+import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 

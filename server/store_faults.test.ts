@@ -5,7 +5,8 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
-import { openStore, StoreUnavailableError, type AccountRecord } from "./lib/store.ts";
+import { openStore } from "./store/open.ts";
+import { StoreUnavailableError, type AccountRecord } from "./store/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing/postgres.ts";
 

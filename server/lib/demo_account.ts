@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isPostgresUrl, type AccountStore } from "./store.ts";
+import { isPostgresUrl, type AccountStore } from "../store/store.ts";
 import { randomPassword, type PasswordManager } from "./passwords.ts";
 
 export const DEMO_USERNAME = "demo";

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import client from "prom-client";
 import { refusedBy } from "./connection_limits.ts";
-import type { Store } from "./store.ts";
+import type { Store } from "../store/store.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
 export const SIGN_IN_OUTCOMES = ["success", "refused", "throttled", "cross_site", "unavailable", "malformed", "error"] as const;

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { networkKey } from "./address_key.ts";
 import type { Clock } from "./clock.ts";
-import type { FailureCheck, FailureRow, FailureStore } from "./store.ts";
+import type { FailureCheck, FailureRow, FailureStore } from "../store/store.ts";
 
 export interface ThrottleLimits {
   /** Failures for one account from one address (an IPv6 /64) within the window. */

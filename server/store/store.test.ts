@@ -2,7 +2,8 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../testing.ts";
 import { freshDatabaseUrlWithIsolation, STORE_KINDS } from "../testing/postgres.ts";
-import { DuplicateAccountError, openStore, redactLocation, type Store } from "./store.ts";
+import { openStore } from "./open.ts";
+import { DuplicateAccountError, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;
 

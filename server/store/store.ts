@@ -1,6 +1,7 @@
 // The service's storage behind one interface: an SQLite file (the embedded default) or PostgreSQL
-// (shared by several instances). Both pass the same table of store tests.
-import { MESSAGES, RefusalError } from "./refusal.ts";
+// (shared by several instances). Both pass the same table of store tests. This module knows neither
+// backend; open.ts picks one.
+import { MESSAGES, RefusalError } from "../lib/refusal.ts";
 
 export interface Account {
   id: number;
@@ -171,13 +172,5 @@ export function redactLocation(location: string): string {
   return url.toString();
 }
 
-/** A file path opens (and creates) an SQLite file; a postgres:// or postgresql:// URL, PostgreSQL. */
-export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
-  // Loaded on demand: an SQLite deployment never loads pg, and the reverse.
-  if (isPostgresUrl(location)) {
-    const { openPostgresStore } = await import("./postgres.ts");
-    return openPostgresStore(location, options);
-  }
-  const { openSqliteStore } = await import("./sqlite_store.ts");
-  return openSqliteStore(location, options);
-}
+/** What each backend exports to open itself: open.ts holds it to this type. */
+export type OpenBackend = (location: string, options?: StoreOptions) => Promise<Store>;

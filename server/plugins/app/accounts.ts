@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import type { AccountStore } from "../../lib/store.ts";
+import type { AccountStore } from "../../store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

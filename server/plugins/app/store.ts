@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { openStore, type Store, type StoreOptions } from "../../lib/store.ts";
+import { openStore } from "../../store/open.ts";
+import type { Store, StoreOptions } from "../../store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

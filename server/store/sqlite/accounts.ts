@@ -1,5 +1,5 @@
 import { immediate, type Db } from "./database.ts";
-import { isUniqueViolation, sqliteGuard } from "./sqlite_errors.ts";
+import { isUniqueViolation, sqliteGuard } from "./errors.ts";
 import {
   DuplicateAccountError,
   toAccount,
@@ -8,9 +8,7 @@ import {
   type AccountRow,
   type AccountStore,
   type AccountSummary,
-} from "./store.ts";
-
-export { DuplicateAccountError, type Account, type AccountRecord, type AccountSummary } from "./store.ts";
+} from "../store.ts";
 
 /** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
 export class SqliteAccountStore implements AccountStore {

@@ -3,15 +3,16 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { tempDir, testApp } from "../testing.ts";
-import { signIn } from "../testing/sign_in.ts";
-import { MIGRATIONS, openDatabase, pragma } from "./database.ts";
+import { tempDir, testApp } from "../../testing.ts";
+import { signIn } from "../../testing/sign_in.ts";
+import { openDatabase, pragma } from "./database.ts";
+import { MIGRATIONS } from "./migrations.ts";
 
 const column = (db: DatabaseSync, sql: string) => db.prepare(sql).all().map((row) => Object.values(row)[0]);
 
 // Made by the service when it ran on better-sqlite3 12 and the argon2 package: two accounts added
 // with the accounts command, then sign-ins with wrong and right passwords (five failure rows remain).
-const EARLIER_FILE = fileURLToPath(new URL("../testing/fixtures/accounts_v3.db", import.meta.url));
+const EARLIER_FILE = fileURLToPath(new URL("../../testing/fixtures/accounts_v3.db", import.meta.url));
 
 /** A private copy of the earlier file, so no test writes the fixture. */
 function copyOfEarlierFile(): string {

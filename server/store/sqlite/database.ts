@@ -1,37 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { MIGRATIONS } from "./migrations.ts";
 
 export type Db = DatabaseSync;
-
-// Applied in order; the database's user_version is the number of migrations it has had.
-// Append new steps, never edit old ones: a deployed file has already run them.
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE accounts (
-     id            INTEGER PRIMARY KEY,
-     username      TEXT NOT NULL UNIQUE,  -- binary collation: compared exactly as typed
-     display_name  TEXT NOT NULL,
-     password_hash TEXT NOT NULL,          -- PHC string, carries its own Argon2 parameters
-     created_at    TEXT NOT NULL,
-     updated_at    TEXT NOT NULL
-   ) STRICT;`,
-  `CREATE TABLE login_failures (
-     scope TEXT NOT NULL CHECK (scope IN ('account', 'address')),
-     key   TEXT NOT NULL,
-     at    INTEGER NOT NULL               -- milliseconds since the epoch
-   ) STRICT;
-   CREATE INDEX login_failures_by_key ON login_failures (scope, key, at);
-   CREATE INDEX login_failures_by_age ON login_failures (at);`,
-  // The throttle policy names its own keys now. Old counts are transient and are dropped.
-  `DROP TABLE login_failures;
-   CREATE TABLE failures (
-     id  INTEGER PRIMARY KEY,
-     key TEXT NOT NULL,
-     at  INTEGER NOT NULL                 -- milliseconds since the epoch
-   ) STRICT;
-   CREATE INDEX failures_by_key ON failures (key, at);
-   CREATE INDEX failures_by_age ON failures (at);`,
-];
 
 /** A pragma's value: the first column of its one row. */
 export function pragma(db: Db, name: string): unknown {

@@ -1,4 +1,4 @@
-import { StoreUnavailableError } from "./store.ts";
+import { StoreUnavailableError } from "../store.ts";
 
 // Primary result codes that mean "not now" rather than a fault in the request or the code: another
 // process holds the lock past the bound, the file or its folder is read-only, the disk is full or failing.

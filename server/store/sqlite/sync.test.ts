@@ -2,9 +2,9 @@
 // by triggers that note the connection's synchronous level (0 off, 1 NORMAL, 2 FULL) as each row changes.
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { tempDir } from "../testing.ts";
+import { tempDir } from "../../testing.ts";
 import { openDatabase } from "./database.ts";
-import { openStore } from "./store.ts";
+import { openStore } from "../open.ts";
 
 const NORMAL = 1;
 const FULL = 2;

@@ -1,0 +1,164 @@
+// The PostgreSQL schema, applied by whichever instance starts first.
+import type pg from "pg";
+
+// Applied in order under an advisory lock; zolvar_migrations records each version once.
+// Append new steps, never edit old ones: a deployed database has already run them.
+export const PG_MIGRATIONS: readonly string[] = [
+  // COLLATE "C": names compare and sort byte for byte, as in the SQLite file.
+  `CREATE TABLE accounts (
+     id            serial PRIMARY KEY,
+     username      text COLLATE "C" NOT NULL UNIQUE,
+     display_name  text NOT NULL,
+     password_hash text NOT NULL,       -- PHC string, carries its own Argon2 parameters
+     created_at    text NOT NULL,
+     updated_at    text NOT NULL
+   );
+   CREATE TABLE failures (
+     id  bigserial PRIMARY KEY,
+     key text COLLATE "C" NOT NULL,
+     at  bigint NOT NULL                -- milliseconds since the epoch
+   );
+   CREATE INDEX failures_by_key ON failures (key, at);
+   CREATE INDEX failures_by_age ON failures (at);`,
+  // Begin and clear as one statement each: one round trip, and a key's lock is held only while the
+  // server works, never across the network. Each statement inside takes a fresh snapshot, so it sees
+  // what the previous holder of the lock committed. Failure rows commit without waiting for the disk
+  // (synchronous_commit off for that transaction only): they are visible to every instance at once,
+  // the lock is not held through an fsync, and a crash forgets at most the last moment's failures.
+  // Account changes keep the server's synchronous commit.
+  `CREATE FUNCTION zolvar_lock_keys(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
+   DECLARE
+     h bigint;
+   BEGIN
+     -- One lock per key, taken in one order by every caller, so two callers never deadlock.
+     FOR h IN SELECT DISTINCT hashtextextended(k, 0) FROM unnest(keys) AS k ORDER BY 1 LOOP
+       PERFORM pg_advisory_xact_lock(h);
+     END LOOP;
+   END $$;
+   CREATE FUNCTION zolvar_begin_failures(keys text[], maxes integer[], now_ms bigint, window_ms bigint)
+     RETURNS TABLE (wait_seconds integer, row_ids bigint[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     since bigint := now_ms - window_ms;
+     longest integer := 0;
+     n integer;
+     freeing bigint;
+     new_id bigint;
+     ids bigint[] := '{}';
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       SELECT count(*) INTO n FROM failures WHERE key = keys[i] AND at > since;
+       IF n >= maxes[i] THEN
+         -- Once the oldest n - max + 1 failures have left the window, the key is under its limit again.
+         SELECT at INTO freeing FROM failures WHERE key = keys[i] AND at > since ORDER BY at OFFSET n - maxes[i] LIMIT 1;
+         longest := greatest(longest, 1, ceil((freeing + window_ms - now_ms) / 1000.0)::integer);
+       END IF;
+     END LOOP;
+     IF longest > 0 THEN
+       RETURN QUERY SELECT longest, NULL::bigint[];
+       RETURN;
+     END IF;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       INSERT INTO failures (key, at) VALUES (keys[i], now_ms) RETURNING id INTO new_id;
+       ids := ids || new_id;
+     END LOOP;
+     RETURN QUERY SELECT 0, ids;
+   END $$;
+   CREATE FUNCTION zolvar_clear_failures(keys text[]) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys);
+   END $$;
+   CREATE FUNCTION zolvar_delete_failure(row_id bigint) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     DELETE FROM failures WHERE id = row_id;
+   END $$;`,
+  // zolvar_begin_failures, also saying which keys were at their limit (1-based), so a refusal can be
+  // counted by its tier. A new function beside the old one: during a rolling upgrade instances of
+  // the previous version keep calling theirs.
+  `CREATE FUNCTION zolvar_begin_attempt(keys text[], maxes integer[], now_ms bigint, window_ms bigint)
+     RETURNS TABLE (wait_seconds integer, row_ids bigint[], over_limit integer[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     since bigint := now_ms - window_ms;
+     longest integer := 0;
+     n integer;
+     freeing bigint;
+     new_id bigint;
+     ids bigint[] := '{}';
+     over integer[] := '{}';
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       SELECT count(*) INTO n FROM failures WHERE key = keys[i] AND at > since;
+       IF n >= maxes[i] THEN
+         SELECT at INTO freeing FROM failures WHERE key = keys[i] AND at > since ORDER BY at OFFSET n - maxes[i] LIMIT 1;
+         longest := greatest(longest, 1, ceil((freeing + window_ms - now_ms) / 1000.0)::integer);
+         over := over || i;
+       END IF;
+     END LOOP;
+     IF longest > 0 THEN
+       RETURN QUERY SELECT longest, NULL::bigint[], over;
+       RETURN;
+     END IF;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       INSERT INTO failures (key, at) VALUES (keys[i], now_ms) RETURNING id INTO new_id;
+       ids := ids || new_id;
+     END LOOP;
+     RETURN QUERY SELECT 0, ids, over;
+   END $$;`,
+];
+
+// An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).
+const MIGRATION_LOCK = "7216590214871001";
+// Waiting for another instance's migration may take longer than one statement may.
+const MIGRATION_TIMEOUT_MS = 60_000;
+
+export async function migratePostgres(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(`SET statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    await client.query(`SET lock_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    // A session lock: a second instance starting now waits here, then finds nothing left to do.
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await client.query("CREATE TABLE IF NOT EXISTS zolvar_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())");
+      const { rows } = await client.query<{ v: number | null }>("SELECT max(version) AS v FROM zolvar_migrations");
+      const current = rows[0]!.v ?? 0;
+      if (current > migrations.length) {
+        throw new Error(
+          `The accounts database is at version ${current}, newer than this service knows (${migrations.length}). ` +
+            "Run the newer service, or restore a backup.",
+        );
+      }
+      for (let version = current; version < migrations.length; version++) {
+        await client.query("BEGIN");
+        try {
+          await client.query(migrations[version]!);
+          await client.query("INSERT INTO zolvar_migrations (version) VALUES ($1)", [version + 1]);
+          await client.query("COMMIT");
+        } catch (err) {
+          await client.query("ROLLBACK");
+          throw err;
+        }
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+    // Back to the pool's bounds (set at connect, so RESET returns to them).
+    await client.query("RESET statement_timeout");
+    await client.query("RESET lock_timeout");
+  } catch (err) {
+    broken = err as Error;
+    throw err;
+  } finally {
+    // A failed session may still hold the lock: drop it rather than hand it back to the pool.
+    client.release(broken);
+  }
+}
