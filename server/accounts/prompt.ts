@@ -55,8 +55,9 @@ export function readHidden(io: PromptIo, prompt: string): Promise<string> {
   const input = io.stdin;
   if (!input.setRawMode) throw new Error("a terminal without raw mode");
   const setRawMode = input.setRawMode.bind(input);
-  io.stderr.write(prompt);
+  // Raw before the prompt shows: what is typed once it is seen is never echoed.
   setRawMode(true);
+  io.stderr.write(prompt);
   input.setEncoding("utf8");
   input.resume();
   let value = "";
