@@ -8,6 +8,7 @@ import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
 import { asNobody, copyServiceForOthers, isRoot } from "./testing/as_nobody.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
+import { signInOverHttp } from "./testing/sign_in.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
 const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
@@ -21,12 +22,7 @@ function serviceEnv() {
 }
 
 async function signIn(url: string, username: string, password: string): Promise<unknown> {
-  const reply = await fetch(new URL("/zolvar/user_login.php", url), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({ username, password }).toString(),
-  });
-  return reply.json();
+  return (await signInOverHttp(url, username, password)).json();
 }
 
 describe("the service process", () => {

@@ -8,6 +8,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "./testing/launcher.ts";
+import { signInOverHttp } from "./testing/sign_in.ts";
 import { startNginx } from "./testing/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 
@@ -21,11 +22,7 @@ function promtool(): string {
 }
 
 function signIn(url: string, username: string, password: string, from: string, headers: Record<string, string> = {}) {
-  return fetch(new URL("/zolvar/user_login.php", url), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", "x-forwarded-for": from, ...headers },
-    body: new URLSearchParams({ username, password }).toString(),
-  }).then((r) => r.status);
+  return signInOverHttp(url, username, password, { "x-forwarded-for": from, ...headers }).then((r) => r.status);
 }
 
 /** Every sample of a scrape, keyed as it is written: `name{labels}`. */

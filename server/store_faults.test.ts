@@ -1,13 +1,13 @@
 // The service when its database cannot be written: locked, read-only, stopped, restarted.
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore } from "./store/open.ts";
 import { StoreUnavailableError, type AccountRecord } from "./store/store.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
+import { signIn } from "./testing/sign_in.ts";
 import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing/postgres.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
@@ -17,15 +17,6 @@ const BOUND_MS = 5000;
 const SQLITE_BOUND_MS = 1000;
 // How long a test waits for a state it polls for: far beyond what it takes, short of the test's timeout.
 const POLL = { timeout: 30_000, interval: 20 };
-
-function signIn(app: FastifyInstance, username: string, password: string) {
-  return app.inject({
-    method: "POST",
-    url: "/zolvar/user_login.php",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-    payload: new URLSearchParams({ username, password }).toString(),
-  });
-}
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();

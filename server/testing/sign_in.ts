@@ -1,4 +1,4 @@
-// Sign-in requests as the app sends them, for the route's tests.
+// Sign-in requests as the app sends them: through app.inject, or over HTTP to a running service.
 import type { FastifyInstance } from "fastify";
 
 export const SIGN_IN_URL = "/zolvar/user_login.php";
@@ -23,5 +23,14 @@ export function signIn(app: FastifyInstance, username: string, password: string,
     headers: { "content-type": FORM_UTF8, ...headers },
     payload: encode([["username", username], ["password", password]]),
     remoteAddress: address,
+  });
+}
+
+/** The same sign-in over HTTP to a running service at `url` (headers may replace the content type). */
+export function signInOverHttp(url: string, username: string, password: string, headers: Record<string, string> = {}) {
+  return fetch(new URL(SIGN_IN_URL, url), {
+    method: "POST",
+    headers: { "content-type": FORM_UTF8, ...headers },
+    body: encode([["username", username], ["password", password]]),
   });
 }

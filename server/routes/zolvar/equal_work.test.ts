@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testApp } from "../../testing.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";
+import { signIn } from "../../testing/sign_in.ts";
 
 /** The Argon2 parameters part of an encoded hash: "$argon2id$v=19$m=19456,t=2,p=1". */
 const params = (hash: string) => hash.split("$").slice(0, 4).join("$");
@@ -19,12 +20,7 @@ describe("equal work for unknown names and wrong passwords", () => {
     const accountHash = await passwords.hash("right horse");
     await app.accounts.add("alice", "Alice", accountHash);
 
-    const reply = await app.inject({
-      method: "POST",
-      url: "/zolvar/user_login.php",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      payload: new URLSearchParams({ username, password }).toString(),
-    });
+    const reply = await signIn(app, username, password);
     expect(reply.statusCode).toBe(401);
     const expected = against === "account" ? accountHash : await passwords.dummyHash();
     expect(passwords.verified).toEqual([expected]);
