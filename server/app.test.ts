@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { IMMUTABLE, NOT_BUILT, REVALIDATE } from "./plugins/external/static.ts";
+import { IMMUTABLE, NOT_BUILT, REVALIDATE } from "./plugins/app/built_app.ts";
 import { BUILT_APP, tempDir, testApp, writeFiles } from "./testing.ts";
 
 const POLICY =

@@ -14,10 +14,11 @@ import store from "./plugins/app/store.ts";
 import accounts from "./plugins/app/accounts.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import loginThrottle from "./plugins/app/login_throttle.ts";
-import securityHeaders, { securityHeaders as headersFor } from "./plugins/app/security_headers.ts";
+import { securityHeaders as headersFor } from "./lib/security_headers.ts";
+import securityHeaders from "./plugins/app/security_headers.ts";
 import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
 import refusals from "./plugins/app/refusals.ts";
-import appFiles from "./plugins/external/static.ts";
+import appFiles from "./plugins/app/built_app.ts";
 import healthz from "./routes/healthz.ts";
 import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
 

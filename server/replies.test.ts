@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { EXPECTATION_MESSAGE } from "./lib/framework_errors.ts";
 import { MESSAGES } from "./lib/refusal.ts";
-import { CONTENT_SECURITY_POLICY } from "./plugins/app/security_headers.ts";
+import { CONTENT_SECURITY_POLICY } from "./lib/security_headers.ts";
 import { testApp } from "./testing.ts";
 
 const SECURITY = {

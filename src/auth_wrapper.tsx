@@ -2,9 +2,9 @@
 // replacement by the terminal or the login screen.
 import { usePlatform } from "./platform/platform.ts";
 import type { OpenPreferences } from "./platform/preferences.ts";
-import { ProgressIndicator } from "./platform/toolkit/progress.tsx";
-import { ScreenState, useScreenState } from "./platform/toolkit/state.ts";
-import { useNavigator } from "./platform/toolkit/window.tsx";
+import { ProgressIndicator } from "./toolkit/progress.tsx";
+import { ScreenState, useScreenState } from "./toolkit/state.ts";
+import { useNavigator } from "./toolkit/window.tsx";
 import { useRoutes } from "./routes.ts";
 import { SessionKeys } from "./session_keys.ts";
 

@@ -1,7 +1,7 @@
 // Entry point: registers the device adapters, then attaches the application root.
 import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
-import "./platform/toolkit/theme.css";
+import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
 import { takeOverFirstScreen } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";

@@ -6,8 +6,8 @@ import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
 import { PlatformContext } from "./platform/platform.ts";
-import { MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
-import { AppWindow } from "./platform/toolkit/window.tsx";
+import { MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
+import { AppWindow } from "./toolkit/window.tsx";
 import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { APP_TITLE, routes } from "./zolvar_pro.tsx";
 

@@ -1,8 +1,8 @@
 // The application root: one window titled "Zolvar Pro", always dark, whose first screen is the gate.
 import { useState } from "preact/hooks";
 import { PlatformContext, type Platform } from "./platform/platform.ts";
-import { MessageBarHost, MessageBars, MessageBarsContext } from "./platform/toolkit/message_bar.tsx";
-import { AppWindow } from "./platform/toolkit/window.tsx";
+import { MessageBarHost, MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
+import { AppWindow } from "./toolkit/window.tsx";
 import { AuthWrapper } from "./auth_wrapper.tsx";
 import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { HomeScreen } from "./screens/home_screen/home_screen.tsx";

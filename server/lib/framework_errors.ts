@@ -1,14 +1,12 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { securityHeaders } from "../plugins/app/security_headers.ts";
-import { MESSAGES, refusalBody } from "./refusal.ts";
+import { JSON_TYPE, MESSAGES, refusalText, sendRefusal } from "./refusal.ts";
+import { securityHeaders } from "./security_headers.ts";
 
 export const REQUEST_TIMEOUT_MESSAGE = "The request took too long.";
 export const HEADERS_TOO_LARGE_MESSAGE = "The request headers are too large.";
 export const EXPECTATION_MESSAGE = "The request's Expect header cannot be met.";
-
-const JSON_TYPE = "application/json; charset=utf-8";
 
 /**
  * Fastify answers a few failures before any route or hook runs: a URL that does not decode (FST_ERR_BAD_URL)
@@ -19,11 +17,7 @@ export function frameworkErrorHandler(hsts: boolean) {
   const headers = { ...securityHeaders(hsts), "cache-control": "no-store" };
   return function (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 400;
-    void reply
-      .code(status)
-      .headers(headers)
-      .type(JSON_TYPE)
-      .send(refusalBody(status >= 500 ? MESSAGES.internal : MESSAGES.badRequest));
+    void sendRefusal(reply.headers(headers), status, status >= 500 ? MESSAGES.internal : MESSAGES.badRequest);
   };
 }
 
@@ -35,12 +29,12 @@ export function frameworkErrorHandler(hsts: boolean) {
 export function refuseWhatNodeWould(app: FastifyInstance, hsts: boolean): void {
   const headers = { ...securityHeaders(hsts), "cache-control": "no-store", "content-type": JSON_TYPE };
   app.server.on("checkExpectation", (_request: http.IncomingMessage, response: http.ServerResponse) => {
-    const body = JSON.stringify(refusalBody(EXPECTATION_MESSAGE));
+    const body = refusalText(EXPECTATION_MESSAGE);
     response.writeHead(417, { ...headers, connection: "close", "content-length": Buffer.byteLength(body) }).end(body);
   });
   app.addHook("onRequest", async (request, reply) => {
     if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
-      return reply.code(400).headers(headers).send(refusalBody(MESSAGES.badRequest));
+      return sendRefusal(reply.headers(headers), 400, MESSAGES.badRequest);
     }
   });
 }
@@ -75,7 +69,7 @@ export function clientErrorHandler(hsts: boolean) {
     // A reply already under way cannot be followed by another on the same connection.
     const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) {
-      const body = JSON.stringify(refusalBody(message));
+      const body = refusalText(message);
       const lines = Object.entries({ ...fixed, "content-length": String(Buffer.byteLength(body)) }).map(([k, v]) => `${k}: ${v}`);
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`);
     }

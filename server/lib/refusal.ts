@@ -1,3 +1,5 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+
 /** An error whose message is safe to show to the user, sent as `{"status":"error","message":…}`. */
 export class RefusalError extends Error {
   override name = "RefusalError";
@@ -19,6 +21,25 @@ export function refusalBody(message: string): RefusalBody {
   return { status: "error", message };
 }
 
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** The reply schema of a refusal, for every route that sends one. */
+export const REFUSAL_SCHEMA = {
+  type: "object",
+  properties: { status: { const: "error" }, message: { type: "string" } },
+  required: ["status", "message"],
+} as const;
+
+/** The one way a refusal is sent through Fastify: this status, a message fit to show, as JSON. */
+export function sendRefusal(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(refusalBody(message));
+}
+
+/** A refusal's body as bytes, for replies written outside Fastify (a bare response or socket). */
+export function refusalText(message: string): string {
+  return JSON.stringify(refusalBody(message));
+}
+
 export const MESSAGES = {
   invalidCredentials: "Invalid username or password",
   tooManyAttempts: "Too many attempts. Try again later.",
@@ -34,3 +55,34 @@ export const MESSAGES = {
   internal: "Something went wrong. Try again later.",
   unavailable: "The service is unavailable. Try again shortly.",
 } as const;
+
+const BY_STATUS: Record<number, string> = {
+  404: MESSAGES.notFound,
+  405: MESSAGES.methodNotAllowed,
+  413: MESSAGES.tooLarge,
+  415: MESSAGES.wrongMediaType,
+};
+
+/**
+ * An error handler that answers every failure, Fastify's own included, as
+ * `{"status":"error","message":…}` with a message fit to show. Details of a 5xx go to the log only.
+ */
+export function refusalErrorHandler(validationMessage: string) {
+  return function (error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    let status = error instanceof RefusalError ? error.statusCode : (error.statusCode ?? 500);
+    if (status < 400 || status > 599) status = 500;
+    let message: string;
+    if (error instanceof RefusalError) message = error.message;
+    else if (error.validation) message = validationMessage;
+    else if (status >= 500) message = MESSAGES.internal;
+    else message = BY_STATUS[status] ?? MESSAGES.badRequest;
+    if (status >= 500) {
+      request.log.error({ err: error, method: request.method, path: request.url.split("?", 1)[0] }, "request failed");
+    }
+    return sendRefusal(reply, status, message);
+  };
+}
+
+export function sendNotFound(reply: FastifyReply) {
+  return sendRefusal(reply, 404, MESSAGES.notFound);
+}

@@ -1,6 +1,4 @@
-import type { FastifyInstance } from "fastify";
-import fp from "fastify-plugin";
-import { contentSecurityPolicy, type InlineHashes } from "../../lib/content_security_policy.ts";
+import { contentSecurityPolicy, type InlineHashes } from "./content_security_policy.ts";
 
 // Strict enough to stop injected script, loose enough for the built app: everything it loads
 // comes from this origin (icons may be data: URLs), and its inline boot script and stylesheet are
@@ -19,14 +17,3 @@ export function securityHeaders(hsts: boolean, inline?: InlineHashes): Record<st
   if (hsts) headers["strict-transport-security"] = "max-age=31536000";
   return headers;
 }
-
-export default fp(
-  async (app: FastifyInstance, opts: { hsts: boolean; inline?: InlineHashes }) => {
-    const headers = securityHeaders(opts.hsts, opts.inline);
-    app.addHook("onSend", async (_request, reply, payload) => {
-      reply.headers(headers);
-      return payload;
-    });
-  },
-  { name: "security-headers", fastify: "5.x" },
-);

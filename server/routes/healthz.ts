@@ -3,13 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { requestAddressKey } from "../lib/address_key.ts";
 import { RequestBudget, SharedCheck, SHED_DELAY_MS } from "../lib/healthz_budget.ts";
-import { MESSAGES, refusalBody } from "../lib/refusal.ts";
-
-const refusal = {
-  type: "object",
-  properties: { status: { const: "error" }, message: { type: "string" } },
-  required: ["status", "message"],
-} as const;
+import { MESSAGES, REFUSAL_SCHEMA, sendRefusal } from "../lib/refusal.ts";
 
 export const HEALTHZ_FLOOD_MESSAGE = "Too many health checks from one client.";
 
@@ -25,8 +19,8 @@ export default async function healthz(app: FastifyInstance, opts: { trustedProxi
       schema: {
         response: {
           200: { type: "object", properties: { status: { const: "ok" } }, required: ["status"] },
-          429: refusal,
-          503: refusal,
+          429: REFUSAL_SCHEMA,
+          503: REFUSAL_SCHEMA,
         },
       },
     },
@@ -34,22 +28,19 @@ export default async function healthz(app: FastifyInstance, opts: { trustedProxi
       reply.header("cache-control", "no-store");
       // Stopping: a proxy or orchestrator that checks here sends nothing new.
       if (app.drain.draining) {
-        reply.code(503);
-        return refusalBody(MESSAGES.unavailable);
+        return sendRefusal(reply, 503, MESSAGES.unavailable);
       }
       // A flood is answered after a pause, in a word, and its connection closed: to go on it must
       // connect anew, which the connection caps bound, rather than pipe requests down kept-alive ones.
       if (!budget.take(requestAddressKey(request, opts.trustedProxies))) {
         await sleep(SHED_DELAY_MS);
-        reply.code(429).header("retry-after", "1").header("connection", "close");
-        return refusalBody(HEALTHZ_FLOOD_MESSAGE);
+        return sendRefusal(reply.header("retry-after", "1").header("connection", "close"), 429, HEALTHZ_FLOOD_MESSAGE);
       }
       try {
         await check.run();
       } catch (err) {
         request.log.warn({ err }, "the accounts store cannot be written");
-        reply.code(503);
-        return refusalBody(MESSAGES.unavailable);
+        return sendRefusal(reply, 503, MESSAGES.unavailable);
       }
       return { status: "ok" as const };
     },

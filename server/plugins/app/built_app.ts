@@ -3,7 +3,7 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { sendNotFound } from "../app/refusals.ts";
+import { sendNotFound } from "../../lib/refusal.ts";
 import { decodedPath, isUnderZolvar } from "../../lib/paths.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";

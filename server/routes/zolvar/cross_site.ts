@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackHost, normaliseOrigin } from "../../lib/origins.ts";
-import { refusalBody } from "../../lib/refusal.ts";
+import { sendRefusal } from "../../lib/refusal.ts";
 
 export const CROSS_SITE_MESSAGE = "Sign in from the app itself, not from another site.";
 export const WRONG_HOST_MESSAGE = "This service does not answer sign-ins at that address.";
@@ -29,7 +29,7 @@ export function crossSiteGuard(allowed: readonly string[], reachable: readonly s
     // The answer depends on Origin, so a cache must keep one copy per origin.
     reply.header("vary", "Origin");
     if (!reachedRightly(request)) {
-      return reply.code(403).type("application/json; charset=utf-8").send(refusalBody(WRONG_HOST_MESSAGE));
+      return sendRefusal(reply, 403, WRONG_HOST_MESSAGE);
     }
     const sent = request.headers.origin;
     // "null" (a sandboxed frame, a file: page) and anything unparsable count as foreign.
@@ -50,7 +50,7 @@ export function crossSiteGuard(allowed: readonly string[], reachable: readonly s
     }
     const foreign = origin !== undefined && origin !== ownOrigin(request);
     if (foreign || request.headers["sec-fetch-site"] === "cross-site") {
-      return reply.code(403).type("application/json; charset=utf-8").send(refusalBody(CROSS_SITE_MESSAGE));
+      return sendRefusal(reply, 403, CROSS_SITE_MESSAGE);
     }
   };
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { MESSAGES } from "../../lib/refusal.ts";
-import { refusalErrorHandler, sendNotFound } from "../../plugins/app/refusals.ts";
+import { MESSAGES, refusalErrorHandler, sendNotFound } from "../../lib/refusal.ts";
 import { isUnderZolvar } from "../../lib/paths.ts";
 import { crossSiteGuard } from "./cross_site.ts";
 import userLogin, { type UserLoginOptions } from "./user_login.ts";

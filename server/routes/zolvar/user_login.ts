@@ -1,19 +1,13 @@
 import type { BlockList } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { parseForm } from "../../lib/form.ts";
-import { MESSAGES, RefusalError, refusalBody } from "../../lib/refusal.ts";
+import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
 import { requestAddressKey } from "../../lib/address_key.ts";
 import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
-
-const refusal = {
-  type: "object",
-  properties: { status: { const: "error" }, message: { type: "string" } },
-  required: ["status", "message"],
-} as const;
 
 const schema = {
   body: {
@@ -27,8 +21,8 @@ const schema = {
       properties: { status: { const: "success" }, name: { type: "string" } },
       required: ["status", "name"],
     },
-    "4xx": refusal,
-    "5xx": refusal,
+    "4xx": REFUSAL_SCHEMA,
+    "5xx": REFUSAL_SCHEMA,
   },
 } as const;
 
@@ -98,16 +92,14 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       const attempt = await app.loginThrottle.begin(username, requestAddressKey(request, opts.trustedProxies));
       if (attempt.blocked) {
         for (const kind of attempt.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
-        reply.code(429).header("retry-after", String(attempt.retryAfterSeconds));
-        return refusalBody(MESSAGES.tooManyAttempts);
+        return sendRefusal(reply.header("retry-after", String(attempt.retryAfterSeconds)), 429, MESSAGES.tooManyAttempts);
       }
       const account = await app.accounts.find(username);
       // Same work whether or not the name exists: verify against a dummy hash when it does not.
       const hash = account?.passwordHash ?? (await app.passwords.dummyHash());
       const ok = await app.hashPool.run(() => app.passwords.verify(hash, password));
       if (!account || !ok) {
-        reply.code(401);
-        return refusalBody(MESSAGES.invalidCredentials);
+        return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
       }
       await app.loginThrottle.succeeded(attempt);
       if (app.passwords.needsRehash(account.passwordHash)) {
@@ -126,8 +118,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
     method: ["GET", "PUT", "PATCH", "DELETE", "OPTIONS"],
     url: "/user_login.php",
     handler: async (_request, reply) => {
-      reply.code(405).header("allow", "POST");
-      return refusalBody(MESSAGES.methodNotAllowed);
+      return sendRefusal(reply.header("allow", "POST"), 405, MESSAGES.methodNotAllowed);
     },
   });
 }

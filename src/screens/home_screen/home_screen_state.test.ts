@@ -3,7 +3,7 @@ import { sharedPreferences } from "../../platform/preferences.ts";
 import { createRandom } from "../../platform/random.ts";
 import type { Visibility } from "../../platform/visibility.ts";
 import type { WakeLock } from "../../platform/wake_lock.ts";
-import { colors } from "../../platform/toolkit/theme.ts";
+import { colors } from "../../toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
 import type { Platform } from "../../platform/platform.ts";

@@ -4,8 +4,8 @@
 // class; `_logout` is the one the view starts, from the drawer.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
-import { ScreenState } from "../../platform/toolkit/state.ts";
-import { colors } from "../../platform/toolkit/theme.ts";
+import { ScreenState } from "../../toolkit/state.ts";
+import { colors } from "../../toolkit/theme.ts";
 import { SessionKeys } from "../../session_keys.ts";
 import { CountdownClock } from "./countdown_clock.ts";
 import { KeepAwake } from "./keep_awake.ts";

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { sharedPreferences } from "../../platform/preferences.ts";
-import { colors } from "../../platform/toolkit/theme.ts";
+import { colors } from "../../toolkit/theme.ts";
 import { _LoginScreenState } from "./login_screen_state.ts";
 import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 

@@ -2,8 +2,8 @@
 // view binds the texts to its fields and presents the flags.
 import type { Platform } from "../../platform/platform.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
-import { ScreenState } from "../../platform/toolkit/state.ts";
-import { colors } from "../../platform/toolkit/theme.ts";
+import { ScreenState } from "../../toolkit/state.ts";
+import { colors } from "../../toolkit/theme.ts";
 import { isSafeSigninUrl } from "../../signin_origin.ts";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form_encoding.ts";
 import { replyText } from "./reply_text.ts";
