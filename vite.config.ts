@@ -1,162 +1,20 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import { createServer, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { VitePWA } from "vite-plugin-pwa";
-import { fileURLToPath } from "node:url";
-import { contentSecurityPolicy, inlineHashes } from "./server/lib/content_security_policy.ts";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
-
-// Files worth compressing; images other than SVG and the icons are compressed already.
-const TEXT_ASSET = /\.(?:html|m?js|css|json|webmanifest|svg|txt|xml|ico)$/;
-
-/**
- * Writes `<file>.br` and `<file>.gz` beside every text asset of the build, at the strongest
- * settings, so the service sends them without compressing anything per request. Runs after the
- * PWA plugin has written the service worker and the manifest. A copy that would not be smaller
- * is left out; the service then sends the file as it is.
- */
-function precompress(): Plugin {
-  let outDir = "dist";
-  return {
-    name: "zolvar:precompress",
-    apply: "build",
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !TEXT_ASSET.test(entry.name)) continue;
-          const file = path.join(entry.parentPath, entry.name);
-          const body = readFileSync(file);
-          const brotli = brotliCompressSync(body, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-          });
-          const gzip = gzipSync(body, { level: 9 });
-          if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
-          if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
-        }
-      },
-    },
-  };
-}
+import { inlineFirstPaint } from "./vite/inline_first_paint.ts";
+import { precompress } from "./vite/precompress.ts";
+import { prerenderFirstScreens } from "./vite/prerender.ts";
 
 // The sign-in origin is fixed at build time; an unsafe one stops the build.
 const signinOrigin = checkSigninOrigin(process.env.SIGNIN_ORIGIN ?? "");
 const define = { __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin) };
 const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
 
-/** The rules for the style attributes of the pre-rendered screens, bundled with the app's stylesheet. */
-const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
-
-/**
- * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`. The screens are loaded through a Vite server of
- * their own (their stylesheets and JSX need Vite), closed again before the build goes on. Outside
- * a build there is nothing pre-rendered and the stylesheet for it is empty.
- */
-function prerenderFirstScreens(): Plugin {
-  let root = process.cwd();
-  let building = false;
-  let css = "";
-  return {
-    name: "zolvar:prerender",
-    configResolved(config) {
-      root = config.root;
-      building = config.command === "build";
-    },
-    resolveId(id) {
-      return id === PRERENDERED_CSS ? PRERENDERED_CSS : undefined;
-    },
-    load(id) {
-      return id === PRERENDERED_CSS ? css : undefined;
-    },
-    transformIndexHtml: {
-      // Before the build reads the page's script, whose stylesheet takes the rules made here.
-      order: "pre",
-      async handler(html) {
-        if (!building) return html;
-        const server = await createServer({
-          root,
-          configFile: false,
-          logLevel: "error",
-          appType: "custom",
-          // Only for loading modules: no port, no file watching, no pre-bundling of dependencies.
-          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-          optimizeDeps: { noDiscovery: true, include: [] },
-          define,
-          oxc,
-          // The Capacitor packages ship ES modules Node cannot load as they are.
-          ssr: { noExternal: [/^@capacitor\//] },
-        });
-        try {
-          const { prerenderedScreens } = (await server.ssrLoadModule("/src/prerender.tsx")) as {
-            // Typed here, not imported: this config is checked as Node code, the module as the app's.
-            prerenderedScreens(): { html: string; css: string };
-          };
-          const app = '<div id="app"></div>';
-          if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
-          const screens = prerenderedScreens();
-          css = screens.css;
-          return html.replace(app, `<div id="app">${screens.html}</div>`);
-        } finally {
-          await server.close();
-        }
-      },
-    },
-  };
-}
-
-const BOOT_SCRIPT = fileURLToPath(new URL("./src/boot.js", import.meta.url));
-
-/**
- * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
- * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script becomes a
- * low-priority module preload that the boot script, inlined at the end of `<head>` so that it names
- * the first screen before any of the page is drawn, imports once that screen has been painted. A meta content security policy, carrying the hashes of the two inline
- * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
- */
-function inlineFirstPaint(): Plugin {
-  return {
-    name: "zolvar:inline-first-paint",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return html;
-        const stylesheet = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/.exec(html);
-        const entry = /<script type="module"[^>]*src="(\/[^"]+\.js)"[^>]*><\/script>/.exec(html);
-        if (!stylesheet || !entry) throw new Error("index.html has no stylesheet link or entry script to inline");
-        const css = bundle[stylesheet[1]!];
-        if (css?.type !== "asset") throw new Error(`${stylesheet[1]} is not in the bundle`);
-        // Inlined, so not written as a file of its own.
-        delete bundle[stylesheet[1]!];
-        // Without its comments and indentation: it goes out with every page.
-        const boot = readFileSync(BOOT_SCRIPT, "utf8")
-          .split("\n")
-          .map((line) => line.trim())
-          .filter((line) => line && !line.startsWith("//"))
-          .join("\n");
-        const page = html
-          .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
-          .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
-          .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
-        const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
-        return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
-      },
-    },
-  };
-}
-
 export default defineConfig({
   define,
   plugins: [
-    prerenderFirstScreens(),
-    inlineFirstPaint(),
+    prerenderFirstScreens({ define, oxc }),
+    inlineFirstPaint(signinOrigin),
     // The installable app: manifest and a precaching worker for the app shell. Registration is ours
     // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.
     VitePWA({

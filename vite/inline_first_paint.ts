@@ -1,0 +1,46 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
+import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
+
+const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
+
+/**
+ * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
+ * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script becomes a
+ * low-priority module preload that the boot script, inlined at the end of `<head>` so that it names
+ * the first screen before any of the page is drawn, imports once that screen has been painted. A meta content security policy, carrying the hashes of the two inline
+ * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
+ */
+export function inlineFirstPaint(signinOrigin: string): Plugin {
+  return {
+    name: "zolvar:inline-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const stylesheet = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/.exec(html);
+        const entry = /<script type="module"[^>]*src="(\/[^"]+\.js)"[^>]*><\/script>/.exec(html);
+        if (!stylesheet || !entry) throw new Error("index.html has no stylesheet link or entry script to inline");
+        const css = bundle[stylesheet[1]!];
+        if (css?.type !== "asset") throw new Error(`${stylesheet[1]} is not in the bundle`);
+        // Inlined, so not written as a file of its own.
+        delete bundle[stylesheet[1]!];
+        // Without its comments and indentation: it goes out with every page.
+        const boot = readFileSync(BOOT_SCRIPT, "utf8")
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line && !line.startsWith("//"))
+          .join("\n");
+        const page = html
+          .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
+          .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
+          .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
+        const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
+        return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
+    },
+  };
+}
