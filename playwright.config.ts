@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "./e2e/support/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "./harness/chromium.mjs";
 
 export default defineConfig({
   testDir: "e2e",

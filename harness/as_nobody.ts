@@ -32,7 +32,7 @@ export function runuserPath(): string {
 /** The command prefix that runs a program as nobody. */
 export const asNobody = (): string[] => [runuserPath(), "-u", "nobody", "--"];
 
-const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
 /** True when a user that is neither the owner nor in the group can reach and run `file`. */
 function othersCanRun(file: string): boolean {

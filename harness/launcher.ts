@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-export const LAUNCHER = fileURLToPath(new URL("../launch.mjs", import.meta.url));
+export const LAUNCHER = fileURLToPath(new URL("../server/launch.mjs", import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 15_000;
 // Enough for every line a test looks for; the access log of a long load is cut from the front.

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./free_port.ts";
 
-export const NGINX_CONF = fileURLToPath(new URL("../../deploy/nginx.conf", import.meta.url));
+export const NGINX_CONF = fileURLToPath(new URL("../deploy/nginx.conf", import.meta.url));
 const START_TIMEOUT_MS = 10_000;
 
 /** NGINX_PATH, else `nginx` on PATH; a clear message when there is none. */

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../e2e/support/find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../harness/chromium.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BACKGROUND = "#0F172A";

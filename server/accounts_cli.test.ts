@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { run } from "./accounts/run.ts";
 import { PasswordManager } from "./lib/passwords.ts";
 import { openStore } from "./store/open.ts";
-import { LAUNCHER } from "./testing/launcher.ts";
+import { LAUNCHER } from "../harness/launcher.ts";
 import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 import { signIn as signInRequest } from "./testing/sign_in.ts";

@@ -7,9 +7,9 @@ import https from "node:https";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
-import { addAccount } from "./testing/launcher.ts";
+import { addAccount } from "../harness/launcher.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
-import { findNginx, startNginx } from "./testing/nginx.ts";
+import { findNginx, startNginx } from "../harness/nginx.ts";
 import { hasOpenssl, selfSignedCert } from "./testing/tls.ts";
 
 const INSTANCES = 3;

@@ -6,7 +6,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
 import { runLauncher, startService, tempDir, writeFiles } from "./testing.ts";
-import { asNobody, copyServiceForOthers, isRoot } from "./testing/as_nobody.ts";
+import { asNobody, copyServiceForOthers, isRoot } from "../harness/as_nobody.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 import { signInOverHttp } from "./testing/sign_in.ts";
 

@@ -7,9 +7,9 @@ import path from "node:path";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
-import { addAccount } from "./testing/launcher.ts";
+import { addAccount } from "../harness/launcher.ts";
 import { signInOverHttp } from "./testing/sign_in.ts";
-import { startNginx } from "./testing/nginx.ts";
+import { startNginx } from "../harness/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 
 /** Debian's prometheus package; a clear message where it is missing. */

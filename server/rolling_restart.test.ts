@@ -5,10 +5,10 @@ import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
-import { addAccount } from "./testing/launcher.ts";
-import { startNginx } from "./testing/nginx.ts";
+import { addAccount } from "../harness/launcher.ts";
+import { startNginx } from "../harness/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
-import { Instance, rollingRestart, startSignInLoad } from "./testing/rolling_restart.ts";
+import { Instance, rollingRestart, startSignInLoad } from "../harness/rolling_restart.ts";
 import { encode } from "./testing/sign_in.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };

@@ -6,9 +6,9 @@ import path from "node:path";
 import { onTestFinished } from "vitest";
 import { buildApp, type AppOptions } from "./app.ts";
 import type { Clock } from "./lib/clock.ts";
-import { startService as launch, type Env, type RunningService } from "./testing/launcher.ts";
+import { startService as launch, type Env, type RunningService } from "../harness/launcher.ts";
 
-export type { RunningService } from "./testing/launcher.ts";
+export type { RunningService } from "../harness/launcher.ts";
 
 // Each helper that makes something cleans it up when the test that made it ends.
 
@@ -63,9 +63,9 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
   return { app, options };
 }
 
-export { runLauncher, type Finished } from "./testing/launcher.ts";
+export { runLauncher, type Finished } from "../harness/launcher.ts";
 
-/** The real service as a child process (see testing/launcher.ts), stopped when the test ends. */
+/** The real service as a child process (see harness/launcher.ts), stopped when the test ends. */
 export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
   const service = await launch(env, options);
   onTestFinished(async () => {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "@playwright/test";
 import { STORAGE_PREFIX } from "../../e2e/support/storage_prefix.ts";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/support/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SessionKeys } from "../../src/session_keys.ts";
 
 export const CPU_SLOWDOWN = 4;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/support/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 

@@ -3,7 +3,7 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/support/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SEED_SESSION } from "./browser.ts";
 
 export const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;

@@ -6,11 +6,11 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import { createDatabase, startCluster, type PgCluster } from "../../server/testing/pg_cluster.ts";
+import { createDatabase, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
 import type { Row } from "./report.ts";
 import { startService, type Service } from "./servers.ts";
 import { NO_LIMITS, PASSWORD, USERNAME, combineCeilings, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
-import { addAccount as addServiceAccount } from "../../server/testing/launcher.ts";
+import { addAccount as addServiceAccount } from "../../harness/launcher.ts";
 import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
 import { quantile } from "./stats.ts";
 

@@ -1,12 +1,12 @@
 // Sign-ins lost during a rolling restart under load: three instances on one PostgreSQL behind nginx
 // running deploy/nginx.conf, restarted one after the other as the README says, while 20 clients
 // (each from its own 127.0.0.x address) sign in about 40 times a second. The same procedure and
-// load as the rolling-restart test (server/testing/rolling_restart.ts), with its figures kept.
+// load as the rolling-restart test (harness/rolling_restart.ts), with its figures kept.
 import os from "node:os";
-import { createDatabase, startCluster, type PgCluster } from "../../server/testing/pg_cluster.ts";
-import { addAccount } from "../../server/testing/launcher.ts";
-import { startNginx } from "../../server/testing/nginx.ts";
-import { Instance, PAUSE_BETWEEN_INSTANCES_MS, rollingRestart, startSignInLoad, type Tally } from "../../server/testing/rolling_restart.ts";
+import { createDatabase, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
+import { addAccount } from "../../harness/launcher.ts";
+import { startNginx } from "../../harness/nginx.ts";
+import { Instance, PAUSE_BETWEEN_INSTANCES_MS, rollingRestart, startSignInLoad, type Tally } from "../../harness/rolling_restart.ts";
 import type { Row } from "./report.ts";
 
 export const ROLLING_INSTANCES = 3;

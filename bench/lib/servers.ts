@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { addAccount as addServiceAccount, startService as launch } from "../../server/testing/launcher.ts";
+import { addAccount as addServiceAccount, startService as launch } from "../../harness/launcher.ts";
 
 export interface Service {
   url: string;

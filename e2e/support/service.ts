@@ -5,9 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { addAccount, startService as launch, type ServiceAccount } from "../../server/testing/launcher.ts";
+import { addAccount, startService as launch, type ServiceAccount } from "../../harness/launcher.ts";
 
-export type { ServiceAccount } from "../../server/testing/launcher.ts";
+export type { ServiceAccount } from "../../harness/launcher.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 

@@ -14,9 +14,9 @@ import path from "node:path";
 import { inject, onTestFinished } from "vitest";
 import { tempDir } from "../testing.ts";
 
-import { createDatabase } from "./pg_cluster.ts";
+import { createDatabase } from "../../harness/pg_cluster.ts";
 
-export { INSTALL_HINT, postgresBinDir, startCluster, withDatabase, withPassword, type PgCluster } from "./pg_cluster.ts";
+export { INSTALL_HINT, postgresBinDir, startCluster, withDatabase, withPassword, type PgCluster } from "../../harness/pg_cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,6 +1,6 @@
 // Vitest global setup: one PostgreSQL server for the whole run (see postgres.ts).
 import type { TestProject } from "vitest/node";
-import { INSTALL_HINT, startCluster, type PgCluster } from "./pg_cluster.ts";
+import { INSTALL_HINT, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
 import type {} from "./postgres.ts"; // its ProvidedContext type
 
 export default async function setup(project: TestProject) {
