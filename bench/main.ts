@@ -6,7 +6,7 @@
 // sets the loads per start-up series (at least 7). Each section has its own rows function below; a
 // new section adds one and its rows.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "./lib/browser.ts";
@@ -15,6 +15,7 @@ import { DUE_TOLERANCE_MS, measureCountdown, type CountdownResult } from "./lib/
 import { CATEGORIES, runLighthouse, type Category, type LighthouseResult, type Metric } from "./lib/lighthouse.ts";
 import { printRows, ratio, type Row } from "./lib/report.ts";
 import { startService, startStaticHost } from "./lib/servers.ts";
+import { staticFloorPage } from "./lib/static_floor.ts";
 import { median } from "./lib/stats.ts";
 import { HEALTHZ_P99_BUDGET_MS, LOAD_SECONDS, SHARE_OF_CEILING, addBenchAccount, measureService, type ServiceResult } from "./lib/service_load.ts";
 import { measureStartup, summarise, type ProbeReport, type SeriesName, type StartupResult, type Target } from "./lib/startup.ts";
@@ -28,7 +29,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = fileURLToPath(new URL(`./out/run-${process.pid}/`, import.meta.url));
 const APP_DIR = `${OUT}app`;
 const ACCOUNTS_DB = `${OUT}accounts.db`;
-const STATIC_PAGE = fileURLToPath(new URL("./static_login.html", import.meta.url));
+// Made from each run's build (see static_floor.ts).
+const STATIC_PAGE = `${OUT}static_login.html`;
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 // Against the static floor, side by side in one run.
 const STARTUP_RATIO = {
@@ -386,6 +388,7 @@ async function main(): Promise<void> {
   const measured = revision();
   step(`building the app at ${measured} (vite build → bench/out/run-${process.pid}/app)`);
   const buildMs = build();
+  writeFileSync(STATIC_PAGE, staticFloorPage(readFileSync(`${APP_DIR}/index.html`, "utf8")));
   freshAccountsFile();
   await addBenchAccount(ACCOUNTS_DB);
 
