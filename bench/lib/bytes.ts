@@ -2,6 +2,7 @@
 // the wire (Resource Timing's transferSize: headers and the body as encoded by the service), and
 // beside them the page itself, which carries the inline stylesheet and boot script.
 import type { ProbeReport, Target } from "./startup.ts";
+import type { Row } from "./report.ts";
 
 export const BUDGET_BYTES = 20 * 1024;
 
@@ -39,4 +40,20 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
     decoded: files.reduce((sum, f) => sum + f.decoded, 0),
     page: report.navigation?.transferSize,
   };
+}
+
+export function bytesRows(bytes: BytesResult): Row[] {
+  return [
+    {
+      section: "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
+      figure: `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
+      value: bytes.transfer / 1024,
+      unit: "KB",
+      baselineLabel: "budget",
+      baseline: BUDGET_BYTES / 1024,
+      target: "≤ 1×",
+      pass: bytes.transfer <= BUDGET_BYTES,
+      note: bytes.page ? `index.html itself, with the inline stylesheet and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire` : undefined,
+    },
+  ];
 }

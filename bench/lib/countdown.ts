@@ -5,6 +5,7 @@
 import { CdpPipe } from "./cdp_pipe.ts";
 import { CPU_SLOWDOWN, SEED_SESSION, VIEWPORT, pageScript } from "./browser.ts";
 import { sleep } from "./stats.ts";
+import type { Row } from "./report.ts";
 
 const COUNTDOWN_LOG = pageScript("countdown_log.js");
 export const DUE_TOLERANCE_MS = 50;
@@ -186,4 +187,32 @@ export async function measureCountdown(appUrl: string): Promise<CountdownResult>
   } finally {
     await cdp.close();
   }
+}
+
+export function countdownRows(countdown: CountdownResult): Row[] {
+  const section = 'Countdown truth (bare Chromium, CPU 4× slower): a whole "30s" signal, then 10 s hidden and frozen mid-"1m"';
+  const hidden = countdown.hidden;
+  return [
+    {
+      section,
+      figure: `largest gap, value shown vs due (${countdown.values.length} values${countdown.complete ? ", 30…0 in order" : ", NOT 30…0 in order"})`,
+      value: countdown.maxGapMs,
+      unit: "ms",
+      baselineLabel: "tolerance",
+      baseline: DUE_TOLERANCE_MS,
+      target: "≤ 1×",
+      pass: countdown.complete && countdown.maxGapMs <= DUE_TOLERANCE_MS,
+    },
+    {
+      section,
+      figure: `seconds shown in the first frame back (page was ${hidden.visibilityWhileAway}, ${hidden.ticksWhileAway} ticks while away)`,
+      value: hidden.shownAtReturn,
+      unit: "",
+      baselineLabel: "true",
+      baseline: hidden.trueAtReturn,
+      target: "exact",
+      pass: hidden.exact && hidden.visibilityWhileAway === "hidden",
+      note: `${(hidden.elapsedAtReturnMs / 1000).toFixed(2)} s after the draw`,
+    },
+  ];
 }

@@ -5,6 +5,7 @@ import lighthouse from "lighthouse";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SEED_SESSION } from "./browser.ts";
+import { ratio, type Row } from "./report.ts";
 
 export const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -83,4 +84,61 @@ export async function runLighthouse(url: string, options: { session?: boolean } 
   } finally {
     chrome.kill();
   }
+}
+
+const LIGHTHOUSE_FCP_RATIO = 1.1;
+const LIGHTHOUSE_PERFORMANCE = 100;
+
+export type LighthousePage = "login" | "terminal" | "static";
+export const LIGHTHOUSE_PAGES: { page: Exclude<LighthousePage, "static">; session: boolean }[] = [
+  { page: "login", session: false },
+  { page: "terminal", session: true },
+];
+const METRIC_NAMES: Record<Metric, [name: string, unit: string]> = {
+  fcp: ["first contentful paint", "ms"],
+  lcp: ["largest contentful paint", "ms"],
+  tbt: ["total blocking time", "ms"],
+  cls: ["cumulative layout shift", ""],
+};
+
+export function lighthouseRows(results: Partial<Record<LighthousePage, LighthouseResult>>): Row[] {
+  const floor = results.static;
+  const rows: Row[] = [];
+  for (const { page } of LIGHTHOUSE_PAGES) {
+    const app = results[page];
+    if (!app) continue;
+    const section = `Lighthouse ${app.version}, mobile defaults (simulated slow 4G, CPU 4×): ${page === "login" ? "empty store → login" : "stored session → terminal"}, beside the static floor`;
+    const error = app.runtimeError;
+    for (const category of CATEGORIES) {
+      const value = app.scores[category];
+      const baseline = floor?.scores[category];
+      const performance = category === "performance";
+      const least = performance ? LIGHTHOUSE_PERFORMANCE : baseline;
+      rows.push({
+        section,
+        figure: `${category} score`,
+        value,
+        unit: "",
+        baselineLabel: "static",
+        baseline,
+        target: performance ? `≥ ${LIGHTHOUSE_PERFORMANCE}` : "≥ static",
+        pass: value !== undefined && least !== undefined && value >= least,
+        note: error ?? (app.failed[category as Category].length ? `short on: ${app.failed[category as Category].join(", ")}` : undefined),
+      });
+    }
+    for (const [metric, [name, unit]] of Object.entries(METRIC_NAMES) as [Metric, [string, string]][]) {
+      const value = app.metrics[metric];
+      const baseline = floor?.metrics[metric];
+      const row: Row = { section, figure: name, value, unit, baselineLabel: "static", baseline, target: "", pass: undefined };
+      if (metric === "fcp") {
+        row.target = `≤ ${LIGHTHOUSE_FCP_RATIO}×`;
+        row.pass = (ratio(row) ?? Infinity) <= LIGHTHOUSE_FCP_RATIO;
+      } else if (metric === "lcp") {
+        row.target = "reported";
+        row.pass = value !== undefined;
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
 }

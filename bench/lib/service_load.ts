@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { addAccount, startService } from "./servers.ts";
 import type { LoadJob, LoadOutcome } from "./load_client.ts";
 import { quantile, sleep } from "./stats.ts";
+import type { Row } from "./report.ts";
 
 export const LOAD_SECONDS = 15;
 export const SHARE_OF_CEILING = 0.85;
@@ -165,4 +166,77 @@ export async function measureService(options: { appDir: string; accountsDb: stri
   } finally {
     if (!stopped) await service.stop();
   }
+}
+
+// Another client's flood of /healthz may slow sign-ins by a quarter at most.
+const FLOOD_SLOWDOWN = 1.25;
+
+export function serviceRows(service: ServiceResult): Row[] {
+  const section = `The service: ${service.cores} sign-ins in flight for ${LOAD_SECONDS} s from 127.0.0.1 (${service.cores} cores)`;
+  const { ceiling, signIns, healthz, healthzIdle, memory } = service;
+  const params = `m=${ceiling.params.memoryCost} KiB, t=${ceiling.params.timeCost}, p=${ceiling.params.parallelism}`;
+  return [
+    {
+      section,
+      figure: `successful sign-ins per second (${signIns.failed} failed)`,
+      value: signIns.perSecond,
+      unit: "/s",
+      baselineLabel: "Argon2id ceiling",
+      baseline: ceiling.perSecond,
+      target: `≥ ${SHARE_OF_CEILING}×`,
+      pass: signIns.failed === 0 && signIns.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
+      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after; ${params}`,
+    },
+    {
+      section,
+      figure: "sign-in p50",
+      value: signIns.p50Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "sign-in p99",
+      value: signIns.p99Ms,
+      unit: "ms",
+      baselineLabel: "one hash, idle",
+      baseline: ceiling.singleMs,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: `GET /healthz p99 under that load (${healthz.probes} probes, max ${healthz.maxMs.toFixed(0)} ms)`,
+      value: healthz.p99Ms,
+      unit: "ms",
+      baselineLabel: "idle service",
+      baseline: healthzIdle.p99Ms,
+      target: `≤ ${HEALTHZ_P99_BUDGET_MS} ms`,
+      pass: healthz.failed === 0 && healthz.p99Ms <= HEALTHZ_P99_BUDGET_MS,
+    },
+    {
+      section,
+      figure: `sign-in p50 while another address floods /healthz (${service.underFlood.floodPerSecond.toFixed(0)} requests/s: ${Object.entries(service.underFlood.floodStatuses).map(([k, v]) => `${v}× ${k}`).join(", ")})`,
+      value: service.underFlood.signInP50Ms,
+      unit: "ms",
+      baselineLabel: "sign-in p50, no flood",
+      baseline: signIns.p50Ms,
+      target: `≤ ${FLOOD_SLOWDOWN}×`,
+      pass: service.underFlood.failed === 0 && service.underFlood.signInP50Ms <= FLOOD_SLOWDOWN * signIns.p50Ms,
+      note: `${service.underFlood.signInsPerSecond.toFixed(0)} sign-ins/s under the flood`,
+    },
+    {
+      section,
+      figure: "service peak memory (VmHWM)",
+      value: memory.vmHwmMiB,
+      unit: "MiB",
+      baselineLabel: "idle RSS",
+      baseline: memory.idleRssMiB,
+      target: "",
+      pass: undefined,
+    },
+  ];
 }

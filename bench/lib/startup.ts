@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { median, sleep, withTimeout } from "./stats.ts";
+import { ratio, type Row } from "./report.ts";
 
 const PROBE = pageScript("startup_probe.js");
 
@@ -169,4 +170,71 @@ export function summarise(reports: readonly ProbeReport[], target: Target) {
     controlled: reports.filter((r) => r.controlled).length,
     count: reports.length,
   };
+}
+
+// The start-up rows: each figure beside the static floor's.
+// Against the static floor, side by side in one run.
+const STARTUP_RATIO = {
+  cold: { login: { fcp: 1.5, seen: 1.1, input: 1.1 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+  warm: { login: { fcp: 1.5, seen: 1.25, input: 1.25 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
+} as const satisfies Record<"cold" | "warm", Record<"login" | "terminal", Record<"fcp" | "seen" | "input", number>>>;
+
+const TARGET_NAMES: Record<Target, string> = {
+  signIn: "SIGN IN",
+  subtitle: "AUTHENTICATION TERMINAL",
+  getSignal: "GET SIGNAL",
+};
+
+export function startupRows(startup: StartupResult, sw: string): Row[] {
+  const rows: Row[] = [];
+  const within = (limit: number | undefined) => (limit === undefined ? { target: "", limit } : { target: `≤ ${limit}×`, limit });
+  for (const kind of ["cold", "warm"] as const) {
+    const section =
+      kind === "cold"
+        ? `Start-up, cold: a fresh context each load, no service worker (median of ${startup.loads})`
+        : `Start-up, warm: the same context after a first visit (median of ${startup.loads}; ${sw})`;
+    const floor = summarise(startup[kind].static, startup.target.static);
+    // Chrome's own first contentful paint when both pages have one; else the first frame with
+    // visible text, taken the same way on both.
+    const paint = (reports: ProbeReport[]) => reports.every((r) => r.fcp !== undefined);
+    for (const series of ["login", "session"] as const satisfies SeriesName[]) {
+      const reports = startup[kind][series];
+      const app = summarise(reports, startup.target[series]);
+      const chromeFcp = paint(reports) && paint(startup[kind].static);
+      const login = series === "login";
+      const screen = login ? "empty store → login" : "stored session → terminal";
+      const name = TARGET_NAMES[startup.target[series]];
+      const limits = STARTUP_RATIO[kind][login ? "login" : "terminal"];
+      const figures: [figure: string, value: number, baseline: number, limit: number | undefined, note?: string, pass?: boolean][] = [
+        [
+          "first contentful paint",
+          chromeFcp ? app.fcp : firstText(reports),
+          chromeFcp ? floor.fcp : firstText(startup[kind].static),
+          limits.fcp,
+          chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
+        ],
+        [`seen (${name} visible)`, app.seen, floor.seen, limits.seen],
+        [
+          login ? "takes input (fields and SIGN IN enabled, typing kept)" : "takes input (GET SIGNAL enabled, its tap held until live)",
+          app.input,
+          floor.input,
+          limits.input,
+          login ? `typing kept in ${app.typingKept}/${app.typingChecked} loads` : undefined,
+          login ? app.typingKept === app.count && app.typingChecked === app.count : true,
+        ],
+        [`live (the app's own ${name} in place)`, app.live, floor.live, undefined],
+      ];
+      for (const [figure, value, baseline, limit, note, kept] of figures) {
+        const { target } = within(limit);
+        const row: Row = { section, figure: `${screen}: ${figure}`, value, unit: "ms", baselineLabel: "static", baseline, target, pass: undefined, note };
+        if (limit !== undefined) row.pass = kept !== false && (ratio(row) ?? Infinity) <= limit;
+        rows.push(row);
+      }
+    }
+  }
+  return rows;
+}
+
+function firstText(reports: readonly ProbeReport[]): number {
+  return median(reports.map((r) => r.marks.firstText).filter((v): v is number => v !== undefined));
 }

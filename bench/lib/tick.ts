@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
 import { sleep } from "./stats.ts";
 import { chooseAll } from "../../e2e/support/pick.ts";
+import type { Row } from "./report.ts";
 
 const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
@@ -158,4 +159,56 @@ async function measureApp(browser: Browser, appUrl: string): Promise<Omit<TickRe
 export async function measureTick(browser: Browser, appUrl: string): Promise<TickResult> {
   const [app, floor] = await Promise.all([measureApp(browser, appUrl), measureFloor(browser)]);
   return { ...app, floor };
+}
+
+const TICK_TASK_RATIO = 2;
+
+export function tickRows(tick: TickResult): Row[] {
+  const section = `A countdown tick: "5m" signal on show, CPU 4× slower, ${TICKS} ticks a window, nothing of ours observing`;
+  const clean = tick.mutationTicks === TICKS && tick.mutationsPerTick === 1 && tick.otherMutations.length === 0;
+  const floorTicks = tick.floor.ticks === TICKS;
+  return [
+    {
+      section,
+      figure: `script per tick (DevTools ScriptDuration, ${tick.ticks} ticks)`,
+      value: tick.scriptMs,
+      unit: "ms",
+      baselineLabel: "budget",
+      baseline: TICK_BUDGET_MS,
+      target: "≤ 1×",
+      pass: tick.ticks === TICKS && tick.scriptMs <= TICK_BUDGET_MS,
+    },
+    {
+      section,
+      figure: "script per tick of the floor: an interval setting one text node",
+      value: tick.floor.scriptMs,
+      unit: "ms",
+      baselineLabel: "budget",
+      baseline: TICK_BUDGET_MS,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "main-thread task time per tick (TaskDuration)",
+      value: tick.taskMs,
+      unit: "ms",
+      baselineLabel: "floor",
+      baseline: tick.floor.taskMs,
+      target: `≤ ${TICK_TASK_RATIO}×`,
+      pass: tick.ticks === TICKS && floorTicks && tick.taskMs <= TICK_TASK_RATIO * tick.floor.taskMs,
+      note: `layout ${tick.layoutMs.toFixed(2)} ms of it, the floor's ${tick.floor.layoutMs.toFixed(2)} ms`,
+    },
+    {
+      section,
+      figure: `DOM mutation records per tick (${tick.mutationTicks} ticks)`,
+      value: tick.mutationsPerTick,
+      unit: "",
+      baselineLabel: "only the chip's text",
+      baseline: 1,
+      target: "= 1, chip text only",
+      pass: clean,
+      note: tick.otherMutations.length ? `also: ${tick.otherMutations.slice(0, 3).join("; ")}` : undefined,
+    },
+  ];
 }
