@@ -29,8 +29,10 @@ export function staticFloorPage(indexHtml: string): string {
     .replace(/<link\b[^>]*>\s*/g, "")
     // Its hashes are of the boot script, gone here.
     .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, "")
-    // What the boot script would say: the login screen is the first screen.
-    .replace(/<html\b/, '<html data-first-screen="login"');
+    // Shown as the boot script would show it, but as a page of its own: the start-up probe counts
+    // nothing inside .prerendered as the screen in place.
+    .replace('<div class="prerendered" id="prerendered-login" data-screen="login">', '<div style="display: contents">');
+  if (page.includes('class="prerendered"')) throw new Error("index.html: the pre-rendered login screen is not where the floor expects it");
   if (/<script\b/i.test(page)) throw new Error("the floor page still holds a script");
   return page;
 }

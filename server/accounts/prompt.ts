@@ -34,8 +34,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /** The first line of a piped standard input, without its line ending. */
 export async function readFirstLine(input: Input, what = "The password"): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of input as AsyncIterable<Buffer | string>) {
-    if (typeof chunk === "string") throw new Error("standard input must be read as bytes");
+  for await (const read of input as AsyncIterable<Buffer | string>) {
+    const chunk = typeof read === "string" ? Buffer.from(read, "utf8") : read;
     chunks.push(chunk);
     if (chunk.includes(0x0a)) break;
   }
