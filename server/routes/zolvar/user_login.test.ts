@@ -94,7 +94,8 @@ describe("throttling of failed sign-ins", () => {
     for (let i = 15; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
     expect((await signIn(app, "guess20", "wrong", guesser)).statusCode).toBe(429);
     expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(429);
-  });
+    // Some thirty real hashes one after another: room for a machine busy with other work.
+  }, 20_000);
 
   it("takes its limits from the options and keeps counts in the store across a restart", async () => {
     const clock = new ManualClock();
