@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { createServer, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy, signinConnectSrc } from "./src/content_security_policy.ts";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 
 // Files worth compressing; images other than SVG and the icons are compressed already.
@@ -47,6 +48,24 @@ function precompress(): Plugin {
 const signinOrigin = checkSigninOrigin(process.env.SIGNIN_ORIGIN ?? "");
 const define = { __SIGNIN_ORIGIN__: JSON.stringify(signinOrigin) };
 const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
+
+/**
+ * The app's policy as a <meta> tag at the top of index.html, so that a static host that sends no
+ * policy of its own still keeps the sign-in's redirects inside the sign-in origin. Only in a
+ * build: the dev server's injected client script would not pass it.
+ */
+function policyMetaTag(): Plugin {
+  const policy = contentSecurityPolicy(signinConnectSrc(signinOrigin), "meta");
+  return {
+    name: "zolvar:csp-meta",
+    apply: "build",
+    transformIndexHtml(html) {
+      const charset = '<meta charset="utf-8" />';
+      if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to put the policy after`);
+      return html.replace(charset, `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    },
+  };
+}
 
 /** The rules for the style attributes of the pre-rendered screens, bundled with the app's stylesheet. */
 const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
@@ -114,6 +133,7 @@ function prerenderFirstScreens(): Plugin {
 export default defineConfig({
   define,
   plugins: [
+    policyMetaTag(),
     prerenderFirstScreens(),
     // The installable app: manifest and a precaching worker for the app shell. Registration is ours
     // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.

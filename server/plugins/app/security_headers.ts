@@ -1,21 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { contentSecurityPolicy } from "../../../src/content_security_policy.ts";
 
 // Strict enough to stop injected script, loose enough for the built app: everything it loads
-// comes from this origin (icons may be data: URLs).
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join("; ");
+// comes from this origin (icons may be data: URLs), and the sign-in goes to this origin too.
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'self'", "header");
 
 /** The headers every reply carries; also written by hand on replies made outside Fastify's pipeline. */
 export function securityHeaders(hsts: boolean): Record<string, string> {
