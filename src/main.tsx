@@ -4,6 +4,7 @@ import { render } from "preact";
 import "./platform/toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
+import { trackInputModality } from "./platform/toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 
@@ -11,6 +12,7 @@ export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
   // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
   root.replaceChildren();
+  trackInputModality();
   render(<ZolvarPro platform={platform} />, root);
 }
 
