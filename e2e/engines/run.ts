@@ -1,6 +1,7 @@
 // The main journey on the engines the app promises to run on, beside the Chromium of the end-to-end
 // suite: Chromium 87, WebKitGTK, and WebKitGTK without popover, showModal and inert (iOS 15.0's
-// gaps). All against the reference service serving the production build in dist/. An engine that
+// gaps). All against the reference service serving the production build in dist/; then the sign-in's
+// redirect table on each, against a scripted server. An engine that
 // cannot start here fails the run, naming what is missing; nothing is skipped.
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
@@ -9,6 +10,7 @@ import { startService } from "../support/service.ts";
 import { launchChromium87 } from "./chromium87.ts";
 import type { Engine } from "./engine.ts";
 import { journey } from "./journey.ts";
+import { redirects } from "./redirects.ts";
 import { launchWebKit } from "./webkit.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -44,8 +46,9 @@ async function main(): Promise<number> {
         try {
           engine = await launch();
           const notes = await journey(engine, service.url, { username, password: PASSWORD }, screenshots);
+          notes.push(...(await redirects(engine)));
           const seconds = ((Date.now() - started) / 1000).toFixed(1);
-          console.log(`✓ ${engine.name}: the journey passed (${seconds} s)\n    ${notes.join("\n    ")}\n    screenshots in ${screenshots}`);
+          console.log(`✓ ${engine.name}: the journey and the redirects passed (${seconds} s)\n    ${notes.join("\n    ")}\n    screenshots in ${screenshots}`);
         } catch (err) {
           failed++;
           const what = engine?.name ?? slug;
