@@ -1,8 +1,8 @@
 // The main journey on the engines the app promises to run on, beside the Chromium of the end-to-end
 // suite: Chromium 87, WebKitGTK, and WebKitGTK without popover, showModal and inert (iOS 15.0's
 // gaps). All against the reference service serving the production build in dist/; then the sign-in's
-// redirect table on each, against a scripted server. An engine that
-// cannot start here fails the run, naming what is missing; nothing is skipped.
+// redirect table on each, against a scripted server. An engine that cannot start here fails the run,
+// naming what is missing; nothing is skipped.
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
