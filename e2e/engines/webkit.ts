@@ -47,17 +47,19 @@ export async function launchWebKit(options: { withoutModernPrimitives?: boolean 
     env: { ...process.env, XDG_DATA_HOME: join(runDir, "data"), XDG_CACHE_HOME: join(runDir, "cache") },
   });
   const consoleErrors: string[] = [];
-  let output = "";
-  const read = (chunk: Buffer) => {
-    output += chunk;
-    const lines = output.split("\n");
-    output = lines.pop()!;
-    for (const line of lines) {
-      if (/CONSOLE .*ERROR/.test(line) && !KNOWN_NOTICE.test(line)) consoleErrors.push(`console: ${line.trim()}`);
-    }
+  // The browser's console, line by line from either stream.
+  const readLines = (stream: NodeJS.ReadableStream) => {
+    let partial = "";
+    stream.on("data", (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split("\n");
+      partial = lines.pop()!;
+      for (const line of lines) {
+        if (/CONSOLE .*ERROR/.test(line) && !KNOWN_NOTICE.test(line)) consoleErrors.push(`console: ${line.trim()}`);
+      }
+    });
   };
-  driver.stdout.on("data", read);
-  driver.stderr.on("data", read);
+  readLines(driver.stdout);
+  readLines(driver.stderr);
   const stop = async () => {
     try {
       process.kill(-driver.pid!, "SIGTERM");
