@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { contentSecurityPolicy, signinConnectSrc } from "./content_security_policy.ts";
 
-const directives = (policy: string) => policy.split("; ").map((directive) => directive.split(" ")[0]);
+const directives = (policy: string) => policy.split("; ").map((directive) => directive.split(" ")[0]!);
 
 it.each([
   ["", "'self'"],
