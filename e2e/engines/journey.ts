@@ -32,6 +32,9 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
+/** Whether the app's own screen has replaced the pre-rendered one. */
+export const APP_LIVE = `() => { const app = document.getElementById("app"); return !!app && !!app.firstElementChild && !app.querySelector(".prerendered"); }`;
+
 /** The text the screen shows, as the engine lays it out. */
 const SCREEN_TEXT = `() => document.body.innerText`;
 
@@ -69,6 +72,10 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
   const screenMatches = (what: string, pattern: RegExp) =>
     until(what, async () => pattern.exec(await engine.run<string>(SCREEN_TEXT)) ?? undefined);
   const focused = () => engine.run<Focused>(FOCUSED);
+  // The first screen is painted before the app is live and then replaced by the app's own: taps on
+  // the painted one are held and replayed (the Playwright suite checks that), but an element handle
+  // taken from it goes stale. The journey starts on the live screen.
+  const live = () => until("the app to be live", async () => ((await engine.run<boolean>(APP_LIVE)) ? true : undefined));
   const noRingAfterTap = async (after: string) => {
     const focus = await focused();
     if (focus.outline !== "none") throw new JourneyFailure(`a tap (${after}) left a focus ring on ${focus.what}: ${focus.outline}`);
@@ -84,6 +91,7 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
 
   // A fresh open: the login screen.
   await engine.goto(url);
+  await live();
   await find({ heading: "ZOLVAR PRO" });
   await find({ button: "SIGN IN" });
   await engine.screenshot(join(screenshots, "login.png"));
@@ -136,6 +144,7 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
 
   // A reload keeps the session.
   await engine.reload();
+  await live();
   await find({ heading: "ZOLVAR PRO BOT" });
   if (await engine.find({ button: "SIGN IN" })) throw new JourneyFailure("the reload showed the login screen");
 
@@ -154,6 +163,7 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
   if (fields.some((value) => value !== "")) throw new JourneyFailure(`the login screen after sign-out holds ${JSON.stringify(fields)}`);
   // Reloading proves the session is gone from the store, not only from the screen.
   await engine.reload();
+  await live();
   await find({ button: "SIGN IN" });
 
   // Keyboard focus stays visible: Tab to the first button. Last, since it leaves the engine in

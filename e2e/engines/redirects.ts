@@ -7,7 +7,7 @@ import { hopPath, REDIRECT_CASES } from "../../testing/redirect_cases.ts";
 import { DIST } from "../support/app.ts";
 import { startStaticServer } from "../support/static_server.ts";
 import type { Engine, Target } from "./engine.ts";
-import { JourneyFailure, until } from "./journey.ts";
+import { APP_LIVE, JourneyFailure, until } from "./journey.ts";
 
 async function elsewhere() {
   const requests: string[] = [];
@@ -59,6 +59,7 @@ export async function redirects(engine: Engine): Promise<string[]> {
       await engine.goto(service.url);
       await engine.run(`() => localStorage.clear()`);
       await engine.reload();
+      await until("the app to be live", async () => ((await engine.run<boolean>(APP_LIVE)) ? true : undefined));
       await engine.type(await find({ textbox: "Username" }), "ann");
       await engine.type(await find({ textbox: "Password" }), "s3cret");
       await engine.tap(await find({ button: "SIGN IN" }));
