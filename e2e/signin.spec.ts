@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect, test as base, type Page } from "@playwright/test";
 import { DIST, storedPreferences } from "./support/app.ts";
 import { startStaticServer, type PostHandler } from "./support/static_server.ts";
+import { hopPath, REDIRECT_CASES } from "../testing/redirect_cases.ts";
 
 /** The built app on its own server, whose sign-in answers are scripted by the test. */
 interface SigninService {
@@ -136,32 +137,34 @@ async function acceptingElsewhere() {
   };
 }
 
-// The browser follows no redirect of the sign-in: not a 307/308 that would carry the password away,
-// not a 301-303 whose GET reply would be taken for the sign-in's answer. Where each leads would accept.
-for (const [status, where] of [
-  [307, "elsewhere"],
-  [308, "elsewhere"],
-  [307, "same origin"],
-  [308, "same origin"],
-  [301, "elsewhere"],
-  [302, "elsewhere"],
-  [303, "elsewhere"],
-] as const) {
-  test(`a ${status} redirect to ${where} ends in Connection error! and goes nowhere`, async ({ page, service }) => {
+// The sign-in's redirects as the shared table scripts them: fetch follows them within the origin,
+// and the policy's connect-src stops one to another origin before anything is sent there.
+for (const { label, hops, lastTo, signsIn, signsInBrowser = signsIn } of REDIRECT_CASES) {
+  test(`${label}: ${signsInBrowser ? "signs in" : "Connection error! and nothing sent elsewhere"}`, async ({ page, service }) => {
     const other = await acceptingElsewhere();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
     try {
       service.answer((request, response) => {
-        if (request.url !== "/zolvar/user_login.php") return json({ status: "success", name: "Moved" })(request, response);
-        const location = where === "elsewhere" ? `${other.url}/collect` : "/zolvar/moved.php";
-        response.writeHead(status, { location, "content-length": 0 }).end();
+        const n = request.url === hopPath(0) ? 0 : Number(/^\/zolvar\/hop\/(\d+)$/.exec(request.url)?.[1]);
+        if (n === hops.length) return json({ status: "success", name: "Moved" })(request, response);
+        const location = lastTo === "elsewhere" && n === hops.length - 1 ? `${other.url}/collect` : hopPath(n + 1);
+        response.writeHead(hops[n]!, { location, "content-length": 0 }).end();
       });
       await page.goto(service.url);
       await fillIn(page, "ann", "s3cret");
       await signIn(page).click();
-      await expect(bar(page)).toHaveText("Connection error!");
-      expect(service.posts.map((post) => post.url)).toEqual(["/zolvar/user_login.php"]);
+      if (signsInBrowser) {
+        await expect(terminalHeading(page)).toBeVisible();
+        expect(service.posts.map((post) => post.url)).toEqual(hops.map((_, n) => hopPath(n)).concat(hopPath(hops.length)));
+        // Each hop repeats the POST as it was, password and all, within the origin only.
+        expect(new Set(service.posts.map((post) => post.body.toString()))).toEqual(new Set(["username=ann&password=s3cret"]));
+      } else {
+        await expect(bar(page)).toHaveText("Connection error!");
+        expect(await storedPreferences(page)).toEqual({});
+      }
       expect(other.requests).toEqual([]);
-      expect(await storedPreferences(page)).toEqual({});
+      expect(errors).toEqual([]);
     } finally {
       await other.close();
     }

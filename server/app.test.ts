@@ -7,7 +7,7 @@ import { BUILT_APP, tempDir, testApp, writeFiles } from "./testing.ts";
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
-  "manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 const HTML = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
 
 describe("the built app", () => {

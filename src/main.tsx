@@ -5,11 +5,13 @@ import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
 import { takeOverFirstScreen } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
+import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 
 export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
+  trackInputModality();
   // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
   takeOverFirstScreen(root, () => render(<ZolvarPro platform={platform} />, root));
 }

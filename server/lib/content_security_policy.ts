@@ -35,9 +35,11 @@ export function inlineHashesOfBuild(appDir: string): InlineHashes {
 }
 
 /**
- * The policy. `meta` leaves out what a meta tag cannot carry (browsers ignore frame-ancestors there
+ * The policy, of directives that every engine the app runs on knows (Safari 15 and Chromium 87 log
+ * an error for any other, e.g. `manifest-src`; the manifest and the service worker fall back to
+ * `default-src` and `script-src`). `meta` leaves out what a meta tag cannot carry (browsers ignore frame-ancestors there
  * and log an error for it); the service's header keeps it. `signinOrigin`, when the app signs in
- * elsewhere than where it is served from, may be connected to as well.
+ * elsewhere than where it is served from, is then the only origin it may connect to.
  */
 export function contentSecurityPolicy(inline: InlineHashes = NO_INLINE, delivery: "header" | "meta" = "header", signinOrigin = ""): string {
   const directives = [
@@ -45,9 +47,9 @@ export function contentSecurityPolicy(inline: InlineHashes = NO_INLINE, delivery
     ["script-src 'self'", ...inline.script].join(" "),
     ["style-src 'self'", ...inline.style].join(" "),
     "img-src 'self' data:",
-    ["connect-src 'self'", ...(signinOrigin ? [signinOrigin] : [])].join(" "),
-    "manifest-src 'self'",
-    "worker-src 'self'",
+    // The password stays at home: fetch follows the sign-in's redirects on its own, and the browser
+    // connects nowhere but here, before a byte is sent.
+    `connect-src ${signinOrigin || "'self'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     ...(delivery === "header" ? ["frame-ancestors 'none'"] : []),

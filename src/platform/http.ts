@@ -13,10 +13,12 @@ export interface HttpClient {
 }
 
 /**
- * The browser's fetch, which verifies TLS. It follows no redirect: fetch would re-send the POST, the
- * password in it, to wherever a 307 or 308 points, and after a 301 to 303 hand over the reply to a
- * GET as if it answered the sign-in; and it cannot show where a redirect leads before following it.
- * So a redirect fails the request ("Connection error!").
+ * The browser's fetch, which verifies TLS and follows redirects on its own: a 307 or 308 repeats the
+ * POST, a 301 to 303 turns it into a GET, up to the engine's own limit (20 in the Fetch standard;
+ * a page cannot lower it). Where it may follow to is the page's Content Security Policy's business:
+ * `connect-src` names the sign-in origin only, so a redirect anywhere else fails before a byte (the
+ * password least of all) goes there. The final reply's URL is checked too, in case the page runs
+ * under a looser policy than its own; a reply from elsewhere is never read.
  */
 export const fetchHttp: HttpClient = {
   async post(url, headers, body) {
@@ -26,8 +28,12 @@ export const fetchHttp: HttpClient = {
       body: body as BodyInit,
       credentials: "omit",
       cache: "no-store",
-      redirect: "error",
+      redirect: "follow",
     });
+    if (!sameOrigin(response.url, url)) {
+      await response.body?.cancel();
+      throw new Error("the sign-in was redirected to another origin");
+    }
     const replyHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       replyHeaders[name.toLowerCase()] = value;
@@ -35,3 +41,13 @@ export const fetchHttp: HttpClient = {
     return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
   },
 };
+
+/** Whether `replyUrl` (a reply's final URL; empty when the engine did not say) is on `requestUrl`'s origin. */
+export function sameOrigin(replyUrl: string, requestUrl: string): boolean {
+  if (replyUrl === "") return false;
+  try {
+    return new URL(replyUrl).origin === new URL(requestUrl).origin;
+  } catch {
+    return false;
+  }
+}

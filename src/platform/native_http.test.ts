@@ -7,6 +7,8 @@ vi.mock("@capacitor/core", () => ({
   CapacitorHttp: { request: plugin.request },
 }));
 
+import type { HttpOptions } from "@capacitor/core";
+import { hopPath, REDIRECT_CASES } from "../../testing/redirect_cases.ts";
 import { fromPluginReply, MAX_REDIRECTS, nativeHttp, type NativePlatform, type PluginReply } from "./native_http.ts";
 
 const utf8 = new TextEncoder();
@@ -140,9 +142,6 @@ describe("nativeHttp.post", () => {
     ["a 308 to another port", 308, "https://auth.test:8443/", /another origin/],
     ["a 307 to plain HTTP on the same host", 307, "http://auth.test/", /another origin/],
     ["a 307 to a subdomain", 307, "https://login.auth.test/", /another origin/],
-    ["a 301, which would become a GET", 301, "/next", /into a GET/],
-    ["a 302, which would become a GET", 302, "/next", /into a GET/],
-    ["a 303, which would become a GET", 303, "/next", /into a GET/],
     ["a location that is no URL", 307, "https://[bad/", /./],
   ])("fails on %s, sending nothing more", async (_label, status, location, error) => {
     // Were it asked again, the plugin would answer with an accepted sign-in.
@@ -151,16 +150,38 @@ describe("nativeHttp.post", () => {
     expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 
-  it(`follows ${MAX_REDIRECTS} redirects and gives up on the next one`, async () => {
-    const hop = (n: number) => reply(307, { location: `https://auth.test/hop${n}` });
-    for (let n = 1; n <= MAX_REDIRECTS; n++) plugin.request.mockResolvedValueOnce(hop(n));
-    plugin.request.mockResolvedValueOnce(reply(200, {}, "b2s="));
-    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({ status: 200 });
+  // The sign-in origin and another one, as the shared table scripts them; the plugin is asked for each hop.
+  it.each(REDIRECT_CASES)("$label", async ({ hops, lastTo, signsIn }) => {
+    const asked: string[] = [];
+    plugin.request.mockImplementation(async (options: HttpOptions) => {
+      const url = new URL(options.url);
+      asked.push(`${options.method} ${url.origin === "https://auth.test" ? url.pathname : url.href}`);
+      const n = asked.length - 1;
+      if (url.origin !== "https://auth.test" || n === hops.length) return reply(200, {}, "b2s=");
+      const next = lastTo === "elsewhere" && n === hops.length - 1 ? "https://elsewhere.test/collect" : hopPath(n + 1);
+      return reply(hops[n]!, { Location: next });
+    });
+    const answer = nativeHttp.post(`https://auth.test${hopPath(0)}`, FORM, utf8.encode("a=1"));
+    if (signsIn) await expect(answer).resolves.toMatchObject({ status: 200, body: utf8.encode("ok") });
+    else await expect(answer).rejects.toThrow(/redirect/);
+    // Asked once for the sign-in and once for each redirect followed: never past the limit, never elsewhere.
+    const reached = signsIn ? hops.length + 1 : Math.min(hops.length, MAX_REDIRECTS + 1);
+    expect(asked).toEqual(Array.from({ length: reached }, (_, n) => `POST ${hopPath(n)}`));
+  });
 
-    plugin.request.mockReset();
-    for (let n = 1; n <= MAX_REDIRECTS + 1; n++) plugin.request.mockResolvedValueOnce(hop(n));
-    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).rejects.toThrow(/redirects/);
-    expect(plugin.request).toHaveBeenCalledTimes(MAX_REDIRECTS + 1);
+  it.each([301, 302, 303])("after a %i to the same origin asks again with a GET without the body", async (status) => {
+    plugin.request.mockResolvedValueOnce(reply(status, { Location: "/moved" })).mockResolvedValueOnce(reply(200, {}, "b2s="));
+    const headers = { ...FORM, "Content-Length": "3", "X-Other": "kept" };
+    await expect(nativeHttp.post("https://auth.test/zolvar/user_login.php", headers, utf8.encode("a=1"))).resolves.toMatchObject({
+      body: utf8.encode("ok"),
+    });
+    expect(plugin.request.mock.calls[1]![0]).toEqual({
+      url: "https://auth.test/moved",
+      method: "GET",
+      headers: { "X-Other": "kept" },
+      responseType: "arraybuffer",
+      disableRedirects: true,
+    });
   });
 
   it("hands back a 3xx without a location as the POST's own reply", async () => {

@@ -15,10 +15,11 @@
 //   as text decoded as UTF-8 with its line breaks normalised. `fromPluginReply` undoes what it can:
 //   parsed JSON is written out again and text is encoded as UTF-8.
 // - Redirects. Both platforms follow redirects under their own limits, which the plugin cannot set;
-//   it can only turn them off. So they are off, and this adapter decides: a 307 or 308 within the
-//   configured origin repeats the POST, at most five in a row. Any other redirect fails the sign-in:
-//   one to another origin would carry the password there, and after a 301 to 303 the reply would be
-//   a GET's, not the sign-in's answer.
+//   it can only turn them off. So they are off, and this adapter follows them as a browser's fetch
+//   does, so that the shells and the web app answer alike: a 307 or 308 repeats the request, a 303
+//   (and a 301 or 302 after a POST) turns it into a GET without the body, at most five in a row and
+//   only within the configured origin. A redirect to another origin fails before anything is sent
+//   there: the POST would carry the password with it.
 import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import type { HttpClient, HttpReply } from "./http.ts";
 
@@ -35,40 +36,51 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const utf8 = new TextEncoder();
+// What a request sheds when a redirect turns it into a GET (the Fetch standard's request-body headers).
+const BODY_HEADERS = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
 
 export const nativeHttp: HttpClient = {
   async post(url, headers, body) {
     const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
     const origin = new URL(url).origin;
-    let target = url;
+    let request: Request = { url, method: "POST", headers, body };
     for (let redirects = 0; ; redirects++) {
-      const reply = fromPluginReply(await CapacitorHttp.request(pluginOptions({ url: target, headers, body })), platform);
+      const reply = fromPluginReply(await CapacitorHttp.request(pluginOptions(request)), platform);
       const location = reply.headers["location"];
-      // Without a location there is nowhere to go: the reply is the POST's own.
+      // Without a location there is nowhere to go: the reply is the request's own.
       if (!REDIRECTS.has(reply.status) || location === undefined) return reply;
-      if (reply.status !== 307 && reply.status !== 308) throw new Error(`a ${reply.status} would turn the sign-in into a GET`);
       if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      const next = new URL(location, target);
+      const next = new URL(location, request.url);
       if (next.origin !== origin) throw new Error("redirect to another origin");
-      target = next.href;
+      request = redirected(request, reply.status, next.href);
     }
   },
 };
 
+/** The request a redirect with `status` makes of `request`, as fetch makes it. */
+function redirected(request: Request, status: number, url: string): Request {
+  const toGet = status === 303 ? request.method !== "GET" : (status === 301 || status === 302) && request.method === "POST";
+  if (!toGet) return { ...request, url };
+  const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())));
+  return { url, method: "GET", headers, body: undefined };
+}
+
 interface Request {
   url: string;
+  method: "POST" | "GET";
   headers: Record<string, string>;
-  body: Uint8Array;
+  body: Uint8Array | undefined;
 }
 
 function pluginOptions(request: Request): HttpOptions {
   const options: HttpOptions = {
     url: request.url,
-    method: "POST",
+    method: request.method,
     headers: request.headers,
     responseType: "arraybuffer",
     disableRedirects: true,
   };
+  if (request.body === undefined) return options;
   const text = binaryString(request.body);
   if (/^[\x00-\x7f]*$/.test(text)) options.data = text;
   else {
