@@ -4,7 +4,7 @@ import https from "node:https";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runLauncher, startService, tempDir } from "./testing.ts";
-import { DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
+import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
 
 describe("the service process", () => {
   it("creates the demo account once, hands its password over in a private file, serves, and stops cleanly on SIGTERM", async () => {
@@ -13,10 +13,10 @@ describe("the service process", () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(first.url).not.toBe("http://127.0.0.1:0/");
 
-    const health = await fetch(new URL("/healthz", first.url));
+    const health = await fetch(new URL("/healthz", first.url), { headers: CLOSE });
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: "ok" });
-    expect(await (await fetch(first.url)).text()).toContain("<title>Zolvar Pro</title>");
+    expect(await (await fetch(first.url, { headers: CLOSE })).text()).toContain("<title>Zolvar Pro</title>");
 
     const passwordFile = DEMO_LINE.exec(first.output())?.[1];
     expect(passwordFile).toBe(path.join(path.dirname(env.ACCOUNTS_DB), "demo-password.txt"));

@@ -7,7 +7,7 @@ import { asNobody, copyServiceForOthers, isRoot } from "../harness/as_nobody.ts"
 import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
 import { runLauncher, startService, tempDir } from "./testing.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
-import { DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
+import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
 
 describe("the service on PostgreSQL", () => {
   it.each([
@@ -25,7 +25,7 @@ describe("the service on PostgreSQL", () => {
     const password = fs.readFileSync(files[0]!, "utf8").trimEnd();
     for (const service of services) {
       expect(await signIn(service.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
-      expect((await fetch(new URL("/healthz", service.url))).status).toBe(200);
+      expect((await fetch(new URL("/healthz", service.url), { headers: CLOSE })).status).toBe(200);
     }
     const pool = new pg.Pool({ connectionString: url });
     try {

@@ -15,8 +15,12 @@ export function serviceEnv() {
   };
 }
 
+// Each request on a connection of its own: a stop then has no idle keep-alive connection of the
+// test's to wait out (the drain lets those end by their keep-alive time).
+export const CLOSE = { connection: "close" } as const;
+
 /** A sign-in over HTTP, its reply as JSON. */
 export async function signIn(url: string, username: string, password: string): Promise<unknown> {
-  return (await signInOverHttp(url, username, password)).json();
+  return (await signInOverHttp(url, username, password, CLOSE)).json();
 }
 
