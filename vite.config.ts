@@ -1,5 +1,5 @@
-import { defineConfig } from "vitest/config";
 import { VitePWA } from "vite-plugin-pwa";
+import { defineConfig } from "vitest/config";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 import { inlineFirstPaint } from "./vite/inline_first_paint.ts";
 import { precompress } from "./vite/precompress.ts";

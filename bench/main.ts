@@ -10,18 +10,29 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "./lib/browser.ts";
-import { bytesRows, measureBytes, type BytesResult } from "./lib/bytes.ts";
-import { countdownRows, measureCountdown, type CountdownResult } from "./lib/countdown.ts";
-import { LIGHTHOUSE_PAGES, lighthouseRows, runLighthouse, type LighthousePage, type LighthouseResult } from "./lib/lighthouse.ts";
-import { printRows, ratio, type Row } from "./lib/report.ts";
+import { type BytesResult, bytesRows, measureBytes } from "./lib/bytes.ts";
+import { type CountdownResult, countdownRows, measureCountdown } from "./lib/countdown.ts";
+import {
+  LIGHTHOUSE_PAGES,
+  type LighthousePage,
+  type LighthouseResult,
+  lighthouseRows,
+  runLighthouse,
+} from "./lib/lighthouse.ts";
+import { INSTANCES, type MultiInstanceResult, measureMultiInstance, multiInstanceRows } from "./lib/multi_instance.ts";
+import { printRows, ratio } from "./lib/report.ts";
+import {
+  measureRollingRestart,
+  ROLLING_INSTANCES,
+  type RollingRestartResult,
+  rollingRestartRows,
+} from "./lib/rolling_restart.ts";
 import { startService, startStaticHost } from "./lib/servers.ts";
+import { addBenchAccount, LOAD_SECONDS, measureService, type ServiceResult, serviceRows } from "./lib/service_load.ts";
+import { measureStartup, type StartupResult, startupRows } from "./lib/startup.ts";
 import { staticFloorPage } from "./lib/static_floor.ts";
-import { addBenchAccount, LOAD_SECONDS, measureService, serviceRows, type ServiceResult } from "./lib/service_load.ts";
-import { measureStartup, startupRows, type StartupResult } from "./lib/startup.ts";
-import { measureTick, tickRows, type TickResult } from "./lib/tick.ts";
-import { INSTANCES, measureMultiInstance, multiInstanceRows, type MultiInstanceResult } from "./lib/multi_instance.ts";
-import { STUCK_CLIENTS, measureStuckClients, stuckClientsRows, type StuckClientsResult } from "./lib/stuck_clients.ts";
-import { ROLLING_INSTANCES, measureRollingRestart, rollingRestartRows, type RollingRestartResult } from "./lib/rolling_restart.ts";
+import { measureStuckClients, STUCK_CLIENTS, type StuckClientsResult, stuckClientsRows } from "./lib/stuck_clients.ts";
+import { measureTick, type TickResult, tickRows } from "./lib/tick.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // One folder a run, so two runs at once never build into or sign in against each other's files.
@@ -46,7 +57,16 @@ function build(): number {
   // Its own output folder, so a build here never disturbs dist/ under a test run; hence also the lock bypass.
   const result = spawnSync(
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", APP_DIR, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "--outDir",
+      APP_DIR,
+      "--emptyOutDir",
+      "--bypass-lock",
+      "--logLevel",
+      "error",
+    ],
     { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
   );
   if (result.status !== 0) throw new Error(`vite build failed (${result.status})`);
@@ -115,7 +135,9 @@ async function main(): Promise<void> {
       const appUrl = `${service.url}/`;
       if (wanted.has("startup")) {
         step(`start-up: ${loads} loads in each of 6 series`);
-        results.startup = await attempt("startup", () => measureStartup(browser, { app: appUrl, static: floor.url }, loads));
+        results.startup = await attempt("startup", () =>
+          measureStartup(browser, { app: appUrl, static: floor.url }, loads),
+        );
         if (results.startup) {
           const login = results.startup.cold.login[0]!;
           results.bytes = await attempt("bytes", () => measureBytes(login, results.startup!.target.login));
@@ -204,7 +226,9 @@ async function main(): Promise<void> {
     `Zolvar Pro bench at ${measured}, ${environment.date.slice(0, 16).replace("T", " ")} UTC: Chromium ${chromium || "—"}, Node ${process.version}, ` +
       `${environment.cores} cores (${environment.cpu}), load average ${environment.loadAverage[0]!.toFixed(2)} at the end`,
   );
-  log("Browser figures at 390×844 with touch, CPU 4× slower through the DevTools protocol; times from navigation start.");
+  log(
+    "Browser figures at 390×844 with touch, CPU 4× slower through the DevTools protocol; times from navigation start.",
+  );
   printRows(rows, log);
   for (const [name, error] of Object.entries(results.errors)) log(`\n${name}: ERROR ${error.split("\n")[0]}`);
   const misses = rows.filter((row) => row.pass === false).length;
@@ -213,7 +237,11 @@ async function main(): Promise<void> {
       `${Object.keys(results.errors).length ? `, ${Object.keys(results.errors).length} ERROR` : ""}; ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s; all figures in bench/results.json`,
   );
-  writeFileSync(RESULTS, JSON.stringify({ environment, rows: rows.map((row) => ({ ...row, ratio: ratio(row) })), ...results }, null, 2) + "\n");
+  writeFileSync(
+    RESULTS,
+    JSON.stringify({ environment, rows: rows.map((row) => ({ ...row, ratio: ratio(row) })), ...results }, null, 2) +
+      "\n",
+  );
   rmSync(OUT, { recursive: true, force: true });
   if (Object.keys(results.errors).length) process.exitCode = 1;
 }

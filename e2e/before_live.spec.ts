@@ -2,9 +2,9 @@
 // is held back on purpose (route interception) and the CPU slowed 4×, so everything below is typed
 // and tapped while only the pre-rendered copy and the boot script are there; then the script is let
 // through and the live screen must carry on with exactly that.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { openWithSession } from "./support/app.ts";
-import { startService, type StartedService } from "./support/service.ts";
+import { type StartedService, startService } from "./support/service.ts";
 
 const ACCOUNT = { username: "early bird", password: "p&ss=wörd+1" };
 let service: StartedService;
@@ -26,7 +26,9 @@ const OLD_ENGINE = () => {
 const WATCH = () => {
   const seen = { violations: [] as string[], shift: 0 };
   (window as unknown as { __seen: typeof seen }).__seen = seen;
-  document.addEventListener("securitypolicyviolation", (event) => seen.violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+  document.addEventListener("securitypolicyviolation", (event) =>
+    seen.violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+  );
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
       if (!entry.hadRecentInput) seen.shift += entry.value;
@@ -49,15 +51,19 @@ async function holdApp(page: Page, engine: "current" | "old") {
   return release;
 }
 
-const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: { violations: string[]; shift: number } }).__seen);
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { violations: string[]; shift: number } }).__seen);
 const prerendered = (page: Page) => page.locator(".prerendered");
 
 for (const engine of ["current", "old"] as const) {
-  test(`${engine} engine: what is typed and tapped before the app is live is signed in with, once`, async ({ page }) => {
+  test(`${engine} engine: what is typed and tapped before the app is live is signed in with, once`, async ({
+    page,
+  }) => {
     const release = await holdApp(page, engine);
     const logins: string[] = [];
     page.on("request", (request) => {
-      if (request.method() === "POST" && request.url().endsWith("/zolvar/user_login.php")) logins.push(request.postData() ?? "");
+      if (request.method() === "POST" && request.url().endsWith("/zolvar/user_login.php"))
+        logins.push(request.postData() ?? "");
     });
     await page.goto(service.url);
 
@@ -97,7 +103,9 @@ test("the live login keeps the texts, the focused field and its caret, with no l
   release();
   await expect(prerendered(page)).toHaveCount(0);
   await expect(password).toBeFocused();
-  expect(await password.evaluate((input: HTMLInputElement) => [input.value, input.selectionStart, input.selectionEnd])).toEqual(["secret", 4, 4]);
+  expect(
+    await password.evaluate((input: HTMLInputElement) => [input.value, input.selectionStart, input.selectionEnd]),
+  ).toEqual(["secret", 4, 4]);
   // Typing goes on at the caret, into the live field and the screen's state.
   await page.keyboard.type("X");
   await expect(password).toHaveValue("secrXet");

@@ -5,7 +5,7 @@ import { request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { openWithSession } from "./support/app.ts";
-import { startService, type StartedService } from "./support/service.ts";
+import { type StartedService, startService } from "./support/service.ts";
 
 let service: StartedService;
 
@@ -36,7 +36,9 @@ const FIRST_FRAME_PROBE = `(() => {
 })()`;
 
 for (const first of ["login", "terminal"] as const) {
-  test(`the ${first} screen is fully opaque in its first frame, and no frame before shows another`, async ({ page }) => {
+  test(`the ${first} screen is fully opaque in its first frame, and no frame before shows another`, async ({
+    page,
+  }) => {
     await page.addInitScript({ content: FIRST_FRAME_PROBE });
     if (first === "terminal") await openWithSession(page, service.url);
     else await page.goto(service.url);
@@ -83,7 +85,13 @@ test("index.html, the script, the service worker and the manifest go out compres
       ["gzip, deflate, br", "br"],
     ] as const) {
       const reply = await get(url, { accept: "*/*", "accept-encoding": asked });
-      expect([path, asked, reply.status, reply.headers["content-encoding"], reply.headers.vary]).toEqual([path, asked, 200, sent, "Accept-Encoding"]);
+      expect([path, asked, reply.status, reply.headers["content-encoding"], reply.headers.vary]).toEqual([
+        path,
+        asked,
+        200,
+        sent,
+        "Accept-Encoding",
+      ]);
       expect(reply.headers["cache-control"]).toBe(plain.headers["cache-control"]);
       expect(reply.body.length).toBeLessThan(plain.body.length);
       expect(decode[sent](reply.body).equals(plain.body)).toBe(true);

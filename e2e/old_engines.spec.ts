@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { openWithSession } from "./support/app.ts";
 import { choose, chooseAll } from "./support/pick.ts";
-import { startService, type StartedService } from "./support/service.ts";
+import { type StartedService, startService } from "./support/service.ts";
 
 let server: StartedService;
 test.beforeAll(async () => {

@@ -1,5 +1,5 @@
 // The installable app: its manifest and icons, the service worker, and the app shell offline.
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { DIST, storedPreferences, storePreference } from "./support/app.ts";
 import { holdClock } from "./support/clock.ts";
 import { chooseAll } from "./support/pick.ts";
@@ -50,7 +50,11 @@ test("the page links a manifest that makes the app installable, with icons of th
   await expect(head.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#0F172A");
   await expect(head.locator('meta[name="viewport"]')).toHaveAttribute("content", /viewport-fit=cover/);
 
-  const linked = (rel: string) => head.locator(`link[rel="${rel}"]`).first().evaluate((link: HTMLLinkElement) => link.href);
+  const linked = (rel: string) =>
+    head
+      .locator(`link[rel="${rel}"]`)
+      .first()
+      .evaluate((link: HTMLLinkElement) => link.href);
   const appleIcon = await fetchBytes(page.request, await linked("apple-touch-icon"));
   expect(pngSize(appleIcon)).toBe("180x180");
   const favicon = await fetchBytes(page.request, await linked("icon"));
@@ -71,10 +75,12 @@ test("the page links a manifest that makes the app installable, with icons of th
 
   const icons: { src: string; sizes: string; type: string; purpose?: string }[] = manifest.icons;
   const purposes = (icon: (typeof icons)[number]) => (icon.purpose ?? "any").split(" ");
-  expect(icons.filter((icon) => purposes(icon).includes("any")).map((icon) => icon.sizes).sort()).toEqual([
-    "192x192",
-    "512x512",
-  ]);
+  expect(
+    icons
+      .filter((icon) => purposes(icon).includes("any"))
+      .map((icon) => icon.sizes)
+      .sort(),
+  ).toEqual(["192x192", "512x512"]);
   expect(icons.filter((icon) => purposes(icon).includes("maskable")).map((icon) => icon.sizes)).toEqual(["512x512"]);
   for (const icon of icons) {
     expect(icon.type).toBe("image/png");
@@ -91,7 +97,10 @@ test("the service worker takes control of the app after the first visit", async 
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/sw.js`);
 });
 
-test("offline, the app opens on the login screen and a sign-in ends as a connection error", async ({ page, context }) => {
+test("offline, the app opens on the login screen and a sign-in ends as a connection error", async ({
+  page,
+  context,
+}) => {
   await visitOnce(page);
   await context.setOffline(true);
   await page.reload();

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { expect, test } from "@playwright/test";
 import { storedPreferences } from "./support/app.ts";
 import { choose } from "./support/pick.ts";
-import { startService, type StartedService } from "./support/service.ts";
+import { type StartedService, startService } from "./support/service.ts";
 
 // A password made for this run, never one built into the product.
 const password = randomBytes(12).toString("base64url");

@@ -1,9 +1,9 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test as base, type Page } from "@playwright/test";
-import { DIST, storedPreferences } from "./support/app.ts";
-import { startStaticServer, type PostHandler } from "./support/static_server.ts";
+import { test as base, expect, type Page } from "@playwright/test";
 import { hopPath, REDIRECT_CASES } from "../testing/redirect_cases.ts";
+import { DIST, storedPreferences } from "./support/app.ts";
+import { type PostHandler, startStaticServer } from "./support/static_server.ts";
 
 /** The built app on its own server, whose sign-in answers are scripted by the test. */
 interface SigninService {
@@ -13,6 +13,7 @@ interface SigninService {
 }
 
 const test = base.extend<{ service: SigninService }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   service: async ({}, use) => {
     let handler: PostHandler = (_request, response) => void response.writeHead(404).end();
     const server = await startStaticServer({ root: DIST, onPost: (request, response) => handler(request, response) });
@@ -27,8 +28,10 @@ function send(response: ServerResponse, body: string | Buffer, contentType: stri
   response.end(bytes);
 }
 
-const json = (value: unknown, status = 200): PostHandler => (_request, response) =>
-  send(response, JSON.stringify(value), "application/json; charset=utf-8", status);
+const json =
+  (value: unknown, status = 200): PostHandler =>
+  (_request, response) =>
+    send(response, JSON.stringify(value), "application/json; charset=utf-8", status);
 
 const username = (page: Page) => page.getByRole("textbox", { name: "Username" });
 const password = (page: Page) => page.getByLabel("Password", { exact: true });
@@ -102,7 +105,10 @@ test("a JSON reply without charset is read as ISO-8859-1", async ({ page, servic
 });
 
 const failures: Array<[string, PostHandler]> = [
-  ["an HTML error page", (_request, response) => send(response, "<html><body>Bad Gateway</body></html>", "text/html", 502)],
+  [
+    "an HTML error page",
+    (_request, response) => send(response, "<html><body>Bad Gateway</body></html>", "text/html", 502),
+  ],
   ["a dropped connection", (_request, response) => void response.destroy()],
 ];
 for (const [label, handler] of failures) {
@@ -140,7 +146,10 @@ async function acceptingElsewhere() {
 // The sign-in's redirects as the shared table scripts them: fetch follows them within the origin,
 // and the policy's connect-src stops one to another origin before anything is sent there.
 for (const { label, hops, lastTo, signsIn, signsInBrowser = signsIn } of REDIRECT_CASES) {
-  test(`${label}: ${signsInBrowser ? "signs in" : "Connection error! and nothing sent elsewhere"}`, async ({ page, service }) => {
+  test(`${label}: ${signsInBrowser ? "signs in" : "Connection error! and nothing sent elsewhere"}`, async ({
+    page,
+    service,
+  }) => {
     const other = await acceptingElsewhere();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -156,9 +165,13 @@ for (const { label, hops, lastTo, signsIn, signsInBrowser = signsIn } of REDIREC
       await signIn(page).click();
       if (signsInBrowser) {
         await expect(terminalHeading(page)).toBeVisible();
-        expect(service.posts.map((post) => post.url)).toEqual(hops.map((_, n) => hopPath(n)).concat(hopPath(hops.length)));
+        expect(service.posts.map((post) => post.url)).toEqual(
+          hops.map((_, n) => hopPath(n)).concat(hopPath(hops.length)),
+        );
         // Each hop repeats the POST as it was, password and all, within the origin only.
-        expect(new Set(service.posts.map((post) => post.body.toString()))).toEqual(new Set(["username=ann&password=s3cret"]));
+        expect(new Set(service.posts.map((post) => post.body.toString()))).toEqual(
+          new Set(["username=ann&password=s3cret"]),
+        );
       } else {
         await expect(bar(page)).toHaveText("Connection error!");
         expect(await storedPreferences(page)).toEqual({});
@@ -171,7 +184,10 @@ for (const { label, hops, lastTo, signsIn, signsInBrowser = signsIn } of REDIREC
   });
 }
 
-test("while the reply is slow: the indicator instead of the button, fields and toggle still live", async ({ page, service }) => {
+test("while the reply is slow: the indicator instead of the button, fields and toggle still live", async ({
+  page,
+  service,
+}) => {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   service.answer(async (request, response) => {

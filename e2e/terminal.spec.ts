@@ -1,9 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { openWithSession, storedPreferences } from "./support/app.ts";
 import { holdClock } from "./support/clock.ts";
 import { pullDown } from "./support/gestures.ts";
 import { choose, chooseAll } from "./support/pick.ts";
-import { startService, type StartedService } from "./support/service.ts";
+import { type StartedService, startService } from "./support/service.ts";
 
 // The production build as the reference service serves it.
 let server: StartedService;
@@ -31,7 +31,9 @@ test("a stored session opens the terminal with the stored user name", async ({ p
   await openWithSession(page, server.url, "trader_7");
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
   await expect(page.getByText("ZOLVAR AI ENGINE")).toBeVisible();
-  await expect(page.getByText("Signals are generated at random, not from market data. Not financial advice.")).toBeVisible();
+  await expect(
+    page.getByText("Signals are generated at random, not from market data. Not financial advice."),
+  ).toBeVisible();
   // Three lists until a market type is chosen.
   await expect(page.getByRole("button", { name: /^(SELECT BROKER|MARKET TYPE|ASSET PAIR|TIMEFRAME)/ })).toHaveCount(3);
   await page.getByRole("button", { name: "Open menu" }).click();

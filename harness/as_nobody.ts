@@ -60,14 +60,17 @@ function runtimePackages(): Set<string> {
     const dir = findPackage(fromDir, name);
     if (dir === undefined) {
       if (optional) return;
-      throw new Error(`the package ${name} (needed from ${path.relative(ROOT, fromDir) || "the project"}) is not installed: run npm ci`);
+      throw new Error(
+        `the package ${name} (needed from ${path.relative(ROOT, fromDir) || "the project"}) is not installed: run npm ci`,
+      );
     }
     if (found.has(dir)) return;
     found.add(dir);
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8"));
     for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dir, dep, false);
     // Platform builds (optional) and peers are there or not; what is there is used.
-    for (const dep of Object.keys({ ...manifest.optionalDependencies, ...manifest.peerDependencies })) visit(dir, dep, true);
+    for (const dep of Object.keys({ ...manifest.optionalDependencies, ...manifest.peerDependencies }))
+      visit(dir, dep, true);
   };
   const project = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
   for (const dep of Object.keys(project.dependencies ?? {})) visit(ROOT, dep, false);
@@ -109,7 +112,12 @@ export function copyServiceForOthers(): ServiceCopy {
       fs.copyFileSync(process.execPath, node);
       fs.chmodSync(node, 0o755);
     }
-    return { node, launcher: path.join(root, "server", "launch.mjs"), root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+    return {
+      node,
+      launcher: path.join(root, "server", "launch.mjs"),
+      root,
+      remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    };
   } catch (err) {
     fs.rmSync(root, { recursive: true, force: true });
     throw err;

@@ -2,7 +2,7 @@
 // server/launch.mjs` as a child process on 127.0.0.1 and a free port, with accounts added through
 // the real accounts command (password on stdin, as an operator adds them). Plain Node, no test
 // runner imports, so Vitest, Playwright and the bench can all use it.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -63,7 +63,8 @@ export interface ServiceAccount {
 export async function addAccount(env: Env, account: ServiceAccount): Promise<void> {
   const args = ["accounts", "add", account.username, ...(account.name === undefined ? [] : ["--name", account.name])];
   const result = await runLauncher(args, env, account.password + "\n");
-  if (result.code !== 0) throw new Error(`adding account "${account.username}" failed (${result.code}): ${result.stderr.trim()}`);
+  if (result.code !== 0)
+    throw new Error(`adding account "${account.username}" failed (${result.code}): ${result.stderr.trim()}`);
 }
 
 export interface RunningService {
@@ -108,7 +109,10 @@ export async function startService(env: Env, options: { cwd?: string } = {}): Pr
   };
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start in ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start in ${START_TIMEOUT_MS / 1000} s:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
     const onData = () => {
       const match = /Zolvar Pro is running at (\S+)/.exec(output);
       if (!match) return;

@@ -1,7 +1,7 @@
 // Debian's nginx in front of service instances, for tests: unprivileged, in the foreground, with
 // the example configuration of deploy/nginx.conf filled in, its pid, logs and temp files inside
 // its own prefix folder, listening on a free loopback port.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -79,7 +79,10 @@ export interface RunningNginx {
 }
 
 /** Starts nginx proxying to `upstreams` ("127.0.0.1:port" each), over TLS with `tls`'s PEM files. */
-export async function startNginx(upstreams: readonly string[], tls?: { certFile: string; keyFile: string }): Promise<RunningNginx> {
+export async function startNginx(
+  upstreams: readonly string[],
+  tls?: { certFile: string; keyFile: string },
+): Promise<RunningNginx> {
   const binary = findNginx();
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-nginx-"));
   // Run as root, nginx's workers drop to an unprivileged user, which must still reach temp/.
@@ -87,7 +90,11 @@ export async function startNginx(upstreams: readonly string[], tls?: { certFile:
   for (const dir of ["logs", "temp"]) fs.mkdirSync(path.join(prefix, dir));
   const port = await freePort();
   const conf = tls
-    ? fillNginxConf({ listen: `127.0.0.1:${port} ssl`, upstreams, tls: `ssl_certificate ${tls.certFile}; ssl_certificate_key ${tls.keyFile};` })
+    ? fillNginxConf({
+        listen: `127.0.0.1:${port} ssl`,
+        upstreams,
+        tls: `ssl_certificate ${tls.certFile}; ssl_certificate_key ${tls.keyFile};`,
+      })
     : fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams });
   fs.writeFileSync(path.join(prefix, "nginx.conf"), conf);
 

@@ -42,7 +42,10 @@ export function withPassword(url: string, password: string): string {
 }
 
 /** A new empty database, named `<prefix>_<random>`, on the server `adminUrl` names. */
-export async function createDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(
+  adminUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `${prefix}_${crypto.randomBytes(6).toString("hex")}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
@@ -118,7 +121,18 @@ export async function startCluster(): Promise<PgCluster> {
     running = false;
   };
   try {
-    await runTool(path.join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale", "--no-sync"]);
+    await runTool(path.join(bin, "initdb"), [
+      "-D",
+      data,
+      "-U",
+      "postgres",
+      "-A",
+      "trust",
+      "-E",
+      "UTF8",
+      "--no-locale",
+      "--no-sync",
+    ]);
     await start();
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // the next. The load comes from many clients, each from its own 127.0.0.x source address on one
 // kept-alive connection, as browsers behind the proxy would. Plain Node, no test runner imports.
 import http from "node:http";
-import { startService, type Env, type RunningService } from "./launcher.ts";
+import { type Env, type RunningService, startService } from "./launcher.ts";
 
 /** Longer than nginx's fail_timeout in deploy/nginx.conf (2 s): see the README's rolling restart. */
 export const PAUSE_BETWEEN_INSTANCES_MS = 3_000;
@@ -44,7 +44,10 @@ function signIn(url: URL, agent: http.Agent, body: string): Promise<{ status: nu
       {
         method: "POST",
         agent,
-        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", "content-length": Buffer.byteLength(body) },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+          "content-length": Buffer.byteLength(body),
+        },
       },
       (res) => {
         let text = "";
@@ -163,7 +166,10 @@ export async function waitHealthy(url: string, timeoutMs = HEALTHY_TIMEOUT_MS): 
 }
 
 /** Restarts every instance in turn, as the README's procedure says; the exit code of each stop. */
-export async function rollingRestart(instances: readonly Instance[], pauseMs = PAUSE_BETWEEN_INSTANCES_MS): Promise<(number | null)[]> {
+export async function rollingRestart(
+  instances: readonly Instance[],
+  pauseMs = PAUSE_BETWEEN_INSTANCES_MS,
+): Promise<(number | null)[]> {
   const codes: (number | null)[] = [];
   for (const instance of instances) {
     codes.push((await instance.restart()).exitCode);

@@ -76,12 +76,18 @@ process.stderr.write(sync.stderr);
 check("cap sync exits 0", sync.status === 0, `exit ${sync.status}`);
 
 const rootConfig = JSON.parse(readFileSync(join(ROOT, "capacitor.config.json"), "utf8"));
-check("capacitor.config.json names the app Zolvar Pro", rootConfig.appName === "Zolvar Pro" && rootConfig.webDir === "dist");
+check(
+  "capacitor.config.json names the app Zolvar Pro",
+  rootConfig.appName === "Zolvar Pro" && rootConfig.webDir === "dist",
+);
 
 const built = filesUnder(DIST).map((path) => relative(DIST, path));
 // The build bakes the origin into the app's script; a dist/ built without it must not reach a shell.
 const scripts = built.filter((file) => file.endsWith(".js")).map((file) => readFileSync(join(DIST, file), "utf8"));
-check(`dist/ was built for SIGNIN_ORIGIN ${signinOrigin}`, scripts.some((text) => text.includes(signinOrigin)));
+check(
+  `dist/ was built for SIGNIN_ORIGIN ${signinOrigin}`,
+  scripts.some((text) => text.includes(signinOrigin)),
+);
 for (const [shell, { web, config }] of Object.entries(SHELLS)) {
   const target = join(ROOT, web);
   const copied = existsSync(target) ? filesUnder(target).map((path) => relative(target, path)) : [];
@@ -99,16 +105,21 @@ for (const [shell, { web, config }] of Object.entries(SHELLS)) {
 }
 
 // The plugins the app uses are wired into both native projects.
-const androidPlugins = JSON.parse(readFileSync(join(ROOT, "android/app/src/main/assets/capacitor.plugins.json"), "utf8"));
+const androidPlugins = JSON.parse(
+  readFileSync(join(ROOT, "android/app/src/main/assets/capacitor.plugins.json"), "utf8"),
+);
 const gradle = readFileSync(join(ROOT, "android/app/capacitor.build.gradle"), "utf8");
 const podfile = readFileSync(join(ROOT, "ios/App/Podfile"), "utf8");
 const iosConfigPath = join(ROOT, SHELLS.ios.config);
-const iosClasses = existsSync(iosConfigPath) ? (JSON.parse(readFileSync(iosConfigPath, "utf8")).packageClassList ?? []) : [];
+const iosClasses = existsSync(iosConfigPath)
+  ? (JSON.parse(readFileSync(iosConfigPath, "utf8")).packageClassList ?? [])
+  : [];
 for (const plugin of PLUGINS) {
   const name = pluginName(plugin);
   check(
     `android registers ${plugin}`,
-    androidPlugins.some((entry) => entry.pkg === plugin) && gradle.includes(`project(':${plugin.replace("@capacitor/", "capacitor-")}')`),
+    androidPlugins.some((entry) => entry.pkg === plugin) &&
+      gradle.includes(`project(':${plugin.replace("@capacitor/", "capacitor-")}')`),
   );
   check(`ios registers ${plugin}`, podfile.includes(`pod 'Capacitor${name}'`) && iosClasses.includes(`${name}Plugin`));
 }
@@ -118,7 +129,10 @@ for (const plugin of PLUGINS) {
 // and iOS's deployment target, the same in the Xcode project and the Podfile, against every pod's floor.
 const runtimeGradle = readFileSync(join(ROOT, "node_modules/@capacitor/android/capacitor/build.gradle"), "utf8");
 const runtimeSdk = Object.fromEntries(
-  [...runtimeGradle.matchAll(/hasProperty\('(\w+SdkVersion)'\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*(\d+)/g)].map((m) => [m[1], Number(m[2])]),
+  [...runtimeGradle.matchAll(/hasProperty\('(\w+SdkVersion)'\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*(\d+)/g)].map((m) => [
+    m[1],
+    Number(m[2]),
+  ]),
 );
 const variables = readFileSync(join(ROOT, "android/variables.gradle"), "utf8");
 const appGradle = readFileSync(join(ROOT, "android/app/build.gradle"), "utf8");
@@ -128,15 +142,22 @@ for (const name of ["minSdkVersion", "compileSdkVersion", "targetSdkVersion"]) {
   check(
     `android ${name} ${ours} is at least the runtime's ${floor}`,
     Number.isInteger(floor) && ours >= floor && appGradle.includes(`rootProject.ext.${name}`),
-    Number.isInteger(floor) ? `variables.gradle says ${ours}, or app/build.gradle does not read it` : "no default found in @capacitor/android",
+    Number.isInteger(floor)
+      ? `variables.gradle says ${ours}, or app/build.gradle does not read it`
+      : "no default found in @capacitor/android",
   );
 }
 const atLeast = (a, b) => {
   const [x, y] = [a.split(".").map(Number), b.split(".").map(Number)];
-  for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0);
+  for (let i = 0; i < Math.max(x.length, y.length); i++)
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0);
   return true;
 };
-const pbxTargets = [...readFileSync(join(ROOT, "ios/App/App.xcodeproj/project.pbxproj"), "utf8").matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+const pbxTargets = [
+  ...readFileSync(join(ROOT, "ios/App/App.xcodeproj/project.pbxproj"), "utf8").matchAll(
+    /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+  ),
+].map((m) => m[1]);
 const podTarget = podfile.match(/^platform :ios, '([\d.]+)'/m)?.[1];
 check(
   `ios deploys to ${podTarget} in the Podfile and every Xcode configuration`,
@@ -151,7 +172,10 @@ const podspecs = [
 for (const spec of podspecs) {
   const text = readFileSync(join(ROOT, "node_modules", spec), "utf8");
   const floor = text.match(/(?:ios\.deployment_target\s*=\s*|platform\s*=\s*:ios,\s*)'?([\d.]+)'?/)?.[1];
-  check(`ios ${podTarget} is at least ${spec}'s ${floor}`, floor !== undefined && podTarget !== undefined && atLeast(podTarget, floor));
+  check(
+    `ios ${podTarget} is at least ${spec}'s ${floor}`,
+    floor !== undefined && podTarget !== undefined && atLeast(podTarget, floor),
+  );
 }
 
 // The project files the CLI generates follow the template of the installed @capacitor/cli, so a
@@ -165,7 +189,8 @@ function templateFiles(archive) {
     const size = parseInt(text(at + 124, at + 136).trim() || "0", 8);
     const prefix = text(at + 345, at + 500);
     const name = (prefix ? `${prefix}/` : "") + text(at, at + 100);
-    if (tar[at + 156] === 0x30 || tar[at + 156] === 0) files.set(name.replace(/^\.\//, ""), tar.subarray(at + 512, at + 512 + size));
+    if (tar[at + 156] === 0x30 || tar[at + 156] === 0)
+      files.set(name.replace(/^\.\//, ""), tar.subarray(at + 512, at + 512 + size));
     at += 512 + Math.ceil(size / 512) * 512;
   }
   return files;
@@ -173,7 +198,16 @@ function templateFiles(archive) {
 const TEMPLATE = {
   android: {
     archive: "android-template.tar.gz",
-    exact: ["build.gradle", "variables.gradle", "settings.gradle", "gradle.properties", "gradlew", "gradlew.bat", "gradle/wrapper/gradle-wrapper.properties", "gradle/wrapper/gradle-wrapper.jar"],
+    exact: [
+      "build.gradle",
+      "variables.gradle",
+      "settings.gradle",
+      "gradle.properties",
+      "gradlew",
+      "gradlew.bat",
+      "gradle/wrapper/gradle-wrapper.properties",
+      "gradle/wrapper/gradle-wrapper.jar",
+    ],
     withIds: { "app/build.gradle": ["com.getcapacitor.myapp", "com.getcapacitor.app"] },
   },
   ios: {
@@ -187,7 +221,10 @@ for (const [shell, { archive, exact, withIds }] of Object.entries(TEMPLATE)) {
   const ours = (file) => (existsSync(join(ROOT, shell, file)) ? readFileSync(join(ROOT, shell, file)) : undefined);
   const behind = exact.filter((file) => !files.has(file) || !ours(file)?.equals(files.get(file)));
   for (const [file, ids] of Object.entries(withIds)) {
-    const expected = ids.reduce((text, id) => text.replaceAll(id, rootConfig.appId), files.get(file)?.toString("utf8") ?? "");
+    const expected = ids.reduce(
+      (text, id) => text.replaceAll(id, rootConfig.appId),
+      files.get(file)?.toString("utf8") ?? "",
+    );
     if (!expected || ours(file)?.toString("utf8") !== expected) behind.push(file);
   }
   check(`${shell}: the generated project files are @capacitor/cli's template`, behind.length === 0, behind.join(", "));
@@ -197,9 +234,15 @@ const plistKeys = (xml) => new Set([...xml.matchAll(/<key>([^<]+)<\/key>/g)].map
 const templatePlist = plistKeys(templateFiles(TEMPLATE.ios.archive).get("App/App/Info.plist").toString("utf8"));
 const ourPlist = plistKeys(readFileSync(join(ROOT, "ios/App/App/Info.plist"), "utf8"));
 const plistMissing = [...templatePlist].filter((key) => !ourPlist.has(key));
-check("ios: Info.plist has every key of the template's", templatePlist.size > 0 && plistMissing.length === 0, plistMissing.join(", "));
+check(
+  "ios: Info.plist has every key of the template's",
+  templatePlist.size > 0 && plistMissing.length === 0,
+  plistMissing.join(", "),
+);
 const configChanges = (xml) => xml.match(/android:configChanges="([^"]*)"/)?.[1];
-const templateManifest = templateFiles(TEMPLATE.android.archive).get("app/src/main/AndroidManifest.xml").toString("utf8");
+const templateManifest = templateFiles(TEMPLATE.android.archive)
+  .get("app/src/main/AndroidManifest.xml")
+  .toString("utf8");
 const manifestText = readFileSync(join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
 check(
   "android: the activity handles the template's configuration changes itself",
@@ -212,14 +255,20 @@ check(
 const manifest = readFileSync(join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
 check(
   "android keeps the session out of backups",
-  manifest.includes('android:allowBackup="false"') && manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"'),
+  manifest.includes('android:allowBackup="false"') &&
+    manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"'),
 );
-const templateIds = tracked.filter((file) => /\/src\/(test|androidTest)\//.test(file) && readFileSync(join(ROOT, file), "utf8").includes("com.getcapacitor"));
+const templateIds = tracked.filter(
+  (file) =>
+    /\/src\/(test|androidTest)\//.test(file) && readFileSync(join(ROOT, file), "utf8").includes("com.getcapacitor"),
+);
 check("no android test names the template's package", templateIds.length === 0, templateIds.join(", "));
 
 const changed = tracked.filter((file) => !existsSync(join(ROOT, file)) || before.get(file) !== hash(join(ROOT, file)));
 check("sync changed no committed native file", changed.length === 0, changed.join(", "));
-const withLocalPath = tracked.filter((file) => existsSync(join(ROOT, file)) && readFileSync(join(ROOT, file)).includes(ROOT));
+const withLocalPath = tracked.filter(
+  (file) => existsSync(join(ROOT, file)) && readFileSync(join(ROOT, file)).includes(ROOT),
+);
 check("no committed native file names this checkout's path", withLocalPath.length === 0, withLocalPath.join(", "));
 
 console.log(`${passed} passed, ${failed} failed`);

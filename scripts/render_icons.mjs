@@ -17,7 +17,7 @@ const IOS_ASSETS = "ios/App/App/Assets.xcassets";
 const source = readFileSync(join(ROOT, "public/icon.svg"), "utf8");
 const defs = source.match(/<defs>[\s\S]*?<\/defs>/)?.[0];
 const bolt = source.match(/<g id="bolt"[^>]*>([\s\S]*?)<\/g>/)?.[1];
-if (!defs || !bolt) throw new Error("public/icon.svg lost its <defs> or its <g id=\"bolt\">");
+if (!defs || !bolt) throw new Error('public/icon.svg lost its <defs> or its <g id="bolt">');
 
 /**
  * One picture: `scale` sizes the bolt in its 512-unit square (1 = as drawn, 81% of the height);
@@ -35,7 +35,13 @@ const variants = [
   square("public/apple-touch-icon.png", 180, 0.75),
   // Android launcher: legacy square and round icons, and the adaptive icon's foreground (108 dp,
   // of which the middle 66 dp always shows) over the dark background colour.
-  ...[["mdpi", 1], ["hdpi", 1.5], ["xhdpi", 2], ["xxhdpi", 3], ["xxxhdpi", 4]].flatMap(([density, factor]) => [
+  ...[
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ].flatMap(([density, factor]) => [
     square(`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, 48 * factor, 0.75),
     square(`${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, 48 * factor, 0.7, "circle"),
     square(`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, 108 * factor, 0.55, "none"),
@@ -59,7 +65,8 @@ const FAVICON_SIZES = [16, 32, 48];
 function androidSplashes() {
   const folders = ["drawable"];
   for (const orientation of ["land", "port"])
-    for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) folders.push(`drawable-${orientation}-${density}`);
+    for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"])
+      folders.push(`drawable-${orientation}-${density}`);
   return folders.map((folder) => {
     const path = `${ANDROID_RES}/${folder}/splash.png`;
     const { width, height } = pngSize(readFileSync(join(ROOT, path)));
@@ -80,7 +87,7 @@ function boltSvg(scale) {
 
 // Draws one variant on a canvas and hands back the zlib stream of its PNG scanlines (filter 0),
 // RGB when every pixel is opaque, else RGBA; the browser compresses so that only a little crosses.
-async function drawInPage({ width, height, scale, shape, box, svg, background }) {
+async function drawInPage({ width, height, shape, box, svg, background }) {
   const image = new Image();
   image.src = "data:image/svg+xml;base64," + btoa(svg);
   await image.decode();
@@ -97,7 +104,11 @@ async function drawInPage({ width, height, scale, shape, box, svg, background })
   context.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
   const rgba = context.getImageData(0, 0, width, height).data;
   let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break; }
+  for (let i = 3; i < rgba.length; i += 4)
+    if (rgba[i] !== 255) {
+      opaque = false;
+      break;
+    }
   const channels = opaque ? 3 : 4;
   const rows = new Uint8Array(height * (1 + width * channels));
   let at = 0;
@@ -115,7 +126,8 @@ async function drawInPage({ width, height, scale, shape, box, svg, background })
     await new Response(new Blob([rows]).stream().pipeThrough(new CompressionStream("deflate"))).arrayBuffer(),
   );
   let text = "";
-  for (let i = 0; i < compressed.length; i += 0x8000) text += String.fromCharCode(...compressed.subarray(i, i + 0x8000));
+  for (let i = 0; i < compressed.length; i += 0x8000)
+    text += String.fromCharCode(...compressed.subarray(i, i + 0x8000));
   return { opaque, zlib: btoa(text) };
 }
 

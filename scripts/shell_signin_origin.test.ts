@@ -21,21 +21,26 @@ describe("the shells' sign-in origin", () => {
   });
 
   it("refuses what is no URL", () => {
-    expect((shellSigninOrigin("auth.example.com") as Error).message).toBe('SIGNIN_ORIGIN is not a URL: "auth.example.com"');
+    expect((shellSigninOrigin("auth.example.com") as Error).message).toBe(
+      'SIGNIN_ORIGIN is not a URL: "auth.example.com"',
+    );
   });
 
   // Both stop before doing anything: no build, no sync, no file of the shells touched.
-  it.each(["shell_signin_origin.mjs", "check_cap_sync.mjs"])("%s stops with the message when SIGNIN_ORIGIN is empty", (name) => {
-    for (const value of [undefined, ""]) {
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      if (value === undefined) delete env.SIGNIN_ORIGIN;
-      else env.SIGNIN_ORIGIN = value;
-      const run = spawnSync(process.execPath, [script(name)], { env, encoding: "utf8" });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain("SIGNIN_ORIGIN is empty.");
-      expect(run.stdout).toBe("");
-    }
-  });
+  it.each(["shell_signin_origin.mjs", "check_cap_sync.mjs"])(
+    "%s stops with the message when SIGNIN_ORIGIN is empty",
+    (name) => {
+      for (const value of [undefined, ""]) {
+        const env: NodeJS.ProcessEnv = { ...process.env };
+        if (value === undefined) delete env.SIGNIN_ORIGIN;
+        else env.SIGNIN_ORIGIN = value;
+        const run = spawnSync(process.execPath, [script(name)], { env, encoding: "utf8" });
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain("SIGNIN_ORIGIN is empty.");
+        expect(run.stdout).toBe("");
+      }
+    },
+  );
 
   it("lets a set origin through", () => {
     const run = spawnSync(process.execPath, [script("shell_signin_origin.mjs")], {

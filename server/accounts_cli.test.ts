@@ -2,13 +2,13 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { LAUNCHER } from "../harness/launcher.ts";
 import { run } from "./accounts/run.ts";
 import { PasswordManager } from "./lib/passwords.ts";
 import { openStore } from "./store/open.ts";
-import { LAUNCHER } from "../harness/launcher.ts";
-import { runLauncher, tempDir, testApp } from "./testing.ts";
 import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 import { signIn as signInRequest } from "./testing/sign_in.ts";
+import { runLauncher, tempDir, testApp } from "./testing.ts";
 
 /** Every account with its hash and times, read straight from the store. */
 async function snapshot(location: string): Promise<unknown[]> {
@@ -100,30 +100,58 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     ["an unknown option with a value", ["add", "carol", "--pass=hunter2"], "", 2, /Unknown option --pass\./],
     ["a short option with its value attached", ["passwd", "alice", "-xhunter2"], "", 2, /Unknown option -x\./],
     ["-p with its value attached", ["passwd", "alice", "-phunter2"], "", 2, /never taken on the command line/],
-    ["--password=… with a real-looking value", ["add", "carol", "--password=hunter2"], "", 2, /never taken on the command line/],
+    [
+      "--password=… with a real-looking value",
+      ["add", "carol", "--password=hunter2"],
+      "",
+      2,
+      /never taken on the command line/,
+    ],
     ["--name without a value", ["add", "carol", "--name"], "", 2, /--name needs a value/],
-    ["copy without a target", ["copy"], "", 2, /copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input/],
+    [
+      "copy without a target",
+      ["copy"],
+      "",
+      2,
+      /copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input/,
+    ],
     // A URL may hold the database's password: never taken where `ps` shows it.
-    ["copy --to a PostgreSQL URL", ["copy", "--to", "postgres://zolvar:hunter2@db/zolvar"], "", 2, /PostgreSQL URL is never taken on the command line/],
-    ["copy --to=a PostgreSQL URL", ["copy", "--to=postgresql://zolvar:hunter2@db/zolvar"], "", 2, /PostgreSQL URL is never taken on the command line/],
+    [
+      "copy --to a PostgreSQL URL",
+      ["copy", "--to", "postgres://zolvar:hunter2@db/zolvar"],
+      "",
+      2,
+      /PostgreSQL URL is never taken on the command line/,
+    ],
+    [
+      "copy --to=a PostgreSQL URL",
+      ["copy", "--to=postgresql://zolvar:hunter2@db/zolvar"],
+      "",
+      2,
+      /PostgreSQL URL is never taken on the command line/,
+    ],
     ["--overwrite without copy", ["remove", "alice", "--overwrite"], "", 2, /go with copy only/],
-  ])("refuses %s", async (_label, args, input, code, message) => {
-    const where = await location();
-    const store = await openStore(where);
-    try {
-      await store.accounts.add("alice", "Alice", await aliceHash());
-    } finally {
-      await store.close();
-    }
-    const before = await snapshot(where);
-    expect(before).toHaveLength(1);
+  ])(
+    "refuses %s",
+    async (_label, args, input, code, message) => {
+      const where = await location();
+      const store = await openStore(where);
+      try {
+        await store.accounts.add("alice", "Alice", await aliceHash());
+      } finally {
+        await store.close();
+      }
+      const before = await snapshot(where);
+      expect(before).toHaveLength(1);
 
-    const result = await accounts({ ACCOUNTS_DB: where }, input, ...args);
-    expect(result.code).toBe(code);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr).not.toContain("hunter2");
-    expect(await snapshot(where)).toEqual(before);
-  }, 30_000);
+      const result = await accounts({ ACCOUNTS_DB: where }, input, ...args);
+      expect(result.code).toBe(code);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toContain("hunter2");
+      expect(await snapshot(where)).toEqual(before);
+    },
+    30_000,
+  );
 
   it.each([
     ["8 characters", "8chars!!"],
@@ -131,12 +159,16 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     ["64 characters", "correct horse battery staple ".repeat(3).slice(0, 64)],
     ["1024 ASCII characters", "x".repeat(1024)],
     ["256 four-byte characters (1024 bytes), which still fit one sign-in form", "📈".repeat(256)],
-  ])("accepts a password of %s, and it signs in", async (_label, password) => {
-    const { app, options } = await testApp({ accountsDb: await location() });
-    const added = await accounts({ ACCOUNTS_DB: options.accountsDb }, password + "\n", "add", "carol");
-    expect(added).toMatchObject({ code: 0, stderr: "" });
-    expect(await signIn(app, "carol", password)).toEqual({ status: "success", name: "carol" });
-  }, 30_000);
+  ])(
+    "accepts a password of %s, and it signs in",
+    async (_label, password) => {
+      const { app, options } = await testApp({ accountsDb: await location() });
+      const added = await accounts({ ACCOUNTS_DB: options.accountsDb }, password + "\n", "add", "carol");
+      expect(added).toMatchObject({ code: 0, stderr: "" });
+      expect(await signIn(app, "carol", password)).toEqual({ status: "success", name: "carol" });
+    },
+    30_000,
+  );
 });
 
 describe("npm run accounts -- copy", () => {
@@ -149,7 +181,12 @@ describe("npm run accounts -- copy", () => {
 
     // The target on standard input, as a script pipes it from a secret store.
     const copied = await command(target + "\n", "copy");
-    expect(copied).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Copied 2 accounts to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/zolvar_test_\w+\.\n$/) });
+    expect(copied).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(
+        /^Copied 2 accounts to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/zolvar_test_\w+\.\n$/,
+      ),
+    });
     expect(await snapshot(target)).toEqual(await snapshot(env.ACCOUNTS_DB));
     const { app } = await testApp({ accountsDb: target });
     expect(await signIn(app, "alice", "alice pw")).toEqual({ status: "success", name: "Alice" });
@@ -158,7 +195,9 @@ describe("npm run accounts -- copy", () => {
     expect((await command("changed pw\n", "passwd", "alice")).code).toBe(0);
     const refused = await accounts({ ...env, ACCOUNTS_COPY_TO: target }, "", "copy");
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toMatch(/"alice" already exists in postgres:\/\/postgres:\*\*\*@.*; nothing was copied\. Add --overwrite/);
+    expect(refused.stderr).toMatch(
+      /"alice" already exists in postgres:\/\/postgres:\*\*\*@.*; nothing was copied\. Add --overwrite/,
+    );
     expect(await signIn(app, "alice", "alice pw")).toMatchObject({ status: "success" });
 
     expect((await accounts({ ...env, ACCOUNTS_COPY_TO: target }, "", "copy", "--overwrite")).code).toBe(0);
@@ -179,15 +218,24 @@ describe("npm run accounts -- copy", () => {
   it.each([
     ["a server that is not there", "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
     ["a database that does not exist", "(fresh)"],
-  ])("says in one line when the target is %s, without its password", async (_label, given) => {
-    const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
-    expect((await accounts(env, "alice's password\n", "add", "alice")).code).toBe(0);
-    const target = given === "(fresh)" ? withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw") : given;
-    const result = await accounts({ ...env, ACCOUNTS_COPY_TO: target }, "", "copy");
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+; nothing was changed\.\n$/);
-    expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
-  }, 30_000);
+  ])(
+    "says in one line when the target is %s, without its password",
+    async (_label, given) => {
+      const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
+      expect((await accounts(env, "alice's password\n", "add", "alice")).code).toBe(0);
+      const target =
+        given === "(fresh)"
+          ? withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")
+          : given;
+      const result = await accounts({ ...env, ACCOUNTS_COPY_TO: target }, "", "copy");
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /^accounts: cannot use PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/\w+: .+; nothing was changed\.\n$/,
+      );
+      expect(result.stdout + result.stderr).not.toContain("s3cret-db-pw");
+    },
+    30_000,
+  );
 });
 
 /**
@@ -197,7 +245,10 @@ describe("npm run accounts -- copy", () => {
 function onTerminal(env: Record<string, string>, args: string[], answers: [RegExp, string][]) {
   const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
   const command = [process.execPath, LAUNCHER, "accounts", ...args].map(quote).join(" ");
-  const child = spawn("script", ["-qec", command, "/dev/null"], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn("script", ["-qec", command, "/dev/null"], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
   let shown = "";
   let next = 0;
   child.stdout.on("data", (chunk: Buffer) => {
@@ -226,17 +277,23 @@ describe("npm run accounts as a process", () => {
     });
     const usage = await runLauncher(["accounts", "passwd", "alice", "--password=hunter2"], env);
     expect(usage).toMatchObject({ code: 2, stdout: "" });
-    expect(usage.stderr).toMatch(/^accounts: Passwords are never taken on the command line.*\n\nUsage: npm run accounts/s);
+    expect(usage.stderr).toMatch(
+      /^accounts: Passwords are never taken on the command line.*\n\nUsage: npm run accounts/s,
+    );
     expect(usage.stderr).not.toContain("hunter2");
   }, 30_000);
 
   it("asks twice on a terminal, echoing nothing, and the password signs in", async () => {
     const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
     const typed = "tty pässword";
-    const result = await onTerminal(env, ["add", "carol"], [
-      [/New password for "carol": $/, typed + "\r"],
-      [/Type it again: $/, typed + "\r"],
-    ]);
+    const result = await onTerminal(
+      env,
+      ["add", "carol"],
+      [
+        [/New password for "carol": $/, typed + "\r"],
+        [/Type it again: $/, typed + "\r"],
+      ],
+    );
     expect(result.code).toBe(0);
     expect(result.shown).toContain('Added account "carol" (carol).');
     expect(result.shown).not.toContain("pässword");
@@ -245,15 +302,28 @@ describe("npm run accounts as a process", () => {
   }, 30_000);
 
   it.each([
-    ["two passwords that differ", ["first password\r", "second password\r"], 1, /The two passwords differ; nothing was changed/],
+    [
+      "two passwords that differ",
+      ["first password\r", "second password\r"],
+      1,
+      /The two passwords differ; nothing was changed/,
+    ],
     ["Ctrl-C at the prompt", ["half a pass\u0003"], 130, /accounts: Cancelled\./],
-  ])("on a terminal, refuses %s and adds nothing", async (_label, lines, code, message) => {
-    const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
-    const prompts = [/New password for "carol": $/, /Type it again: $/];
-    const result = await onTerminal(env, ["add", "carol"], lines.map((line, i) => [prompts[i]!, line]));
-    expect(result.code).toBe(code);
-    expect(result.shown).toMatch(message);
-    for (const line of lines) expect(result.shown).not.toContain(line.slice(0, 8));
-    expect(await snapshot(env.ACCOUNTS_DB)).toEqual([]);
-  }, 30_000);
+  ])(
+    "on a terminal, refuses %s and adds nothing",
+    async (_label, lines, code, message) => {
+      const env = { ACCOUNTS_DB: path.join(tempDir(), "accounts.db") };
+      const prompts = [/New password for "carol": $/, /Type it again: $/];
+      const result = await onTerminal(
+        env,
+        ["add", "carol"],
+        lines.map((line, i) => [prompts[i]!, line]),
+      );
+      expect(result.code).toBe(code);
+      expect(result.shown).toMatch(message);
+      for (const line of lines) expect(result.shown).not.toContain(line.slice(0, 8));
+      expect(await snapshot(env.ACCOUNTS_DB)).toEqual([]);
+    },
+    30_000,
+  );
 });

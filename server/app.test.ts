@@ -42,7 +42,12 @@ describe("the built app", () => {
   ] as const)("answers %s with a JSON 404", async (_label, method, url, accept) => {
     // The app folder holds what a careless deploy leaves there: the test shows they stay unserved.
     const { app } = await testApp({
-      appDir: writeFiles(path.join(tempDir(), "dist"), { ...BUILT_APP, ".env": "SECRET=1", ".git/config": "SECRET=2", "assets/.secret.js": "SECRET=3" }),
+      appDir: writeFiles(path.join(tempDir(), "dist"), {
+        ...BUILT_APP,
+        ".env": "SECRET=1",
+        ".git/config": "SECRET=2",
+        "assets/.secret.js": "SECRET=3",
+      }),
     });
     const reply = await app.inject({ method, url, headers: { accept } });
     expect(reply.statusCode).toBe(accept === HTML && url === "/.env" ? 200 : 404);
@@ -75,7 +80,11 @@ describe("the built app", () => {
 
   it("starts without a built app and says so on page loads", async () => {
     const { app } = await testApp({ appDir: path.join(tempDir(), "no-such-dist") });
-    for (const [url, accept] of [["/", "*/*"], ["/", HTML], ["/some/page", HTML]]) {
+    for (const [url, accept] of [
+      ["/", "*/*"],
+      ["/", HTML],
+      ["/some/page", HTML],
+    ]) {
       const reply = await app.inject({ method: "GET", url: url!, headers: { accept } });
       expect(reply.statusCode).toBe(503);
       expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
@@ -96,7 +105,11 @@ describe("compressed copies", () => {
     }
     return writeFiles(path.join(tempDir(), "dist"), files);
   };
-  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
 
   it.each([
     ["/", HTML, "br, gzip, deflate", "br", REVALIDATE, "index.html"],
@@ -117,32 +130,48 @@ describe("compressed copies", () => {
     ["/sw.js", "*/*", "br;q=2, gzip;q=0.9", "gzip", REVALIDATE, "sw.js"],
     ["/sw.js", "*/*", "br;q=0.0001, gzip;q=1.000", "gzip", REVALIDATE, "sw.js"],
     ["/sw.js", "*/*", "br;q=0e0", "none", REVALIDATE, "sw.js"],
-  ] as const)("GET %s (accept %s, accept-encoding %s) sends %s", async (url, accept, acceptEncoding, encoding, cacheControl, file) => {
-    const { app } = await testApp({ appDir: withCopies() });
-    const reply = await app.inject({ method: "GET", url, headers: { accept, "accept-encoding": acceptEncoding } });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
-    expect(reply.headers.vary).toBe(url === "/some/page" ? "Accept, Accept-Encoding" : "Accept-Encoding");
-    expect(reply.headers["cache-control"]).toBe(cacheControl);
-    expect(reply.headers["content-type"]).not.toMatch(/brotli|gzip/);
-    expect(decode[encoding]!(reply.rawPayload).toString()).toBe(BUILT_APP[file as keyof typeof BUILT_APP]);
-  });
+  ] as const)(
+    "GET %s (accept %s, accept-encoding %s) sends %s",
+    async (url, accept, acceptEncoding, encoding, cacheControl, file) => {
+      const { app } = await testApp({ appDir: withCopies() });
+      const reply = await app.inject({ method: "GET", url, headers: { accept, "accept-encoding": acceptEncoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+      expect(reply.headers.vary).toBe(url === "/some/page" ? "Accept, Accept-Encoding" : "Accept-Encoding");
+      expect(reply.headers["cache-control"]).toBe(cacheControl);
+      expect(reply.headers["content-type"]).not.toMatch(/brotli|gzip/);
+      expect(decode[encoding]!(reply.rawPayload).toString()).toBe(BUILT_APP[file as keyof typeof BUILT_APP]);
+    },
+  );
 
   it("revalidates each encoding by its own ETag", async () => {
     const { app } = await testApp({ appDir: withCopies() });
     const ask = (encoding: string, etag?: string) =>
-      app.inject({ method: "GET", url: "/", headers: { "accept-encoding": encoding, ...(etag && { "if-none-match": etag }) } });
+      app.inject({
+        method: "GET",
+        url: "/",
+        headers: { "accept-encoding": encoding, ...(etag && { "if-none-match": etag }) },
+      });
     const br = await ask("br");
     const gzip = await ask("gzip");
     expect(br.headers.etag).not.toBe(gzip.headers.etag);
     const again = await ask("br", br.headers.etag as string);
-    expect([again.statusCode, again.body, again.headers["cache-control"], again.headers.vary]).toEqual([304, "", REVALIDATE, "Accept-Encoding"]);
+    expect([again.statusCode, again.body, again.headers["cache-control"], again.headers.vary]).toEqual([
+      304,
+      "",
+      REVALIDATE,
+      "Accept-Encoding",
+    ]);
     expect((await ask("gzip", br.headers.etag as string)).statusCode).toBe(200);
   });
 
   it("sends the file as it is where the build left no copy", async () => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js", headers: { "accept-encoding": "br, gzip" } });
+    const reply = await app.inject({
+      method: "GET",
+      url: "/assets/index-3f9a1c.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.headers.vary).toBe("Accept-Encoding");
     expect(reply.body).toBe(BUILT_APP["assets/index-3f9a1c.js"]);
@@ -187,7 +216,10 @@ describe("the content security policy", () => {
     for (const url of ["/", "/healthz"]) {
       const reply = await app.inject({ method: "GET", url });
       expect(reply.headers["content-security-policy"]).toBe(
-        POLICY.replace("script-src 'self'", `script-src 'self' ${sha256(boot)}`).replace("style-src 'self'", `style-src 'self' ${sha256(css)}`),
+        POLICY.replace("script-src 'self'", `script-src 'self' ${sha256(boot)}`).replace(
+          "style-src 'self'",
+          `style-src 'self' ${sha256(css)}`,
+        ),
       );
     }
   });

@@ -1,26 +1,31 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { systemClock, type Clock } from "./lib/clock.ts";
-import { capConnections, checkingIntervalMs, DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { trustedProxyList } from "./lib/address_key.ts";
-import { Drain } from "./lib/drain.ts";
-import { HashPool, hashThreads } from "./lib/hash_pool.ts";
-import { ServiceMetrics } from "./lib/metrics.ts";
-import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
-import { AccessLog } from "./lib/logging.ts";
-import type { PasswordManager } from "./lib/passwords.ts";
-import type { StoreOptions } from "./store/store.ts";
-import type { ThrottleLimits } from "./lib/throttle.ts";
-import store from "./plugins/app/store.ts";
-import accounts from "./plugins/app/accounts.ts";
-import passwordManager from "./plugins/app/password_manager.ts";
-import loginThrottle from "./plugins/app/login_throttle.ts";
-import { securityHeaders as headersFor } from "./lib/security_headers.ts";
-import securityHeaders from "./plugins/app/security_headers.ts";
+import { type Clock, systemClock } from "./lib/clock.ts";
+import {
+  capConnections,
+  checkingIntervalMs,
+  DEFAULT_SERVER_LIMITS,
+  type ServerLimits,
+} from "./lib/connection_limits.ts";
 import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
-import refusals from "./plugins/app/refusals.ts";
+import { Drain } from "./lib/drain.ts";
+import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
+import { HashPool, hashThreads } from "./lib/hash_pool.ts";
+import { AccessLog } from "./lib/logging.ts";
+import { ServiceMetrics } from "./lib/metrics.ts";
+import type { PasswordManager } from "./lib/passwords.ts";
+import { securityHeaders as headersFor } from "./lib/security_headers.ts";
+import type { ThrottleLimits } from "./lib/throttle.ts";
+import accounts from "./plugins/app/accounts.ts";
 import appFiles from "./plugins/app/built_app.ts";
+import loginThrottle from "./plugins/app/login_throttle.ts";
+import passwordManager from "./plugins/app/password_manager.ts";
+import refusals from "./plugins/app/refusals.ts";
+import securityHeaders from "./plugins/app/security_headers.ts";
+import store from "./plugins/app/store.ts";
 import healthz from "./routes/healthz.ts";
 import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
+import type { StoreOptions } from "./store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -85,15 +90,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
   };
   // The HTTPS overload returns an instance typed for https.Server; the plugins only use the common API.
-  const app = (
-    opts.tls
-      ? Fastify({
-          ...base,
-          // A TLS handshake that never finishes counts against the header limit.
-          https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: limits.headersTimeoutMs, ...nodeLimits },
-        })
-      : Fastify({ ...base, http: nodeLimits })
-  ) as unknown as FastifyInstance;
+  const app = (opts.tls
+    ? Fastify({
+        ...base,
+        // A TLS handshake that never finishes counts against the header limit.
+        https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: limits.headersTimeoutMs, ...nodeLimits },
+      })
+    : Fastify({ ...base, http: nodeLimits })) as unknown as FastifyInstance;
   const trustedProxies = opts.trustProxy?.length ? trustedProxyList(opts.trustProxy) : undefined;
   capConnections(app.server, limits, trustedProxies);
 
@@ -106,7 +109,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate("metrics", metrics);
   app.decorate(
     "hashPool",
-    new HashPool(hashThreads(), { queued: (n) => metrics.hashQueue.set(n), waited: (s) => metrics.hashWait.observe(s) }),
+    new HashPool(hashThreads(), {
+      queued: (n) => metrics.hashQueue.set(n),
+      waited: (s) => metrics.hashWait.observe(s),
+    }),
   );
   app.addHook("onResponse", async (request, reply) => {
     metrics.requests.observe(
@@ -136,6 +142,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz, { trustedProxies });
-  app.register(zolvar, { prefix: "/zolvar", allowedOrigins: opts.allowedOrigins, publicOrigins: opts.publicOrigins, maxUsernameBytes: opts.maxUsernameBytes, trustedProxies });
+  app.register(zolvar, {
+    prefix: "/zolvar",
+    allowedOrigins: opts.allowedOrigins,
+    publicOrigins: opts.publicOrigins,
+    maxUsernameBytes: opts.maxUsernameBytes,
+    trustedProxies,
+  });
   return app;
 }

@@ -6,11 +6,11 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "../harness/launcher.ts";
-import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { findNginx, startNginx } from "../harness/nginx.ts";
+import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { hasOpenssl, selfSignedCert } from "./testing/tls.ts";
+import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 
 const INSTANCES = 3;
 
@@ -35,7 +35,11 @@ function post(url: string, from: string, fields: Record<string, string>, headers
       {
         method: "POST",
         agent: agentFor(from),
-        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", "content-length": Buffer.byteLength(body), ...headers },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+          "content-length": Buffer.byteLength(body),
+          ...headers,
+        },
       },
       (res) => {
         let text = "";
@@ -48,7 +52,8 @@ function post(url: string, from: string, fields: Record<string, string>, headers
   });
 }
 
-const signIns = (output: string) => output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
+const signIns = (output: string) =>
+  output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
 
 /** Each instance's access log line comes just after its reply: wait until all of them are in. */
 async function signInsPerInstance(instances: { output(): string }[], total: number): Promise<number[]> {
@@ -89,62 +94,83 @@ describe("instances behind nginx", () => {
 
     // A browser's sign-in from the app the proxy serves is its own origin, not a cross-site one.
     const ownOrigin = { origin: new URL(nginx.url).origin, "sec-fetch-site": "same-origin" };
-    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, ownOrigin)).status).toBe(200);
+    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, ownOrigin)).status).toBe(
+      200,
+    );
     const elsewhere = { origin: "https://evil.example", "sec-fetch-site": "cross-site" };
-    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, elsewhere)).status).toBe(403);
+    expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, elsewhere)).status).toBe(
+      403,
+    );
 
     // Client A fails five times, on whichever instances: its pair is now blocked on all of them.
-    for (let i = 0; i < 5; i++) expect((await post(nginx.url, clientA, { username: "alice", password: "wrong" })).status).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await post(nginx.url, clientA, { username: "alice", password: "wrong" })).status).toBe(401);
     for (let i = 0; i < INSTANCES; i++) {
       // Its own X-Forwarded-For does not let it pass for someone else: nginx appends the real peer.
-      const spoofed = await post(nginx.url, clientA, { username: "alice", password: "right horse" }, { "x-forwarded-for": "198.51.100.9" });
+      const spoofed = await post(
+        nginx.url,
+        clientA,
+        { username: "alice", password: "right horse" },
+        { "x-forwarded-for": "198.51.100.9" },
+      );
       expect(spoofed.status).toBe(429);
     }
     // Client B, the owner, is counted apart and still signs in, through every instance.
     for (let i = 0; i < INSTANCES; i++) {
-      expect((await post(nginx.url, clientB, { username: "alice", password: "right horse" }, { "x-forwarded-for": clientA })).status).toBe(200);
+      expect(
+        (await post(nginx.url, clientB, { username: "alice", password: "right horse" }, { "x-forwarded-for": clientA }))
+          .status,
+      ).toBe(200);
     }
     expect(nginx.accessLog()).toMatch(/^127\.0\.0\.2 .* 429 upstream=/m);
   }, 90_000);
 
-  it.skipIf(!hasOpenssl())("carry HSTS where nginx terminates TLS, and not over plain HTTP", async () => {
-    const dir = tempDir();
-    const tls = selfSignedCert(dir);
-    const env = { ACCOUNTS_DB: path.join(dir, "data", "accounts.db"), APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP), TRUST_PROXY: "127.0.0.1" };
-    await addAccount(env, { username: "alice", password: "right horse" });
-    const instance = await startService(env);
-    const secure = await startNginx([new URL(instance.url).host], tls);
-    onTestFinished(() => secure.stop());
-    const plain = await startNginx([new URL(instance.url).host]);
-    onTestFinished(() => plain.stop());
+  it.skipIf(!hasOpenssl())(
+    "carry HSTS where nginx terminates TLS, and not over plain HTTP",
+    async () => {
+      const dir = tempDir();
+      const tls = selfSignedCert(dir);
+      const env = {
+        ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
+        APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
+        TRUST_PROXY: "127.0.0.1",
+      };
+      await addAccount(env, { username: "alice", password: "right horse" });
+      const instance = await startService(env);
+      const secure = await startNginx([new URL(instance.url).host], tls);
+      onTestFinished(() => secure.stop());
+      const plain = await startNginx([new URL(instance.url).host]);
+      onTestFinished(() => plain.stop());
 
-    const get = (url: string, path: string, headers: Record<string, string> = {}, method = "GET", body?: string) =>
-      new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-        const request = url.startsWith("https:") ? https.request : http.request;
-        request(new URL(path, url), { method, headers, ca: tls.cert, agent: false }, (res) => {
-          res.resume();
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-        })
-          .on("error", reject)
-          .end(body);
-      });
-    const form = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
-    for (const [path, method, body, status] of [
-      ["/", "GET", undefined, 200],
-      ["/healthz", "GET", undefined, 200],
-      ["/zolvar/user_login.php", "POST", "username=alice&password=right+horse", 200],
-      ["/missing.js", "GET", undefined, 404],
-    ] as const) {
-      const headers = method === "POST" ? form : {};
-      const overTls = await get(secure.url, path, headers, method, body);
-      expect([overTls.status, overTls.headers["strict-transport-security"]]).toEqual([status, "max-age=31536000"]);
-      const overHttp = await get(plain.url, path, headers, method, body);
-      expect([overHttp.status, overHttp.headers["strict-transport-security"]]).toEqual([status, undefined]);
-    }
-    // A client's own X-Forwarded-Proto changes nothing: nginx sets it from the connection.
-    const spoofed = await get(plain.url, "/", { "x-forwarded-proto": "https" });
-    expect(spoofed.headers["strict-transport-security"]).toBeUndefined();
-  }, 60_000);
+      const get = (url: string, path: string, headers: Record<string, string> = {}, method = "GET", body?: string) =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+          const request = url.startsWith("https:") ? https.request : http.request;
+          request(new URL(path, url), { method, headers, ca: tls.cert, agent: false }, (res) => {
+            res.resume();
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+          })
+            .on("error", reject)
+            .end(body);
+        });
+      const form = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+      for (const [path, method, body, status] of [
+        ["/", "GET", undefined, 200],
+        ["/healthz", "GET", undefined, 200],
+        ["/zolvar/user_login.php", "POST", "username=alice&password=right+horse", 200],
+        ["/missing.js", "GET", undefined, 404],
+      ] as const) {
+        const headers = method === "POST" ? form : {};
+        const overTls = await get(secure.url, path, headers, method, body);
+        expect([overTls.status, overTls.headers["strict-transport-security"]]).toEqual([status, "max-age=31536000"]);
+        const overHttp = await get(plain.url, path, headers, method, body);
+        expect([overHttp.status, overHttp.headers["strict-transport-security"]]).toEqual([status, undefined]);
+      }
+      // A client's own X-Forwarded-Proto changes nothing: nginx sets it from the connection.
+      const spoofed = await get(plain.url, "/", { "x-forwarded-proto": "https" });
+      expect(spoofed.headers["strict-transport-security"]).toBeUndefined();
+    },
+    60_000,
+  );
 
   it("fails with a message, never skips, where nginx is missing", () => {
     expect(() => findNginx({ PATH: tempDir() })).toThrow(/nginx not found: .*apt-get install nginx/);

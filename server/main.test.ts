@@ -3,8 +3,8 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
+import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service process", () => {
   it("creates the demo account once, hands its password over in a private file, serves, and stops cleanly on SIGTERM", async () => {
@@ -24,7 +24,10 @@ describe("the service process", () => {
     const password = fs.readFileSync(passwordFile!, "utf8").trimEnd();
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(await signIn(first.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
-    expect(await signIn(first.url, "demo", "wrong")).toEqual({ status: "error", message: "Invalid username or password" });
+    expect(await signIn(first.url, "demo", "wrong")).toEqual({
+      status: "error",
+      message: "Invalid username or password",
+    });
 
     expect(await first.stop()).toBe(0);
     // Not in a log line, not in the stop messages: nowhere on the output stream.
@@ -55,23 +58,52 @@ describe("the service process", () => {
     ["a PORT out of range", { PORT: "70000" }, /PORT must be a whole number/],
     ["a zero limit", { LOGIN_MAX_PER_ACCOUNT: "0" }, /LOGIN_MAX_PER_ACCOUNT must be a whole number/],
     ["missing PEM files", { TLS_CERT: "missing-cert.pem", TLS_KEY: "missing-key.pem" }, /cannot read TLS_CERT/],
-    ["a TRUST_PROXY of everyone", { TRUST_PROXY: "0.0.0.0/0" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/0" is wider than a \/8/],
-    ["a TRUST_PROXY of every IPv6 address", { TRUST_PROXY: "::/0" }, /^zolvar: TRUST_PROXY: "::\/0" is wider than a \/8/],
-    ["a TRUST_PROXY of everyone in halves", { TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" }, /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/1" is wider/],
-    ["a wildcard in ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "https://*.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* has a wildcard/],
-    ["a plain http:// ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "http://app.example.com" }, /^zolvar: ALLOWED_ORIGINS: .* is plain http:\/\//],
-  ])("refuses to start with %s, in one line", async (_label, settings, message) => {
-    const env = serviceEnv();
-    const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0", ...settings });
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr.trim().split("\n")).toHaveLength(1);
-    expect(result.stdout).not.toMatch(/is running at/);
-  }, 30_000);
+    [
+      "a TRUST_PROXY of everyone",
+      { TRUST_PROXY: "0.0.0.0/0" },
+      /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/0" is wider than a \/8/,
+    ],
+    [
+      "a TRUST_PROXY of every IPv6 address",
+      { TRUST_PROXY: "::/0" },
+      /^zolvar: TRUST_PROXY: "::\/0" is wider than a \/8/,
+    ],
+    [
+      "a TRUST_PROXY of everyone in halves",
+      { TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" },
+      /^zolvar: TRUST_PROXY: "0\.0\.0\.0\/1" is wider/,
+    ],
+    [
+      "a wildcard in ALLOWED_ORIGINS",
+      { ALLOWED_ORIGINS: "https://*.example.com" },
+      /^zolvar: ALLOWED_ORIGINS: .* has a wildcard/,
+    ],
+    [
+      "a plain http:// ALLOWED_ORIGINS",
+      { ALLOWED_ORIGINS: "http://app.example.com" },
+      /^zolvar: ALLOWED_ORIGINS: .* is plain http:\/\//,
+    ],
+  ])(
+    "refuses to start with %s, in one line",
+    async (_label, settings, message) => {
+      const env = serviceEnv();
+      const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0", ...settings });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr.trim().split("\n")).toHaveLength(1);
+      expect(result.stdout).not.toMatch(/is running at/);
+    },
+    30_000,
+  );
 
   it("refuses to start with the accounts inside the served folder, so no restart serves them", async () => {
     const { APP_DIR } = serviceEnv();
-    const result = await runLauncher([], { APP_DIR, ACCOUNTS_DB: path.join(APP_DIR, "data", "accounts.db"), HOST: "127.0.0.1", PORT: "0" });
+    const result = await runLauncher([], {
+      APP_DIR,
+      ACCOUNTS_DB: path.join(APP_DIR, "data", "accounts.db"),
+      HOST: "127.0.0.1",
+      PORT: "0",
+    });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(/^zolvar: ACCOUNTS_DB \(.*\) lies inside APP_DIR/);
     expect(fs.existsSync(path.join(APP_DIR, "data"))).toBe(false);
@@ -86,27 +118,54 @@ describe("the service process", () => {
     }
   })();
 
-  it.skipIf(!openssl)("speaks HTTPS with HSTS when TLS_CERT and TLS_KEY are set", async () => {
-    const dir = tempDir();
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-      "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
-    ], { stdio: "ignore" });
-    const service = await startService({ ...serviceEnv(), TLS_CERT: cert, TLS_KEY: key });
-    expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+  it.skipIf(!openssl)(
+    "speaks HTTPS with HSTS when TLS_CERT and TLS_KEY are set",
+    async () => {
+      const dir = tempDir();
+      const cert = path.join(dir, "cert.pem");
+      const key = path.join(dir, "key.pem");
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-days",
+          "1",
+          "-subj",
+          "/CN=127.0.0.1",
+          "-addext",
+          "subjectAltName=IP:127.0.0.1",
+          "-keyout",
+          key,
+          "-out",
+          cert,
+        ],
+        { stdio: "ignore" },
+      );
+      const service = await startService({ ...serviceEnv(), TLS_CERT: cert, TLS_KEY: key });
+      expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
 
-    const reply = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>((resolve, reject) => {
-      https
-        .get(new URL("/healthz", service.url), { ca: fs.readFileSync(cert) }, (res) => {
-          let body = "";
-          res.on("data", (d: Buffer) => (body += d));
-          res.on("end", () => resolve({ status: res.statusCode, hsts: res.headers["strict-transport-security"], body }));
-        })
-        .on("error", reject);
-    });
-    expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
-    expect(await service.stop()).toBe(0);
-  }, 60_000);
+      const reply = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>(
+        (resolve, reject) => {
+          https
+            .get(new URL("/healthz", service.url), { ca: fs.readFileSync(cert) }, (res) => {
+              let body = "";
+              res.on("data", (d: Buffer) => (body += d));
+              res.on("end", () =>
+                resolve({ status: res.statusCode, hsts: res.headers["strict-transport-security"], body }),
+              );
+            })
+            .on("error", reject);
+        },
+      );
+      expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
+      expect(await service.stop()).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
-import { LOGGER } from "./lib/logging.ts";
 import { ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
-import { ServiceMetrics, startMetricsListener, type MetricsListener } from "./lib/metrics.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { LOGGER } from "./lib/logging.ts";
+import { type MetricsListener, ServiceMetrics, startMetricsListener } from "./lib/metrics.ts";
+import { readSettings, type Settings, SettingsError } from "./settings.ts";
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`zolvar: ${message}\n`);
@@ -32,15 +32,25 @@ const CLOSE_TIMEOUT_MS = 5_000;
  * Drains (lib/drain.ts): every request that has arrived is answered, then the app and the store
  * close. The exit code: 0, or 1 when connections were still open at the bound and were cut.
  */
-async function drainAndClose(app: FastifyInstance, drainTimeoutMs: number, closeMetrics: () => Promise<void> | undefined): Promise<number> {
+async function drainAndClose(
+  app: FastifyInstance,
+  drainTimeoutMs: number,
+  closeMetrics: () => Promise<void> | undefined,
+): Promise<number> {
   const { cut } = await app.drain.start(drainTimeoutMs);
-  if (cut > 0) process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
+  if (cut > 0)
+    process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
   const closed = await Promise.race([
     Promise.all([app.close(), closeMetrics()]).then(
       () => "",
       (err: unknown) => `error while stopping: ${(err as Error).message}`,
     ),
-    new Promise<string>((resolve) => setTimeout(() => resolve(`still closing after ${CLOSE_TIMEOUT_MS / 1000} s; stopped anyway`), CLOSE_TIMEOUT_MS).unref()),
+    new Promise<string>((resolve) =>
+      setTimeout(
+        () => resolve(`still closing after ${CLOSE_TIMEOUT_MS / 1000} s; stopped anyway`),
+        CLOSE_TIMEOUT_MS,
+      ).unref(),
+    ),
   ]);
   if (closed) process.stderr.write(`zolvar: ${closed}\n`);
   return cut > 0 || closed ? 1 : 0;
@@ -48,7 +58,7 @@ async function drainAndClose(app: FastifyInstance, drainTimeoutMs: number, close
 
 async function main(): Promise<void> {
   if (process.argv.length > 2) fail(`unexpected arguments: ${process.argv.slice(2).join(" ")}`, 2);
-  let settings;
+  let settings: Settings;
   try {
     settings = readSettings();
   } catch (err) {
@@ -118,7 +128,9 @@ async function main(): Promise<void> {
       metricsListener = await startMetricsListener(app.metrics.registry, settings.metrics.host, settings.metrics.port);
     } catch (err) {
       await app.close();
-      fail(`cannot listen for metrics on ${urlHost(settings.metrics.host)}:${settings.metrics.port}: ${(err as Error).message}`);
+      fail(
+        `cannot listen for metrics on ${urlHost(settings.metrics.host)}:${settings.metrics.port}: ${(err as Error).message}`,
+      );
     }
     process.stdout.write(`Metrics for Prometheus at ${metricsListener.url}\n`);
   }

@@ -5,54 +5,70 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { asNobody, copyServiceForOthers, isRoot } from "../harness/as_nobody.ts";
 import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
+import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service on PostgreSQL", () => {
   it.each([
     ["a new database", () => freshDatabaseUrl()],
     ["a new database whose default is repeatable read", () => freshDatabaseUrlWithIsolation("repeatable read")],
-  ])("two instances started at once on %s migrate it once, create one demo account and both serve it", async (_label, database) => {
-    const url = withPassword(await database(), "s3cret-db-pw");
-    // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.
-    const services = await Promise.all(
-      [tempDir(), tempDir()].map((cwd) => startService({ ...serviceEnv(), ACCOUNTS_DB: url }, { cwd })),
-    );
-    const files = services.map((s) => DEMO_LINE.exec(s.output())?.[1]).filter((p) => p !== undefined);
-    expect(files).toHaveLength(1);
-    expect(path.basename(path.dirname(files[0]!))).toBe("data");
-    const password = fs.readFileSync(files[0]!, "utf8").trimEnd();
-    for (const service of services) {
-      expect(await signIn(service.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
-      expect((await fetch(new URL("/healthz", service.url), { headers: CLOSE })).status).toBe(200);
-    }
-    const pool = new pg.Pool({ connectionString: url });
-    try {
-      const { rows } = await pool.query("SELECT version FROM zolvar_migrations ORDER BY version");
-      expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
-    } finally {
-      await pool.end();
-    }
-    for (const service of services) {
-      expect(await service.stop()).toBe(0);
-      expect(service.output()).not.toContain("s3cret-db-pw");
-    }
-  }, 60_000);
+  ])(
+    "two instances started at once on %s migrate it once, create one demo account and both serve it",
+    async (_label, database) => {
+      const url = withPassword(await database(), "s3cret-db-pw");
+      // Each in a folder of its own: on PostgreSQL the demo password file goes to the working folder's data/.
+      const services = await Promise.all(
+        [tempDir(), tempDir()].map((cwd) => startService({ ...serviceEnv(), ACCOUNTS_DB: url }, { cwd })),
+      );
+      const files = services.map((s) => DEMO_LINE.exec(s.output())?.[1]).filter((p) => p !== undefined);
+      expect(files).toHaveLength(1);
+      expect(path.basename(path.dirname(files[0]!))).toBe("data");
+      const password = fs.readFileSync(files[0]!, "utf8").trimEnd();
+      for (const service of services) {
+        expect(await signIn(service.url, "demo", password)).toEqual({ status: "success", name: "Demo Trader" });
+        expect((await fetch(new URL("/healthz", service.url), { headers: CLOSE })).status).toBe(200);
+      }
+      const pool = new pg.Pool({ connectionString: url });
+      try {
+        const { rows } = await pool.query("SELECT version FROM zolvar_migrations ORDER BY version");
+        expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+      } finally {
+        await pool.end();
+      }
+      for (const service of services) {
+        expect(await service.stop()).toBe(0);
+        expect(service.output()).not.toContain("s3cret-db-pw");
+      }
+    },
+    60_000,
+  );
 
   it.each([
     ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
     ["a password with a / in it", async () => "postgresql://zolvar:s3cret/db-pw@127.0.0.1:1/zolvar"],
     ["a password with a / after digits", async () => "postgresql://zolvar:1234/s3cret-db-pw@127.0.0.1:1/zolvar"],
-    ["a database that does not exist", async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw")],
+    [
+      "a database that does not exist",
+      async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw"),
+    ],
     // TLS options pass through from the URL: this server has no TLS, and the URL demands it.
-    ["a URL that asks for TLS the server lacks", async () => withPassword(await freshDatabaseUrl(), "s3cret-db-pw") + "?sslmode=verify-full"],
-  ])("refuses to start, in one line without the password, on %s", async (_label, url) => {
-    const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/^zolvar: cannot start: cannot use PostgreSQL at postgres(ql)?:\/\/(\w+:)?\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/);
-    expect(result.stdout + result.stderr).not.toMatch(/s3cret|db-pw/);
-  }, 30_000);
+    [
+      "a URL that asks for TLS the server lacks",
+      async () => withPassword(await freshDatabaseUrl(), "s3cret-db-pw") + "?sslmode=verify-full",
+    ],
+  ])(
+    "refuses to start, in one line without the password, on %s",
+    async (_label, url) => {
+      const result = await runLauncher([], { ...serviceEnv(), ACCOUNTS_DB: await url(), HOST: "127.0.0.1", PORT: "0" });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toMatch(
+        /^zolvar: cannot start: cannot use PostgreSQL at postgres(ql)?:\/\/(\w+:)?\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/,
+      );
+      expect(result.stdout + result.stderr).not.toMatch(/s3cret|db-pw/);
+    },
+    30_000,
+  );
 });
 
 describe("a read-only accounts file", () => {
@@ -71,7 +87,9 @@ describe("a read-only accounts file", () => {
     if (copy) onTestFinished(copy.remove);
     const result = await runLauncher([], { ...env, HOST: "127.0.0.1", PORT: "0" }, "", copy ? asNobody() : [], copy);
     expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/^zolvar: cannot start: the (accounts file|folder of the accounts file) \S+ is read-only: .+\n$/);
+    expect(result.stderr).toMatch(
+      /^zolvar: cannot start: the (accounts file|folder of the accounts file) \S+ is read-only: .+\n$/,
+    );
     expect(result.stdout).not.toMatch(/is running at/);
   }, 30_000);
 });

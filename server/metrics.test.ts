@@ -6,17 +6,19 @@ import net from "node:net";
 import path from "node:path";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "../harness/launcher.ts";
-import { signInOverHttp } from "./testing/sign_in.ts";
 import { startNginx } from "../harness/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
+import { signInOverHttp } from "./testing/sign_in.ts";
+import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 
 /** Debian's prometheus package; a clear message where it is missing. */
 function promtool(): string {
   const found = spawnSync("promtool", ["--version"], { encoding: "utf8" });
   if (found.error) {
-    throw new Error("promtool not found: the metrics test checks a scrape with it. Install it (apt-get install prometheus; .ci/run does).");
+    throw new Error(
+      "promtool not found: the metrics test checks a scrape with it. Install it (apt-get install prometheus; .ci/run does).",
+    );
   }
   return "promtool";
 }
@@ -67,7 +69,8 @@ describe("the metrics endpoint", () => {
     for (const name of ["carol", "dave", "erin"]) statuses.push(await signIn(url, name, "wrong", "198.51.100.3"));
     statuses.push(await signIn(url, "frank", "wrong", "198.51.100.3"));
     // alice failing from three more addresses makes five: the account is over its limit.
-    for (const from of ["198.51.100.4", "198.51.100.5", "198.51.100.6"]) statuses.push(await signIn(url, "alice", "wrong", from));
+    for (const from of ["198.51.100.4", "198.51.100.5", "198.51.100.6"])
+      statuses.push(await signIn(url, "alice", "wrong", from));
     statuses.push(await signIn(url, "alice", "right horse", "198.51.100.7"));
     // A foreign page's sign-in, a form sent as JSON, and one while the failures table is locked.
     statuses.push(await signIn(url, "alice", "right horse", "198.51.100.8", { origin: "https://evil.example" }));
@@ -99,18 +102,32 @@ describe("the metrics endpoint", () => {
     const text = await scrape.text();
     const m = samples(text);
     expect(
-      Object.fromEntries(["success", "refused", "throttled", "cross_site", "unavailable", "malformed", "error"].map((o) => [o, m.get(`zolvar_sign_ins_total{outcome="${o}"}`)])),
+      Object.fromEntries(
+        ["success", "refused", "throttled", "cross_site", "unavailable", "malformed", "error"].map((o) => [
+          o,
+          m.get(`zolvar_sign_ins_total{outcome="${o}"}`),
+        ]),
+      ),
     ).toEqual({ success: 3, refused: 8, throttled: 3, cross_site: 1, unavailable: 1, malformed: 1, error: 0 });
     expect(
-      Object.fromEntries(["account_address", "address", "account", "network"].map((t) => [t, m.get(`zolvar_sign_ins_throttled_total{tier="${t}"}`)])),
+      Object.fromEntries(
+        ["account_address", "address", "account", "network"].map((t) => [
+          t,
+          m.get(`zolvar_sign_ins_throttled_total{tier="${t}"}`),
+        ]),
+      ),
     ).toEqual({ account_address: 1, address: 1, account: 1, network: 0 });
     // One password check for each sign-in that got as far: the successes and the refusals.
     expect(m.get("zolvar_hash_pool_wait_seconds_count")).toBe(11);
     expect(m.get("zolvar_hash_pool_queue_length")).toBe(0);
     expect(m.get('zolvar_store_errors_total{call="failures.begin"}')).toBe(1);
     expect(m.get('zolvar_store_call_duration_seconds_count{call="failures.begin"}')).toBe(15);
-    expect(m.get('zolvar_http_request_duration_seconds_count{method="POST",route="/zolvar/user_login.php",status="200"}')).toBe(3);
-    expect(m.get('zolvar_http_request_duration_seconds_count{method="POST",route="/zolvar/user_login.php",status="429"}')).toBe(3);
+    expect(
+      m.get('zolvar_http_request_duration_seconds_count{method="POST",route="/zolvar/user_login.php",status="200"}'),
+    ).toBe(3);
+    expect(
+      m.get('zolvar_http_request_duration_seconds_count{method="POST",route="/zolvar/user_login.php",status="429"}'),
+    ).toBe(3);
     expect(m.get('zolvar_connections_refused_total{cap="per_address"}')).toBe(1);
     expect(m.get('zolvar_connections_refused_total{cap="total"}')).toBe(0);
     expect(m.get('zolvar_connections_refused_total{cap="per_network"}')).toBe(0);
@@ -124,10 +141,21 @@ describe("the metrics endpoint", () => {
     // is about prom-client's own default gauges, named nodejs_active_*_total by that library.
     const check = spawnSync(tool, ["check", "metrics"], { input: text, encoding: "utf8" });
     const findings = (check.stdout + check.stderr).split("\n").filter((line) => line !== "");
-    const ours = findings.filter((line) => !/^nodejs_active_(handles|requests|resources)_total non-counter metrics should not have "_total" suffix$/.test(line));
-    expect({ status: check.status === 3 && ours.length === 0 ? 0 : check.status, findings: ours }).toEqual({ status: 0, findings: [] });
+    const ours = findings.filter(
+      (line) =>
+        !/^nodejs_active_(handles|requests|resources)_total non-counter metrics should not have "_total" suffix$/.test(
+          line,
+        ),
+    );
+    expect({ status: check.status === 3 && ours.length === 0 ? 0 : check.status, findings: ours }).toEqual({
+      status: 0,
+      findings: [],
+    });
     // It does find a fault of ours: a counter whose name breaks the convention.
-    const broken = spawnSync(tool, ["check", "metrics"], { input: text.replaceAll("zolvar_sign_ins_total", "zolvar_sign_ins"), encoding: "utf8" });
+    const broken = spawnSync(tool, ["check", "metrics"], {
+      input: text.replaceAll("zolvar_sign_ins_total", "zolvar_sign_ins"),
+      encoding: "utf8",
+    });
     expect(broken.stdout + broken.stderr).toMatch(/zolvar_sign_ins counter metrics should have "_total" suffix/);
 
     // Neither the public port nor nginx in front of it has them.

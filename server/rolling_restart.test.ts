@@ -4,12 +4,12 @@
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
 import { addAccount } from "../harness/launcher.ts";
 import { startNginx } from "../harness/nginx.ts";
-import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { Instance, rollingRestart, startSignInLoad } from "../harness/rolling_restart.ts";
+import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { encode } from "./testing/sign_in.ts";
+import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };
 
@@ -34,7 +34,8 @@ async function until<T>(what: string, check: () => T | undefined | false, timeou
   }
 }
 
-const signInsIn = (output: string) => output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
+const signInsIn = (output: string) =>
+  output.split("\n").filter((line) => line.includes('"path":"/zolvar/user_login.php"')).length;
 
 describe("a rolling restart behind nginx", () => {
   it("restarts three instances in turn under a steady load of sign-ins, and none fails", async () => {
@@ -45,13 +46,22 @@ describe("a rolling restart behind nginx", () => {
     onTestFinished(() => nginx.stop());
 
     // About 40 sign-ins a second from 20 addresses, bounded in count and time.
-    const load = startSignInLoad({ url: nginx.url, clients: 20, account: ACCOUNT, paceMs: 450, maxSignIns: 3000, maxMs: 60_000 });
+    const load = startSignInLoad({
+      url: nginx.url,
+      clients: 20,
+      account: ACCOUNT,
+      paceMs: 450,
+      maxSignIns: 3000,
+      maxMs: 60_000,
+    });
     try {
       await until("a steady load", () => load.tally.ok >= 40);
       const codes = await rollingRestart(instances);
       expect(codes).toEqual([0, 0, 0]);
       // Every new process takes its share again before the load ends.
-      await until("sign-ins on every restarted instance", () => instances.every((i) => signInsIn(i.current.output()) >= 5));
+      await until("sign-ins on every restarted instance", () =>
+        instances.every((i) => signInsIn(i.current.output()) >= 5),
+      );
     } finally {
       await load.stop();
     }
@@ -97,7 +107,10 @@ class RawConnection {
 
   /** A sign-in as forwarded by the proxy for client `n`, each client counted apart. */
   static signInRequest(n: number): string {
-    const body = encode([["username", ACCOUNT.username], ["password", ACCOUNT.password]]);
+    const body = encode([
+      ["username", ACCOUNT.username],
+      ["password", ACCOUNT.password],
+    ]);
     return (
       `POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 198.51.100.${n}\r\n` +
       `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
@@ -111,7 +124,9 @@ class RawConnection {
       if (head >= 0) {
         const lines = this.#buffer.subarray(0, head).toString("latin1").split("\r\n");
         const headers = Object.fromEntries(
-          lines.slice(1).map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
+          lines
+            .slice(1)
+            .map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
         );
         const length = Number(headers["content-length"] ?? 0);
         if (this.#buffer.length >= head + 4 + length) {
@@ -150,7 +165,7 @@ describe("stopping an instance", () => {
 
     // Ten kept-alive connections that have had a sign-in already and sit idle, as a proxy's pool.
     const idle = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
-    idle.forEach((c, i) => c.socket.write(RawConnection.signInRequest(i)));
+    for (const [i, c] of idle.entries()) c.socket.write(RawConnection.signInRequest(i));
     for (const c of idle) expect((await c.reply()).status).toBe(200);
     // Ten new connections, and one on which a sign-in is under way: its body is not all there yet.
     const fresh = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
@@ -166,9 +181,9 @@ describe("stopping an instance", () => {
     // Twenty sign-ins, ten written before the SIGTERM and ten at once after it: these arrive
     // while the service stops, on connections it holds as idle.
     const inFlight = [...idle, ...fresh];
-    inFlight.slice(0, 10).forEach((c, i) => c.socket.write(RawConnection.signInRequest(i)));
+    for (const [i, c] of inFlight.slice(0, 10).entries()) c.socket.write(RawConnection.signInRequest(i));
     const exited = instance.stop();
-    inFlight.slice(10).forEach((c, i) => c.socket.write(RawConnection.signInRequest(10 + i)));
+    for (const [i, c] of inFlight.slice(10).entries()) c.socket.write(RawConnection.signInRequest(10 + i));
 
     const replies = await Promise.all(inFlight.map((c) => c.reply()));
     for (const reply of replies) {
@@ -196,5 +211,4 @@ describe("stopping an instance", () => {
     expect(last.headers.connection).toBe("close");
     expect(await exited).toBe(0);
   }, 60_000);
-
 });

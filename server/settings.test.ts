@@ -12,7 +12,13 @@ describe("readSettings", () => {
       port: 8080,
       appDir: path.join(cwd, "dist"),
       accountsDb: path.join(cwd, "data", "accounts.db"),
-      store: { poolSize: 10, statementTimeoutMs: 2000, connectTimeoutMs: 2000, busyTimeoutMs: 250, syncEveryCommit: false },
+      store: {
+        poolSize: 10,
+        statementTimeoutMs: 2000,
+        connectTimeoutMs: 2000,
+        busyTimeoutMs: 250,
+        syncEveryCommit: false,
+      },
       tls: undefined,
       limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, maxPerNetwork: 50, windowSeconds: 900 },
       trustProxy: [],
@@ -102,7 +108,10 @@ describe("readSettings", () => {
     ["loopback HOSTs need no PUBLIC_ORIGINS", { HOST: "::1" }],
     ["accounts beside the app", { APP_DIR: "site/dist", ACCOUNTS_DB: "site/data/accounts.db" }],
     ["the app inside the accounts' folder", { APP_DIR: "dist", ACCOUNTS_DB: "accounts.db" }],
-    ["an http:// loopback origin", { ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:4173, http://[::1]:8080" }],
+    [
+      "an http:// loopback origin",
+      { ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:4173, http://[::1]:8080" },
+    ],
   ])("takes %s", (_label, env) => {
     expect(() => readSettings(env, cwd)).not.toThrow();
   });
@@ -136,8 +145,14 @@ describe("readSettings", () => {
     [{ TRUST_PROXY: "::/0" }, /TRUST_PROXY: "::\/0" is wider than a \/8/],
     [{ TRUST_PROXY: "0.0.0.0/1 128.0.0.0/1" }, /is wider than a \/8/],
     [{ ALLOWED_ORIGINS: "https://*.example.com" }, /ALLOWED_ORIGINS: "https:\/\/\*\.example\.com" has a wildcard/],
-    [{ ALLOWED_ORIGINS: "http://app.example.com" }, /ALLOWED_ORIGINS: "http:\/\/app\.example\.com" is plain http:\/\/ off the loopback/],
-    [{ PUBLIC_ORIGINS: "http://192.168.1.5:8080" }, /PUBLIC_ORIGINS: "http:\/\/192\.168\.1\.5:8080" is plain http:\/\//],
+    [
+      { ALLOWED_ORIGINS: "http://app.example.com" },
+      /ALLOWED_ORIGINS: "http:\/\/app\.example\.com" is plain http:\/\/ off the loopback/,
+    ],
+    [
+      { PUBLIC_ORIGINS: "http://192.168.1.5:8080" },
+      /PUBLIC_ORIGINS: "http:\/\/192\.168\.1\.5:8080" is plain http:\/\//,
+    ],
     [{ HOST: "0.0.0.0" }, /HOST 0\.0\.0\.0 is reachable from other machines: set PUBLIC_ORIGINS/],
     [{ HOST: "::" }, /HOST :: is reachable from other machines/],
     [{ APP_DIR: "site", ACCOUNTS_DB: "site/data/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],

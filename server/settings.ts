@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
+import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
-import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
-import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
+import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
 
 export interface Settings {
   host: string;
@@ -73,7 +73,9 @@ function origins(env: Env, name: string): string[] {
     if (item.trim() === "") continue;
     const origin = normaliseOrigin(item);
     if (origin === undefined) {
-      throw new SettingsError(`${name} takes origins (scheme://host[:port]) separated by commas, not ${JSON.stringify(item.trim())}.`);
+      throw new SettingsError(
+        `${name} takes origins (scheme://host[:port]) separated by commas, not ${JSON.stringify(item.trim())}.`,
+      );
     }
     const unfit = unfitOrigin(origin);
     if (unfit !== undefined) throw new SettingsError(`${name}: ${JSON.stringify(item.trim())} ${unfit}.`);
@@ -104,7 +106,8 @@ export function accountsLocation(env: Env = process.env, cwd: string = process.c
 export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now">> {
   const d = DEFAULT_STORE_OPTIONS;
   const sync = text(env, "DB_SYNC")?.toLowerCase() ?? (d.syncEveryCommit ? "full" : "normal");
-  if (sync !== "full" && sync !== "normal") throw new SettingsError(`DB_SYNC must be full or normal, not ${JSON.stringify(sync)}.`);
+  if (sync !== "full" && sync !== "normal")
+    throw new SettingsError(`DB_SYNC must be full or normal, not ${JSON.stringify(sync)}.`);
   return {
     poolSize: wholeNumber(env, "DB_POOL_SIZE", d.poolSize, 1, 1000),
     statementTimeoutMs: wholeNumber(env, "DB_STATEMENT_TIMEOUT_MS", d.statementTimeoutMs, 1, 600_000),
@@ -142,8 +145,12 @@ function within(inner: string, outer: string): boolean {
 function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: string): void {
   const secretFolder = isPostgresUrl(accountsDb) ? path.resolve(cwd, "data") : path.dirname(accountsDb);
   if (within(secretFolder, appDir)) {
-    const what = isPostgresUrl(accountsDb) ? `the demo password file's folder ${secretFolder}` : `ACCOUNTS_DB (${accountsDb})`;
-    throw new SettingsError(`${what} lies inside APP_DIR (${appDir}), which is served to anyone: keep accounts outside it.`);
+    const what = isPostgresUrl(accountsDb)
+      ? `the demo password file's folder ${secretFolder}`
+      : `ACCOUNTS_DB (${accountsDb})`;
+    throw new SettingsError(
+      `${what} lies inside APP_DIR (${appDir}), which is served to anyone: keep accounts outside it.`,
+    );
   }
 }
 
@@ -153,7 +160,10 @@ function metricsListener(env: Env, host: string, port: number): Settings["metric
     if (text(env, "METRICS_HOST") !== undefined) throw new SettingsError("METRICS_HOST needs METRICS_PORT too.");
     return undefined;
   }
-  const metrics = { host: text(env, "METRICS_HOST") ?? "127.0.0.1", port: wholeNumber(env, "METRICS_PORT", 0, 0, 65535) };
+  const metrics = {
+    host: text(env, "METRICS_HOST") ?? "127.0.0.1",
+    port: wholeNumber(env, "METRICS_PORT", 0, 0, 65535),
+  };
   if (metrics.port !== 0 && metrics.port === port && metrics.host === host) {
     throw new SettingsError("METRICS_PORT must differ from PORT: the metrics have a listener of their own.");
   }
@@ -172,7 +182,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   // Sign-ins are taken only at these origins; without them only at loopback names, which no one
   // on another machine can use.
   if (publicOrigins.length === 0 && !isLoopbackHost(host.includes(":") ? `[${host}]` : host)) {
-    throw new SettingsError(`HOST ${host} is reachable from other machines: set PUBLIC_ORIGINS to the origins clients use (e.g. https://signin.example.com).`);
+    throw new SettingsError(
+      `HOST ${host} is reachable from other machines: set PUBLIC_ORIGINS to the origins clients use (e.g. https://signin.example.com).`,
+    );
   }
   const appDir = path.resolve(cwd, text(env, "APP_DIR") ?? "dist");
   const accountsDb = accountsLocation(env, cwd);
@@ -184,9 +196,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir,
     accountsDb,
     store: storeSettings(env),
-    tls: certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
+    tls:
+      certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,
     limits: {
-      maxPerAccountAddress: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT_ADDRESS", DEFAULT_LIMITS.maxPerAccountAddress, 1, 1_000_000),
+      maxPerAccountAddress: wholeNumber(
+        env,
+        "LOGIN_MAX_PER_ACCOUNT_ADDRESS",
+        DEFAULT_LIMITS.maxPerAccountAddress,
+        1,
+        1_000_000,
+      ),
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),

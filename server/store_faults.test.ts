@@ -5,10 +5,16 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore } from "./store/open.ts";
-import { StoreUnavailableError, type AccountRecord } from "./store/store.ts";
-import { runLauncher, tempDir, testApp } from "./testing.ts";
+import { type AccountRecord, StoreUnavailableError } from "./store/store.ts";
+import {
+  createTestDatabase,
+  freshDatabaseUrl,
+  type PgCluster,
+  startCluster,
+  withDatabase,
+} from "./testing/postgres.ts";
 import { signIn } from "./testing/sign_in.ts";
-import { createTestDatabase, freshDatabaseUrl, startCluster, withDatabase, type PgCluster } from "./testing/postgres.ts";
+import { runLauncher, tempDir, testApp } from "./testing.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
 const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };
@@ -36,7 +42,10 @@ async function admin(url: string, sql: string): Promise<void> {
 
 const dbName = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
 const kickAll = (url: string) =>
-  admin(url, `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${dbName(url)}' AND pid <> pg_backend_pid()`);
+  admin(
+    url,
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${dbName(url)}' AND pid <> pg_backend_pid()`,
+  );
 
 // A server of this file's own, since one case stops it.
 let cluster: PgCluster;
@@ -81,7 +90,10 @@ const FAULTS: [string, Fault][] = [
         await kickAll(url);
         return async () => {
           // From another database: this one refuses the ALTER now.
-          await admin(withDatabase(url, "postgres"), `ALTER DATABASE ${dbName(url)} RESET default_transaction_read_only`);
+          await admin(
+            withDatabase(url, "postgres"),
+            `ALTER DATABASE ${dbName(url)} RESET default_transaction_read_only`,
+          );
           await kickAll(url);
         };
       },
@@ -120,7 +132,11 @@ const FAULTS: [string, Fault][] = [
 describe.each(FAULTS)("%s", (_label, fault) => {
   it("makes /healthz and sign-in answer 503 with the JSON refusal in bounded time, and recovers by itself", async () => {
     const location = await fault.location();
-    const { app } = await testApp({ accountsDb: location, limits: LIMITS, store: { connectTimeoutMs: 1000, statementTimeoutMs: 1000 } });
+    const { app } = await testApp({
+      accountsDb: location,
+      limits: LIMITS,
+      store: { connectTimeoutMs: 1000, statementTimeoutMs: 1000 },
+    });
     await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
     expect((await signIn(app, "alice", "right")).statusCode).toBe(200);
 
@@ -144,7 +160,10 @@ describe.each(FAULTS)("%s", (_label, fault) => {
     undone = true;
     // No restart of the service: the requests find the database again by themselves. (A connection
     // the server dropped a moment ago may still be handed out once, and then be replaced.)
-    await vi.waitFor(async () => expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200), POLL);
+    await vi.waitFor(
+      async () => expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200),
+      POLL,
+    );
     expect((await signIn(app, "alice", "right")).json()).toEqual({ status: "success", name: "Alice" });
   }, 60_000);
 });
@@ -189,7 +208,13 @@ describe("PostgreSQL stopped under load and started again", () => {
           writes.push({ user, hash, ok: false });
         }
         const names = [`batch${i}-a`, `batch${i}-b`, `batch${i}-c`];
-        const records: AccountRecord[] = names.map((n) => ({ username: n, displayName: n, passwordHash: "h", createdAt: "t", updatedAt: "t" }));
+        const records: AccountRecord[] = names.map((n) => ({
+          username: n,
+          displayName: n,
+          passwordHash: "h",
+          createdAt: "t",
+          updatedAt: "t",
+        }));
         try {
           await admin.accounts.importAll(records, { overwrite: false });
           batches.push({ names, ok: true });
@@ -232,7 +257,9 @@ describe("PostgreSQL stopped under load and started again", () => {
 
     expect(downHealth.statusCode).toBe(503);
     expect(cli.code).toBe(1);
-    expect(cli.stderr).toMatch(/^accounts: cannot use PostgreSQL at postgres:\/\/postgres@127\.0\.0\.1:\d+\/\w+: [^\n]+; nothing was changed\.\n$/);
+    expect(cli.stderr).toMatch(
+      /^accounts: cannot use PostgreSQL at postgres:\/\/postgres@127\.0\.0\.1:\d+\/\w+: [^\n]+; nothing was changed\.\n$/,
+    );
     expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
     for (const r of replies) {
       expect([200, 503]).toContain(r.status);

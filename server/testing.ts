@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
-import { buildApp, type AppOptions } from "./app.ts";
+import { type Env, startService as launch, type RunningService } from "../harness/launcher.ts";
+import { type AppOptions, buildApp } from "./app.ts";
 import type { Clock } from "./lib/clock.ts";
-import { startService as launch, type Env, type RunningService } from "../harness/launcher.ts";
 
 export type { RunningService } from "../harness/launcher.ts";
 
@@ -40,7 +40,8 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
 
 /** A small stand-in for the built app, laid out as the production build lays it out. */
 export const BUILT_APP = {
-  "index.html": '<!doctype html><html><head><script type="module" src="/assets/index-3f9a1c.js"></script></head></html>',
+  "index.html":
+    '<!doctype html><html><head><script type="module" src="/assets/index-3f9a1c.js"></script></head></html>',
   "assets/index-3f9a1c.js": "console.log('app')",
   "assets/index-77b0e2.css": "body{margin:0}",
   "sw.js": "self.addEventListener('fetch',()=>{})",
@@ -63,7 +64,7 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
   return { app, options };
 }
 
-export { runLauncher, type Finished } from "../harness/launcher.ts";
+export { type Finished, runLauncher } from "../harness/launcher.ts";
 
 /** The real service as a child process (see harness/launcher.ts), stopped when the test ends. */
 export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MemoryBackend } from "../testing/app_platform.ts";
 import { _AuthWrapperState } from "./auth_wrapper.tsx";
 import { sharedPreferences } from "./platform/preferences.ts";
-import { MemoryBackend } from "../testing/app_platform.ts";
 
 async function route(backend: MemoryBackend, detachFirst = false) {
   const routes: boolean[] = [];

@@ -2,11 +2,11 @@
 // replacement by the terminal or the login screen.
 import { usePlatform } from "./platform/platform.ts";
 import type { OpenPreferences } from "./platform/preferences.ts";
+import { useRoutes } from "./routes.ts";
+import { SessionKeys } from "./session_keys.ts";
 import { ProgressIndicator } from "./toolkit/progress.tsx";
 import { ScreenState, useScreenState } from "./toolkit/state.ts";
 import { useNavigator } from "./toolkit/window.tsx";
-import { useRoutes } from "./routes.ts";
-import { SessionKeys } from "./session_keys.ts";
 
 export class _AuthWrapperState extends ScreenState {
   readonly #preferences: OpenPreferences;
@@ -43,7 +43,9 @@ export function AuthWrapper() {
   const routes = useRoutes();
   useScreenState(
     () =>
-      new _AuthWrapperState(platform.preferences, (loggedIn) => navigator.replace(loggedIn ? routes.home : routes.login)),
+      new _AuthWrapperState(platform.preferences, (loggedIn) =>
+        navigator.replace(loggedIn ? routes.home : routes.login),
+      ),
   );
   return (
     <div class="screen waiting-screen">

@@ -6,19 +6,19 @@
 // - holds the taps (and keys) on that screen's buttons until the app is live, which then carries them out;
 // - starts the app after that first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
-(function () {
+(() => {
   var screen = "login";
   try {
     if (window.Capacitor) screen = "";
     else if (localStorage.getItem("CapacitorStorage.isLoggedIn") === "true") screen = "terminal";
-  } catch (e) {
+  } catch {
     // No storage (blocked or private mode): the gate will find no session either.
   }
   if (screen) {
     document.documentElement.setAttribute("data-first-screen", screen);
     // No frame until that screen is parsed, where rel=expect is known: a frame drawn while the
     // parser pauses would show the background alone, and the screen only in the frame after.
-    var expect = document.createElement("link");
+    const expect = document.createElement("link");
     expect.rel = "expect";
     expect.href = "#prerendered-" + screen;
     expect.setAttribute("blocking", "render");
@@ -50,7 +50,7 @@
   window.__zolvarBoot = {
     screen: screen,
     /** Called once by the app when its own first screen is in place: the held taps, in order. */
-    takeHeld: function () {
+    takeHeld: () => {
       document.removeEventListener("click", hold, true);
       document.removeEventListener("keydown", hold, true);
       var taps = held;
@@ -64,12 +64,13 @@
     document.removeEventListener("keydown", hold, true);
     held = [];
     // Controls that nothing will ever answer are shown as off, and the page says why.
-    var controls = document.querySelectorAll(".prerendered button, .prerendered input");
-    for (var i = 0; i < controls.length; i++) controls[i].disabled = true;
+    const controls = document.querySelectorAll(".prerendered button, .prerendered input");
+    for (let i = 0; i < controls.length; i++) controls[i].disabled = true;
     var note = document.createElement("p");
     note.className = "boot-failure";
     note.setAttribute("role", "alert");
-    note.textContent = "Zolvar Pro could not start: its script did not load. Check the connection, then reload the page.";
+    note.textContent =
+      "Zolvar Pro could not start: its script did not load. Check the connection, then reload the page.";
     document.body.appendChild(note);
   }
 
@@ -89,12 +90,12 @@
   if (document.visibilityState === "hidden") {
     start();
   } else if (screen && paints && paints.indexOf("paint") >= 0) {
-    new PerformanceObserver(function (list, observer) {
+    new PerformanceObserver((_list, observer) => {
       observer.disconnect();
       setTimeout(start, 0);
     }).observe({ type: "paint" });
   } else {
-    requestAnimationFrame(function () {
+    requestAnimationFrame(() => {
       setTimeout(start, 0);
     });
   }

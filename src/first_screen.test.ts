@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { takeOverFirstScreen, type Boot, type HeldTap } from "./first_screen.ts";
+import { type Boot, type HeldTap, takeOverFirstScreen } from "./first_screen.ts";
 
 const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen">
   <input name="username"><input name="password" type="password">
@@ -8,7 +8,14 @@ const LOGIN = `<div class="window"><div class="page"><div class="screen login-sc
 const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><button class="get-signal">GET SIGNAL</button></div></div></div>`;
 
 function boot(screen: string, taps: HeldTap[]): Boot & { taken: number } {
-  const boot = { screen, taken: 0, takeHeld: () => (boot.taken++, taps.splice(0)) };
+  const boot = {
+    screen,
+    taken: 0,
+    takeHeld: () => {
+      boot.taken++;
+      return taps.splice(0);
+    },
+  };
   return boot;
 }
 
@@ -20,7 +27,8 @@ function page(live: string, onInput: (name: string, value: string) => void, clic
     root.innerHTML = '<div class="window"><div class="page"><div class="screen">waiting</div></div></div>';
     void Promise.resolve().then(() => {
       root.innerHTML = live;
-      for (const input of root.querySelectorAll("input")) input.addEventListener("input", () => onInput(input.name, input.value));
+      for (const input of root.querySelectorAll("input"))
+        input.addEventListener("input", () => onInput(input.name, input.value));
       for (const button of root.querySelectorAll("button")) {
         button.addEventListener("click", () => {
           clicks.push(button.className);
@@ -70,12 +78,20 @@ describe("taking over the pre-rendered first screen", () => {
     const { root, render } = page(TERMINAL, () => {}, clicks);
     root.querySelector<HTMLButtonElement>('.prerendered[data-screen="terminal"] .get-signal')!.focus();
     const keys: string[] = [];
-    const held = boot("terminal", [{ screen: "terminal", className: "get-signal", name: "GET SIGNAL", key: "ArrowDown" }]);
+    const held = boot("terminal", [
+      { screen: "terminal", className: "get-signal", name: "GET SIGNAL", key: "ArrowDown" },
+    ]);
 
-    takeOverFirstScreen(root, () => {
-      render();
-      void Promise.resolve().then(() => root.addEventListener("keydown", (event) => keys.push((event as KeyboardEvent).key)));
-    }, held);
+    takeOverFirstScreen(
+      root,
+      () => {
+        render();
+        void Promise.resolve().then(() =>
+          root.addEventListener("keydown", (event) => keys.push((event as KeyboardEvent).key)),
+        );
+      },
+      held,
+    );
 
     await vi.waitFor(() => expect(keys).toEqual(["ArrowDown"]));
     expect(document.activeElement).toBe(root.querySelector(".get-signal"));

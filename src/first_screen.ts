@@ -37,19 +37,30 @@ interface Carried {
 }
 
 function carry(screen: string, copy: Element): Carried {
-  const fields = [...copy.querySelectorAll("input")].filter((input) => input.name).map((input): [string, string] => [input.name, input.value]);
+  const fields = [...copy.querySelectorAll("input")]
+    .filter((input) => input.name)
+    .map((input): [string, string] => [input.name, input.value]);
   const active = document.activeElement;
-  const focus = !active || !copy.contains(active)
-    ? undefined
-    : active instanceof HTMLInputElement && active.name
-      ? { name: active.name, start: active.selectionStart, end: active.selectionEnd, direction: active.selectionDirection ?? "none" }
-      : active instanceof HTMLButtonElement
-        ? { button: { className: active.className, name: nameOf(active) } }
-        : undefined;
+  const focus =
+    !active || !copy.contains(active)
+      ? undefined
+      : active instanceof HTMLInputElement && active.name
+        ? {
+            name: active.name,
+            start: active.selectionStart,
+            end: active.selectionEnd,
+            direction: active.selectionDirection ?? "none",
+          }
+        : active instanceof HTMLButtonElement
+          ? { button: { className: active.className, name: nameOf(active) } }
+          : undefined;
   const scrolls: [number, number][] = [];
-  copy.querySelector(".window")?.querySelectorAll("*").forEach((element, index) => {
-    if (element.scrollTop > 0) scrolls.push([index, element.scrollTop]);
-  });
+  copy
+    .querySelector(".window")
+    ?.querySelectorAll("*")
+    .forEach((element, index) => {
+      if (element.scrollTop > 0) scrolls.push([index, element.scrollTop]);
+    });
   return { screen, fields, focus, scrolls };
 }
 
@@ -81,10 +92,13 @@ function liveButton(root: Element, tap: HeldTap): HTMLButtonElement | undefined 
   const selector = SCREENS[tap.screen];
   if (!selector) return undefined;
   const scope = root.matches(selector) ? [root] : [...root.querySelectorAll(selector)];
-  const buttons = scope.flatMap((screen) => [...screen.querySelectorAll<HTMLButtonElement>("button")]).filter(
-    // Not on a page on its way out, nor one that is off.
-    (button) => !button.disabled && !button.closest('[inert], [aria-hidden="true"]') && button.className === tap.className,
-  );
+  const buttons = scope
+    .flatMap((screen) => [...screen.querySelectorAll<HTMLButtonElement>("button")])
+    .filter(
+      // Not on a page on its way out, nor one that is off.
+      (button) =>
+        !button.disabled && !button.closest('[inert], [aria-hidden="true"]') && button.className === tap.className,
+    );
   return buttons.find((button) => nameOf(button) === tap.name) ?? (buttons.length === 1 ? buttons[0] : undefined);
 }
 
@@ -110,7 +124,11 @@ const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => eleme
  * was typed and tapped on the one shown to the live screen of the same kind. Any other live screen
  * (the store said otherwise than the boot script read) starts as it is, and the taps are dropped.
  */
-export function takeOverFirstScreen(root: HTMLElement, render: () => void, boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot): void {
+export function takeOverFirstScreen(
+  root: HTMLElement,
+  render: () => void,
+  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
+): void {
   const shown = boot?.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
   const carried = shown && boot ? carry(boot.screen, shown) : undefined;
   root.replaceChildren();
@@ -125,7 +143,10 @@ export function takeOverFirstScreen(root: HTMLElement, render: () => void, boot 
     const taps = boot.takeHeld();
     if (!carried || screenOf(live) !== carried.screen) return;
     adopt(live, carried);
-    replay(root, taps.filter((tap) => tap.screen === carried.screen));
+    replay(
+      root,
+      taps.filter((tap) => tap.screen === carried.screen),
+    );
   };
   // The gate puts the live screen in place once the store has answered: in this task, after a few awaits.
   const observer = new MutationObserver(takeOver);

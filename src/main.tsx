@@ -5,9 +5,9 @@ import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
 import { takeOverFirstScreen } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
+import { registerServiceWorker } from "./pwa.ts";
 import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
-import { registerServiceWorker } from "./pwa.ts";
 
 export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
@@ -22,6 +22,7 @@ export function main(platform: Platform = devicePlatform()): void {
 setTimeout(() => {
   main();
   // The shells bring their own files and Android's back button; the browser gets the offline shell.
-  if (Capacitor.isNativePlatform()) void import("./platform/back_button.ts").then((button) => button.installBackButton());
+  if (Capacitor.isNativePlatform())
+    void import("./platform/back_button.ts").then((button) => button.installBackButton());
   else registerServiceWorker();
 }, 0);

@@ -6,9 +6,9 @@ import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
 import { PlatformContext } from "./platform/platform.ts";
+import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
 import { AppWindow } from "./toolkit/window.tsx";
-import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { APP_TITLE, routes } from "./zolvar_pro.tsx";
 
 // Presenting a screen only builds its state; nothing here may reach the device.
@@ -39,8 +39,12 @@ function inWindow(screen: () => VNode): string {
   );
 }
 
-const unescape = (text: string) =>
-  text.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+const unescapeHtml = (text: string) =>
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
 
 /**
  * The markup for `<div id="app">` (one block a first screen, each hidden unless the boot script names it),
@@ -52,12 +56,17 @@ export function prerenderedScreens(): { html: string; css: string } {
   const screens = { login: routes.login, terminal: routes.home };
   const styles = new Map<string, number>();
   const html = Object.entries(screens)
-    .map(([name, screen]) => `<div class="prerendered" id="prerendered-${name}" data-screen="${name}">${inWindow(screen)}</div>`)
+    .map(
+      ([name, screen]) =>
+        `<div class="prerendered" id="prerendered-${name}" data-screen="${name}">${inWindow(screen)}</div>`,
+    )
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);
       return ` data-prerendered-style="${styles.get(style)}"`;
     });
-  const css = [...styles].map(([style, id]) => `.prerendered [data-prerendered-style="${id}"] { ${unescape(style)} }`).join("\n");
+  const css = [...styles]
+    .map(([style, id]) => `.prerendered [data-prerendered-style="${id}"] { ${unescapeHtml(style)} }`)
+    .join("\n");
   return { html, css };
 }

@@ -1,12 +1,12 @@
 // The application root: one window titled "Zolvar Pro", always dark, whose first screen is the gate.
 import { useState } from "preact/hooks";
-import { PlatformContext, type Platform } from "./platform/platform.ts";
-import { MessageBarHost, MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
-import { AppWindow } from "./toolkit/window.tsx";
 import { AuthWrapper } from "./auth_wrapper.tsx";
+import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { RoutesContext, type ScreenRoutes } from "./routes.ts";
 import { HomeScreen } from "./screens/home_screen/home_screen.tsx";
 import { LoginScreen } from "./screens/login_screen/login_screen.tsx";
+import { MessageBarHost, MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
+import { AppWindow } from "./toolkit/window.tsx";
 
 export const APP_TITLE = "Zolvar Pro";
 

@@ -2,10 +2,11 @@
 // clocks (under fake timers when a test wants), the platform's random source, no wake lock and a page
 // that never changes visibility; a test hands in the parts it scripts. `MemoryBackend`: the
 // preferences store's texts in a Map, with failures on demand.
-import type { Platform } from "../src/platform/platform.ts";
-import { sharedPreferences, type PreferencesBackend } from "../src/platform/preferences.ts";
-import { createRandom } from "../src/platform/random.ts";
+
 import { monotonicClock, wallClock } from "../src/platform/clock.ts";
+import type { Platform } from "../src/platform/platform.ts";
+import { type PreferencesBackend, sharedPreferences } from "../src/platform/preferences.ts";
+import { createRandom } from "../src/platform/random.ts";
 import { browserTimers } from "../src/platform/timers.ts";
 
 export function testPlatform(parts: Partial<Platform> = {}): Platform {

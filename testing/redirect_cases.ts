@@ -21,7 +21,13 @@ const times = (count: number, status: number) => Array.from({ length: count }, (
 export const REDIRECT_CASES: readonly RedirectCase[] = [
   { label: "three 307s within the origin", hops: times(3, 307), lastTo: "origin", signsIn: true },
   { label: "five redirects within the origin", hops: [307, 308, 307, 308, 307], lastTo: "origin", signsIn: true },
-  { label: "six redirects within the origin", hops: times(6, 307), lastTo: "origin", signsIn: false, signsInBrowser: true },
+  {
+    label: "six redirects within the origin",
+    hops: times(6, 307),
+    lastTo: "origin",
+    signsIn: false,
+    signsInBrowser: true,
+  },
   { label: "twenty-one redirects within the origin", hops: times(21, 308), lastTo: "origin", signsIn: false },
   { label: "a 307 to another origin", hops: [307], lastTo: "elsewhere", signsIn: false },
   { label: "a 308 to another origin after two within", hops: [307, 307, 308], lastTo: "elsewhere", signsIn: false },

@@ -36,10 +36,16 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .join("\n");
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
-          .replace(entry[0], `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`)
+          .replace(
+            entry[0],
+            `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`,
+          )
           .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
-        return page.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+        return page.replace(
+          /<meta charset="utf-8" \/>/,
+          (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
       },
     },
   };

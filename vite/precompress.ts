@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { Plugin } from "vite";
 
 // Files worth compressing; images other than SVG and the icons are compressed already.
@@ -29,7 +29,10 @@ export function precompress(): Plugin {
           const file = path.join(entry.parentPath, entry.name);
           const body = readFileSync(file);
           const brotli = brotliCompressSync(body, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
           });
           const gzip = gzipSync(body, { level: 9 });
           if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);

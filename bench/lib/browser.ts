@@ -1,7 +1,14 @@
 // The phone the browser figures are taken on: the e2e suite's viewport and touch, the CPU slowed
 // through the DevTools protocol.
 import { readFileSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "@playwright/test";
 import { STORAGE_PREFIX } from "../../e2e/support/storage_prefix.ts";
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SessionKeys } from "../../src/session_keys.ts";
@@ -25,7 +32,10 @@ export const SEED_SESSION = `if (location.protocol !== "about:") localStorage.se
 )}, "true");`;
 
 /** A new page with the CPU slowed; the throttling stays with the page across its navigations. */
-export async function throttledPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<{ page: Page; cdp: CDPSession }> {
+export async function throttledPage(
+  context: BrowserContext,
+  rate = CPU_SLOWDOWN,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });

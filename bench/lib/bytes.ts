@@ -1,8 +1,9 @@
 // Bytes: the JS and CSS a first visit asks for until the login screen takes input, as they came over
 // the wire (Resource Timing's transferSize: headers and the body as encoded by the service), and
 // beside them the page itself, which carries the inline stylesheet and boot script.
-import type { ProbeReport, Target } from "./startup.ts";
+
 import type { Row } from "./report.ts";
+import type { ProbeReport, Target } from "./startup.ts";
 
 export const BUDGET_BYTES = 20 * 1024;
 
@@ -31,9 +32,15 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
     const response = await fetch(entry.url);
     if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
     const decoded = (await response.arrayBuffer()).byteLength;
-    files.push({ path: new URL(entry.url).pathname, transfer: entry.transferSize, encoded: entry.encodedBodySize, decoded });
+    files.push({
+      path: new URL(entry.url).pathname,
+      transfer: entry.transferSize,
+      encoded: entry.encodedBodySize,
+      decoded,
+    });
   }
-  if (files.some((f) => f.transfer === 0)) throw new Error("a file of the first load came from a cache: not a cold load");
+  if (files.some((f) => f.transfer === 0))
+    throw new Error("a file of the first load came from a cache: not a cold load");
   return {
     files,
     transfer: files.reduce((sum, f) => sum + f.transfer, 0),
@@ -45,7 +52,8 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
 export function bytesRows(bytes: BytesResult): Row[] {
   return [
     {
-      section: "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
+      section:
+        "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
       figure: `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
       value: bytes.transfer / 1024,
       unit: "KB",
@@ -53,7 +61,9 @@ export function bytesRows(bytes: BytesResult): Row[] {
       baseline: BUDGET_BYTES / 1024,
       target: "≤ 1×",
       pass: bytes.transfer <= BUDGET_BYTES,
-      note: bytes.page ? `index.html itself, with the inline stylesheet and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire` : undefined,
+      note: bytes.page
+        ? `index.html itself, with the inline stylesheet and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire`
+        : undefined,
     },
   ];
 }

@@ -1,7 +1,7 @@
 // A bare Chromium driven over the DevTools protocol on a pipe, without Playwright. Playwright keeps
 // every page it drives "visible" (its focus emulation counts as a screen capture), so a page that
 // must really go to the background is driven from here instead.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,18 +82,20 @@ export class CdpPipe {
 
   on(method: string, listener: Listener): () => void {
     let set = this.#listeners.get(method);
-    if (!set) this.#listeners.set(method, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(method, set);
+    }
     set.add(listener);
     return () => set.delete(listener);
   }
 
   /** Evaluates an expression in a page session and returns its value (promises awaited). */
   async evaluate<T>(sessionId: string, expression: string): Promise<T> {
-    const reply = await this.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-      sessionId,
-    );
+    const reply = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, sessionId);
     if (reply.exceptionDetails) {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
@@ -121,7 +123,8 @@ export class CdpPipe {
       return;
     }
     if (message.method) {
-      for (const listener of this.#listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
+      for (const listener of this.#listeners.get(message.method) ?? [])
+        listener(message.params ?? {}, message.sessionId);
     }
   }
 }

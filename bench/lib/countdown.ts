@@ -2,10 +2,11 @@
 // due; then, with a "1m" signal, whether the value on show right after 10 s in the background is the
 // true time left. Runs in a bare Chromium (see cdp_pipe.ts): only there does a background tab
 // really become hidden, and a hidden page can be frozen like a phone freezes an app it put away.
+
+import { CPU_SLOWDOWN, pageScript, SEED_SESSION, VIEWPORT } from "./browser.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
-import { CPU_SLOWDOWN, SEED_SESSION, VIEWPORT, pageScript } from "./browser.ts";
-import { sleep } from "./stats.ts";
 import type { Row } from "./report.ts";
+import { sleep } from "./stats.ts";
 
 const COUNTDOWN_LOG = pageScript("countdown_log.js");
 export const DUE_TOLERANCE_MS = 50;
@@ -94,7 +95,10 @@ async function openApp(cdp: CdpPipe, url: string): Promise<AppPage> {
   const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
   const target = targetInfos.find((info) => info.type === "page");
   if (!target) throw new Error("Chromium opened no page");
-  const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+  const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
   await cdp.send("Page.enable", {}, sessionId);
   await cdp.send("Emulation.setDeviceMetricsOverride", { ...VIEWPORT, deviceScaleFactor: 1, mobile: true }, sessionId);
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }, sessionId);
@@ -112,7 +116,10 @@ async function startSignal(page: AppPage, timeframe: string, seconds: number): P
   await page.choose("TIMEFRAME", timeframe);
   const before = (await page.log()).length;
   await page.click(GET_SIGNAL);
-  await page.waitFor(`window.__countdown.slice(${before}).some((e) => e.kind === "chip" && e.text === "${seconds} SEC")`, 10_000);
+  await page.waitFor(
+    `window.__countdown.slice(${before}).some((e) => e.kind === "chip" && e.text === "${seconds} SEC")`,
+    10_000,
+  );
   const drawn = (await page.log()).slice(before).find((e) => e.kind === "chip" && e.text === `${seconds} SEC`);
   return drawn!.t;
 }
@@ -180,7 +187,11 @@ export async function measureCountdown(appUrl: string): Promise<CountdownResult>
         shownAtReturn,
         trueAtReturn,
         exact: shownAtReturn === trueAtReturn,
-        afterReturn: lateness(after.filter((e) => e.t > returnFrame.t), drawn1m, 60),
+        afterReturn: lateness(
+          after.filter((e) => e.t > returnFrame.t),
+          drawn1m,
+          60,
+        ),
         sequence: after.filter((e) => e.t >= awayAt).map((e) => `${e.t - drawn1m} ms ${e.kind} ${e.text ?? ""}`.trim()),
       },
     };
@@ -190,7 +201,8 @@ export async function measureCountdown(appUrl: string): Promise<CountdownResult>
 }
 
 export function countdownRows(countdown: CountdownResult): Row[] {
-  const section = 'Countdown truth (bare Chromium, CPU 4× slower): a whole "30s" signal, then 10 s hidden and frozen mid-"1m"';
+  const section =
+    'Countdown truth (bare Chromium, CPU 4× slower): a whole "30s" signal, then 10 s hidden and frozen mid-"1m"';
   const hidden = countdown.hidden;
   return [
     {

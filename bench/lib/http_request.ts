@@ -9,7 +9,10 @@ export function request(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const form = body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": String(Buffer.byteLength(body)) };
+    const form =
+      body === undefined
+        ? {}
+        : { "content-type": "application/x-www-form-urlencoded", "content-length": String(Buffer.byteLength(body)) };
     const req = http.request(url, { agent, method, headers: { ...form, ...headers } }, (res) => {
       let text = "";
       res.setEncoding("utf8");

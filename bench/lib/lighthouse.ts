@@ -1,11 +1,12 @@
 // Lighthouse (mobile defaults) on Debian's Chromium, launched through chrome-launcher: the four
 // category scores and FCP, LCP, TBT and CLS of one page. A fresh browser and profile each run.
+
+import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SEED_SESSION } from "./browser.ts";
-import { ratio, type Row } from "./report.ts";
+import { type Row, ratio } from "./report.ts";
 
 export const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -53,20 +54,21 @@ async function seedSession(port: number, origin: string): Promise<void> {
 }
 
 export async function runLighthouse(url: string, options: { session?: boolean } = {}): Promise<LighthouseResult> {
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: chromeFlags(), logLevel: "silent" });
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: chromeFlags(),
+    logLevel: "silent",
+  });
   try {
     if (options.session) await seedSession(chrome.port, new URL(url).origin);
-    const result = await lighthouse(
-      url,
-      {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: [...CATEGORIES],
-        // The seeded session must survive; the profile is new, so there is nothing else to clear.
-        disableStorageReset: options.session === true,
-      },
-    );
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: [...CATEGORIES],
+      // The seeded session must survive; the profile is new, so there is nothing else to clear.
+      disableStorageReset: options.session === true,
+    });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
     const { lhr } = result;
     const scores = {} as LighthouseResult["scores"];
@@ -80,7 +82,14 @@ export async function runLighthouse(url: string, options: { session?: boolean } 
     }
     const metrics = {} as LighthouseResult["metrics"];
     for (const [key, id] of Object.entries(METRICS) as [Metric, string][]) metrics[key] = lhr.audits[id]?.numericValue;
-    return { url, version: lhr.lighthouseVersion, scores, metrics, failed, runtimeError: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined };
+    return {
+      url,
+      version: lhr.lighthouseVersion,
+      scores,
+      metrics,
+      failed,
+      runtimeError: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined,
+    };
   } finally {
     chrome.kill();
   }
@@ -123,13 +132,26 @@ export function lighthouseRows(results: Partial<Record<LighthousePage, Lighthous
         baseline,
         target: performance ? `≥ ${LIGHTHOUSE_PERFORMANCE}` : "≥ static",
         pass: value !== undefined && least !== undefined && value >= least,
-        note: error ?? (app.failed[category as Category].length ? `short on: ${app.failed[category as Category].join(", ")}` : undefined),
+        note:
+          error ??
+          (app.failed[category as Category].length
+            ? `short on: ${app.failed[category as Category].join(", ")}`
+            : undefined),
       });
     }
     for (const [metric, [name, unit]] of Object.entries(METRIC_NAMES) as [Metric, [string, string]][]) {
       const value = app.metrics[metric];
       const baseline = floor?.metrics[metric];
-      const row: Row = { section, figure: name, value, unit, baselineLabel: "static", baseline, target: "", pass: undefined };
+      const row: Row = {
+        section,
+        figure: name,
+        value,
+        unit,
+        baselineLabel: "static",
+        baseline,
+        target: "",
+        pass: undefined,
+      };
       if (metric === "fcp") {
         row.target = `≤ ${LIGHTHOUSE_FCP_RATIO}×`;
         row.pass = (ratio(row) ?? Infinity) <= LIGHTHOUSE_FCP_RATIO;

@@ -32,7 +32,11 @@ export interface LoadOutcome {
 async function run(job: LoadJob): Promise<LoadOutcome> {
   const base = new URL(job.url);
   if (base.hostname !== "127.0.0.1") throw new Error("the load goes to 127.0.0.1 only");
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency, ...(job.localAddress && { localAddress: job.localAddress }) });
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: job.concurrency,
+    ...(job.localAddress && { localAddress: job.localAddress }),
+  });
   const outcome: LoadOutcome = { ok: 0, failed: 0, statuses: {}, latenciesMs: [], elapsedMs: 0 };
   const started = performance.now();
   const end = started + job.durationMs;

@@ -6,11 +6,19 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import { createDatabase, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
-import type { Row } from "./report.ts";
-import { startService, type Service } from "./servers.ts";
-import { NO_LIMITS, PASSWORD, USERNAME, combineCeilings, measureCeiling, runChild, type Ceiling } from "./service_load.ts";
 import { addAccount as addServiceAccount } from "../../harness/launcher.ts";
+import { createDatabase, type PgCluster, startCluster } from "../../harness/pg_cluster.ts";
+import type { Row } from "./report.ts";
+import { type Service, startService } from "./servers.ts";
+import {
+  type Ceiling,
+  combineCeilings,
+  measureCeiling,
+  NO_LIMITS,
+  PASSWORD,
+  runChild,
+  USERNAME,
+} from "./service_load.ts";
 import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
 import { quantile } from "./stats.ts";
 
@@ -103,7 +111,11 @@ async function load(services: Service[], inFlight: number, threadsEach: number):
   };
 }
 
-async function withServices<T>(count: number, start: () => Promise<Service>, run: (services: Service[]) => Promise<T>): Promise<T> {
+async function withServices<T>(
+  count: number,
+  start: () => Promise<Service>,
+  run: (services: Service[]) => Promise<T>,
+): Promise<T> {
   const services: Service[] = [];
   try {
     for (let i = 0; i < count; i++) services.push(await start());
@@ -113,7 +125,10 @@ async function withServices<T>(count: number, start: () => Promise<Service>, run
   }
 }
 
-export async function measureMultiInstance(options: { appDir: string; sqliteDb: string }): Promise<MultiInstanceResult> {
+export async function measureMultiInstance(options: {
+  appDir: string;
+  sqliteDb: string;
+}): Promise<MultiInstanceResult> {
   const cores = os.availableParallelism();
   const threadsEach = Math.max(1, Math.floor(cores / INSTANCES));
   // Twice as many in flight as there are Argon2 threads: while one sign-in waits on the database
@@ -142,7 +157,12 @@ export async function measureMultiInstance(options: { appDir: string; sqliteDb: 
     );
     const sqliteInstance = await withServices(
       1,
-      () => startService({ appDir: options.appDir, accountsDb: options.sqliteDb, env: { ...SERVICE_ENV, UV_THREADPOOL_SIZE: String(cores) } }),
+      () =>
+        startService({
+          appDir: options.appDir,
+          accountsDb: options.sqliteDb,
+          env: { ...SERVICE_ENV, UV_THREADPOOL_SIZE: String(cores) },
+        }),
       (services) => load(services, inFlight, cores),
     );
     const ceilingAfter = await measureCeiling(cores);
@@ -169,7 +189,12 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
   const share = (f: LoadFigures) => `${f.failed} failed; per instance ${f.perInstance.join(" / ")}`;
   const ceilingNote = `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after`;
   /** Throughput, latency and CPU of one setup; only the PostgreSQL one has a target and notes. */
-  const rowsOf = (label: string, f: LoadFigures, cpuFigure: string, target?: { share: number; note: string; cpuNote: string }): Row[] => [
+  const rowsOf = (
+    label: string,
+    f: LoadFigures,
+    cpuFigure: string,
+    target?: { share: number; note: string; cpuNote: string },
+  ): Row[] => [
     {
       section,
       figure: `${label}: successful sign-ins per second (${share(f)})`,
@@ -211,7 +236,8 @@ export function multiInstanceRows(result: MultiInstanceResult): Row[] {
       {
         share: MULTI_SHARE_OF_CEILING,
         note: ceilingNote,
-        cpuNote: "near 1× means the hash is nearly all the work; a low share of the ceiling then comes from the machine",
+        cpuNote:
+          "near 1× means the hash is nearly all the work; a low share of the ceiling then comes from the machine",
       },
     ),
     ...rowsOf("1 × SQLite", single, "CPU of the service process per sign-in"),

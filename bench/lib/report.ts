@@ -16,7 +16,8 @@ export interface Row {
 
 export function formatValue(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return "—";
-  const digits = unit === "" ? (Number.isInteger(value) ? 0 : 2) : Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const digits =
+    unit === "" ? (Number.isInteger(value) ? 0 : 2) : Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   const text = value.toFixed(digits);
   return unit === "" ? text : unit === "/s" ? `${text}/s` : `${text} ${unit}`;
 }
@@ -49,7 +50,9 @@ export function printRows(rows: readonly Row[], write: (line: string) => void): 
       write("");
       write(section);
     }
-    const line = cols.map((col, i) => (i === 0 || i === 2 || i === 4 ? col.padEnd(widths[i] ?? 0) : col.padStart(widths[i] ?? 0)));
+    const line = cols.map((col, i) =>
+      i === 0 || i === 2 || i === 4 ? col.padEnd(widths[i] ?? 0) : col.padStart(widths[i] ?? 0),
+    );
     write(`  ${line.join("  ")}${row.note ? `  (${row.note})` : ""}`);
   }
 }

@@ -3,10 +3,16 @@
 // (each from its own 127.0.0.x address) sign in about 40 times a second. The same procedure and
 // load as the rolling-restart test (harness/rolling_restart.ts), with its figures kept.
 import os from "node:os";
-import { createDatabase, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
 import { addAccount } from "../../harness/launcher.ts";
 import { startNginx } from "../../harness/nginx.ts";
-import { Instance, PAUSE_BETWEEN_INSTANCES_MS, rollingRestart, startSignInLoad, type Tally } from "../../harness/rolling_restart.ts";
+import { createDatabase, type PgCluster, startCluster } from "../../harness/pg_cluster.ts";
+import {
+  Instance,
+  PAUSE_BETWEEN_INSTANCES_MS,
+  rollingRestart,
+  startSignInLoad,
+  type Tally,
+} from "../../harness/rolling_restart.ts";
 import type { Row } from "./report.ts";
 
 export const ROLLING_INSTANCES = 3;
@@ -44,7 +50,14 @@ export async function measureRollingRestart(options: { appDir: string }): Promis
     for (let i = 0; i < ROLLING_INSTANCES; i++) instances.push(await Instance.start(env));
     nginx = await startNginx(instances.map((i) => i.host));
     const started = Date.now();
-    const load = startSignInLoad({ url: nginx.url, clients: CLIENTS, account: ACCOUNT, paceMs: PACE_MS, maxSignIns: 5000, maxMs: 90_000 });
+    const load = startSignInLoad({
+      url: nginx.url,
+      clients: CLIENTS,
+      account: ACCOUNT,
+      paceMs: PACE_MS,
+      maxSignIns: 5000,
+      maxMs: 90_000,
+    });
     let exitCodes: (number | null)[] = [];
     let restartMs = 0;
     try {
@@ -57,7 +70,14 @@ export async function measureRollingRestart(options: { appDir: string }): Promis
     } finally {
       await load.stop();
     }
-    return { instances: ROLLING_INSTANCES, clients: CLIENTS, tally: load.tally, exitCodes, restartMs, elapsedMs: Date.now() - started };
+    return {
+      instances: ROLLING_INSTANCES,
+      clients: CLIENTS,
+      tally: load.tally,
+      exitCodes,
+      restartMs,
+      elapsedMs: Date.now() - started,
+    };
   } finally {
     await nginx?.stop();
     await Promise.all(instances.map((i) => i.stop()));

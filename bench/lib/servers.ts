@@ -18,7 +18,11 @@ export function addAccount(accountsDb: string, username: string, displayName: st
   return addServiceAccount({ ACCOUNTS_DB: accountsDb }, { username, password, name: displayName });
 }
 
-export async function startService(options: { appDir: string; accountsDb: string; env?: Record<string, string> }): Promise<Service> {
+export async function startService(options: {
+  appDir: string;
+  accountsDb: string;
+  env?: Record<string, string>;
+}): Promise<Service> {
   const service = await launch({ APP_DIR: options.appDir, ACCOUNTS_DB: options.accountsDb, ...options.env });
   return {
     url: service.url.replace(/\/$/, ""),
@@ -46,7 +50,9 @@ export async function startStaticHost(file: string): Promise<{ url: string; clos
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8", "content-length": body.length }).end(body);
+    res
+      .writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8", "content-length": body.length })
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -5,10 +5,10 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import { addAccount, startService } from "./servers.ts";
 import type { LoadJob, LoadOutcome } from "./load_client.ts";
-import { quantile, sleep } from "./stats.ts";
 import type { Row } from "./report.ts";
+import { addAccount, startService } from "./servers.ts";
+import { quantile, sleep } from "./stats.ts";
 
 export const LOAD_SECONDS = 15;
 export const SHARE_OF_CEILING = 0.85;
@@ -34,13 +34,26 @@ export interface ServiceResult {
   cores: number;
   /** Measured just before and just after the load; `perSecond` is their mean. */
   ceiling: Ceiling & { before: number; after: number };
-  signIns: { ok: number; failed: number; statuses: Record<string, number>; perSecond: number; p50Ms: number; p99Ms: number };
+  signIns: {
+    ok: number;
+    failed: number;
+    statuses: Record<string, number>;
+    perSecond: number;
+    p50Ms: number;
+    p99Ms: number;
+  };
   healthz: { probes: number; failed: number; p50Ms: number; p99Ms: number; maxMs: number };
   /** The same probe with the service idle, just before the load: this machine's floor. */
   healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
   memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
   /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
-  underFlood: { signInP50Ms: number; signInsPerSecond: number; failed: number; floodPerSecond: number; floodStatuses: Record<string, number> };
+  underFlood: {
+    signInP50Ms: number;
+    signInsPerSecond: number;
+    failed: number;
+    floodPerSecond: number;
+    floodStatuses: Record<string, number>;
+  };
 }
 
 /** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
@@ -109,7 +122,14 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       password: PASSWORD,
     });
     const idleRssKiB = statusKiB(service.pid, "VmRSS");
-    const healthzJob: LoadJob = { mode: "healthz", url: service.url, durationMs: LOAD_SECONDS * 1000, maxRequests: 2000, concurrency: 1, intervalMs: 25 };
+    const healthzJob: LoadJob = {
+      mode: "healthz",
+      url: service.url,
+      durationMs: LOAD_SECONDS * 1000,
+      maxRequests: 2000,
+      concurrency: 1,
+      intervalMs: 25,
+    };
     const idle = await runClient({ ...healthzJob, durationMs: 3000 });
     // A second of warm-up, not counted: the service's code paths and the database's pages.
     await runClient(signin(1000));
@@ -122,14 +142,18 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         await sleep(100);
       }
     })();
-    const [load, health] = await Promise.all([
-      runClient(signin(LOAD_SECONDS * 1000)),
-      runClient(healthzJob),
-    ]);
+    const [load, health] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(healthzJob)]);
     sampling = false;
     await sampler;
     const vmHwmKiB = statusKiB(service.pid, "VmHWM");
-    const floodJob: LoadJob = { mode: "flood", url: service.url, durationMs: LOAD_SECONDS * 1000, maxRequests: 10_000_000, concurrency: 50, localAddress: "127.0.0.9" };
+    const floodJob: LoadJob = {
+      mode: "flood",
+      url: service.url,
+      durationMs: LOAD_SECONDS * 1000,
+      maxRequests: 10_000_000,
+      concurrency: 50,
+      localAddress: "127.0.0.9",
+    };
     const [floodLoad, flood] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(floodJob)]);
     await service.stop();
     stopped = true;
@@ -153,7 +177,11 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         p99Ms: quantile(health.latenciesMs, 0.99),
         maxMs: Math.max(...health.latenciesMs),
       },
-      healthzIdle: { probes: idle.ok + idle.failed, p50Ms: quantile(idle.latenciesMs, 0.5), p99Ms: quantile(idle.latenciesMs, 0.99) },
+      healthzIdle: {
+        probes: idle.ok + idle.failed,
+        p50Ms: quantile(idle.latenciesMs, 0.5),
+        p99Ms: quantile(idle.latenciesMs, 0.99),
+      },
       memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
       underFlood: {
         signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
@@ -219,7 +247,11 @@ export function serviceRows(service: ServiceResult): Row[] {
     },
     {
       section,
-      figure: `sign-in p50 while another address floods /healthz (${service.underFlood.floodPerSecond.toFixed(0)} requests/s: ${Object.entries(service.underFlood.floodStatuses).map(([k, v]) => `${v}× ${k}`).join(", ")})`,
+      figure: `sign-in p50 while another address floods /healthz (${service.underFlood.floodPerSecond.toFixed(0)} requests/s: ${Object.entries(
+        service.underFlood.floodStatuses,
+      )
+        .map(([k, v]) => `${v}× ${k}`)
+        .join(", ")})`,
       value: service.underFlood.signInP50Ms,
       unit: "ms",
       baselineLabel: "sign-in p50, no flood",

@@ -27,7 +27,12 @@ export interface SpreadOutcome {
   elapsedMs: number;
 }
 
-function post(agent: http.Agent, url: URL, body: string, forwardedFor: string): Promise<{ status: number; text: string }> {
+function post(
+  agent: http.Agent,
+  url: URL,
+  body: string,
+  forwardedFor: string,
+): Promise<{ status: number; text: string }> {
   return request(agent, url, "POST", body, { "x-forwarded-for": forwardedFor });
 }
 
@@ -37,7 +42,14 @@ async function run(job: SpreadJob): Promise<SpreadOutcome> {
     if (url.hostname !== "127.0.0.1") throw new Error("the load goes to 127.0.0.1 only");
     return { url, agent: new http.Agent({ keepAlive: true, maxSockets: job.concurrency }) };
   });
-  const outcome: SpreadOutcome = { ok: 0, failed: 0, statuses: {}, perInstance: targets.map(() => 0), latenciesMs: [], elapsedMs: 0 };
+  const outcome: SpreadOutcome = {
+    ok: 0,
+    failed: 0,
+    statuses: {},
+    perInstance: targets.map(() => 0),
+    latenciesMs: [],
+    elapsedMs: 0,
+  };
   const started = performance.now();
   const end = started + job.durationMs;
   let issued = 0;

@@ -1,9 +1,9 @@
 // Start-up: first contentful paint and the moments the first screen after the gate is seen, takes
 // input and is live, for the app (empty store, stored session) and for the static floor page, cold and warm.
 import type { Browser, BrowserContext } from "@playwright/test";
-import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
+import { PHONE, pageScript, SEED_SESSION, throttledPage } from "./browser.ts";
+import { type Row, ratio } from "./report.ts";
 import { median, sleep, withTimeout } from "./stats.ts";
-import { ratio, type Row } from "./report.ts";
 
 const PROBE = pageScript("startup_probe.js");
 
@@ -64,7 +64,8 @@ async function load(context: BrowserContext, url: string, throttle = true): Prom
     const reported = new Promise<ProbeReport>((resolve) => {
       page.on("console", (message) => {
         const text = message.text();
-        if (text.startsWith("__bench_startup ")) resolve(JSON.parse(text.slice("__bench_startup ".length)) as ProbeReport);
+        if (text.startsWith("__bench_startup "))
+          resolve(JSON.parse(text.slice("__bench_startup ".length)) as ProbeReport);
       });
     });
     await page.goto(url, { waitUntil: "commit" });
@@ -103,7 +104,11 @@ function targetOf(report: ProbeReport): Target {
   return report.usable ?? "signIn";
 }
 
-export async function measureStartup(browser: Browser, urls: { app: string; static: string }, loads: number): Promise<StartupResult> {
+export async function measureStartup(
+  browser: Browser,
+  urls: { app: string; static: string },
+  loads: number,
+): Promise<StartupResult> {
   const urlOf = (series: SeriesName) => (series === "static" ? urls.static : urls.app);
   const cold: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
   const warm: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
@@ -155,7 +160,8 @@ export async function measureStartup(browser: Browser, urls: { app: string; stat
 
 /** Medians of one series: first paint, seen (the target visible), takes input, live and settled (fully opaque). */
 export function summarise(reports: readonly ProbeReport[], target: Target) {
-  const pick = (get: (r: ProbeReport) => number | undefined) => median(reports.map(get).filter((v): v is number => v !== undefined));
+  const pick = (get: (r: ProbeReport) => number | undefined) =>
+    median(reports.map(get).filter((v): v is number => v !== undefined));
   return {
     fcp: pick((r) => r.fcp),
     seen: pick((r) => r.marks.visible[target]),
@@ -187,7 +193,8 @@ const TARGET_NAMES: Record<Target, string> = {
 
 export function startupRows(startup: StartupResult, sw: string): Row[] {
   const rows: Row[] = [];
-  const within = (limit: number | undefined) => (limit === undefined ? { target: "", limit } : { target: `≤ ${limit}×`, limit });
+  const within = (limit: number | undefined) =>
+    limit === undefined ? { target: "", limit } : { target: `≤ ${limit}×`, limit };
   for (const kind of ["cold", "warm"] as const) {
     const section =
       kind === "cold"
@@ -205,7 +212,14 @@ export function startupRows(startup: StartupResult, sw: string): Row[] {
       const screen = login ? "empty store → login" : "stored session → terminal";
       const name = TARGET_NAMES[startup.target[series]];
       const limits = STARTUP_RATIO[kind][login ? "login" : "terminal"];
-      const figures: [figure: string, value: number, baseline: number, limit: number | undefined, note?: string, pass?: boolean][] = [
+      const figures: [
+        figure: string,
+        value: number,
+        baseline: number,
+        limit: number | undefined,
+        note?: string,
+        pass?: boolean,
+      ][] = [
         [
           "first contentful paint",
           chromeFcp ? app.fcp : firstText(reports),
@@ -215,7 +229,9 @@ export function startupRows(startup: StartupResult, sw: string): Row[] {
         ],
         [`seen (${name} visible)`, app.seen, floor.seen, limits.seen],
         [
-          login ? "takes input (fields and SIGN IN enabled, typing kept)" : "takes input (GET SIGNAL enabled, its tap held until live)",
+          login
+            ? "takes input (fields and SIGN IN enabled, typing kept)"
+            : "takes input (GET SIGNAL enabled, its tap held until live)",
           app.input,
           floor.input,
           limits.input,
@@ -226,7 +242,17 @@ export function startupRows(startup: StartupResult, sw: string): Row[] {
       ];
       for (const [figure, value, baseline, limit, note, kept] of figures) {
         const { target } = within(limit);
-        const row: Row = { section, figure: `${screen}: ${figure}`, value, unit: "ms", baselineLabel: "static", baseline, target, pass: undefined, note };
+        const row: Row = {
+          section,
+          figure: `${screen}: ${figure}`,
+          value,
+          unit: "ms",
+          baselineLabel: "static",
+          baseline,
+          target,
+          pass: undefined,
+          note,
+        };
         if (limit !== undefined) row.pass = kept !== false && (ratio(row) ?? Infinity) <= limit;
         rows.push(row);
       }

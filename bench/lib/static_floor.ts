@@ -18,13 +18,14 @@ function endOfDiv(html: string, start: number): number {
 
 /** The floor page from the built index.html: the login screen shown, every script and link gone. */
 export function staticFloorPage(indexHtml: string): string {
-  if (!indexHtml.includes('id="prerendered-login"')) throw new Error("index.html has no pre-rendered login screen: build the app first");
-  if (!/<style>[^]*?<\/style>/.test(indexHtml)) throw new Error("index.html has no inline stylesheet");
+  if (!indexHtml.includes('id="prerendered-login"'))
+    throw new Error("index.html has no pre-rendered login screen: build the app first");
+  if (!/<style>[\s\S]*?<\/style>/.test(indexHtml)) throw new Error("index.html has no inline stylesheet");
   let page = indexHtml;
   const terminal = page.indexOf(TERMINAL_SCREEN);
   if (terminal >= 0) page = page.slice(0, terminal) + page.slice(endOfDiv(page, terminal));
   page = page
-    .replace(/<script\b[^>]*>[^]*?<\/script>\s*/g, "")
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
     // The app's preload, icons and manifest: the floor host serves this page alone.
     .replace(/<link\b[^>]*>\s*/g, "")
     // Its hashes are of the boot script, gone here.
@@ -32,7 +33,8 @@ export function staticFloorPage(indexHtml: string): string {
     // Shown as the boot script would show it, but as a page of its own: the start-up probe counts
     // nothing inside .prerendered as the screen in place.
     .replace('<div class="prerendered" id="prerendered-login" data-screen="login">', '<div style="display: contents">');
-  if (page.includes('class="prerendered"')) throw new Error("index.html: the pre-rendered login screen is not where the floor expects it");
+  if (page.includes('class="prerendered"'))
+    throw new Error("index.html: the pre-rendered login screen is not where the floor expects it");
   if (/<script\b/i.test(page)) throw new Error("the floor page still holds a script");
   return page;
 }

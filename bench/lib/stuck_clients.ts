@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { LoadJob, LoadOutcome } from "./load_client.ts";
 import type { Row } from "./report.ts";
 import { startService } from "./servers.ts";
-import { NO_LIMITS, PASSWORD, USERNAME, runChild } from "./service_load.ts";
+import { NO_LIMITS, PASSWORD, runChild, USERNAME } from "./service_load.ts";
 import { quantile, sleep } from "./stats.ts";
 
 export const STUCK_CLIENTS = 200;
@@ -40,7 +40,10 @@ function holdStuck(port: number, localAddress: string): Promise<{ socket: net.So
   });
 }
 
-export async function measureStuckClients(options: { appDir: string; accountsDb: string }): Promise<StuckClientsResult> {
+export async function measureStuckClients(options: {
+  appDir: string;
+  accountsDb: string;
+}): Promise<StuckClientsResult> {
   const service = await startService({
     appDir: options.appDir,
     accountsDb: options.accountsDb,
@@ -49,7 +52,15 @@ export async function measureStuckClients(options: { appDir: string; accountsDb:
   const held: net.Socket[] = [];
   try {
     // One sign-in at a time, from a process of its own, so the held sockets here never slow its clock.
-    const job: LoadJob = { mode: "signin", url: service.url, durationMs: WINDOW_MS, maxRequests: 1000, concurrency: 1, username: USERNAME, password: PASSWORD };
+    const job: LoadJob = {
+      mode: "signin",
+      url: service.url,
+      durationMs: WINDOW_MS,
+      maxRequests: 1000,
+      concurrency: 1,
+      username: USERNAME,
+      password: PASSWORD,
+    };
     const figures = (outcome: LoadOutcome) => ({
       ok: outcome.ok,
       failed: outcome.failed,
@@ -61,7 +72,9 @@ export async function measureStuckClients(options: { appDir: string; accountsDb:
     const idle = await runChild<LoadOutcome>(CLIENT, [JSON.stringify(job)]);
 
     const port = Number(new URL(service.url).port);
-    const stuck = await Promise.all(Array.from({ length: STUCK_CLIENTS }, (_, i) => holdStuck(port, `127.0.0.${10 + (i % ADDRESSES)}`)));
+    const stuck = await Promise.all(
+      Array.from({ length: STUCK_CLIENTS }, (_, i) => holdStuck(port, `127.0.0.${10 + (i % ADDRESSES)}`)),
+    );
     held.push(...stuck.map((s) => s.socket));
     await sleep(100);
     const beside = await runChild<LoadOutcome>(CLIENT, [JSON.stringify(job)]);

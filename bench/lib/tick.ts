@@ -2,10 +2,10 @@
 // (the DevTools protocol's own counters, CPU slowed), and, over another 20 ticks, what each tick
 // changed in the DOM. The floor beside it: a bare page whose 1-second interval sets one text node.
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { PHONE, SEED_SESSION, pageScript, throttledPage } from "./browser.ts";
-import { sleep } from "./stats.ts";
 import { chooseAll } from "../../e2e/support/pick.ts";
+import { PHONE, pageScript, SEED_SESSION, throttledPage } from "./browser.ts";
 import type { Row } from "./report.ts";
+import { sleep } from "./stats.ts";
 
 const MUTATION_LOG = pageScript("mutation_log.js");
 export const TICKS = 20;
@@ -101,10 +101,14 @@ async function measureFloor(browser: Browser): Promise<TickCost> {
     await cdp.send("Performance.enable");
     await page.setContent(FLOOR_PAGE);
     await sleep(1500);
-    const read = async () => Number.parseInt((await page.evaluate(`document.getElementById("chip").textContent`)) as string, 10);
+    const read = async () =>
+      Number.parseInt((await page.evaluate(`document.getElementById("chip").textContent`)) as string, 10);
     // The ticks fall on whole seconds from the load; the window opens half-way between two.
     const loadedAt = Date.now();
-    return await countOver(cdp, midTick(loadedAt), { atOpen: read, ticks: async (_o, _c, atOpen) => atOpen - (await read()) });
+    return await countOver(cdp, midTick(loadedAt), {
+      atOpen: read,
+      ticks: async (_o, _c, atOpen) => atOpen - (await read()),
+    });
   } finally {
     await context.close();
   }
@@ -142,8 +146,14 @@ async function measureApp(browser: Browser, appUrl: string): Promise<Omit<TickRe
     const alignedTo = await lastTick();
     await page.evaluate(`window.__stopMutationLog()`);
     const chipNow = async () =>
-      Number.parseInt((await page.evaluate(`document.querySelector(".signal-card .seconds-chip").textContent`)) as string, 10);
-    const cost = await countOver(cdp, midTick(alignedTo), { atOpen: chipNow, ticks: async (_o, _c, atOpen) => atOpen - (await chipNow()) });
+      Number.parseInt(
+        (await page.evaluate(`document.querySelector(".signal-card .seconds-chip").textContent`)) as string,
+        10,
+      );
+    const cost = await countOver(cdp, midTick(alignedTo), {
+      atOpen: chipNow,
+      ticks: async (_o, _c, atOpen) => atOpen - (await chipNow()),
+    });
     return {
       ...cost,
       mutationTicks: logged.ticks,

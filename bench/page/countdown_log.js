@@ -24,5 +24,6 @@
     if (document.visibilityState !== "visible") return;
     requestAnimationFrame(() => log.push({ t: Date.now(), kind: "return-frame", text: chipText() }));
   });
-  for (const type of ["freeze", "resume"]) document.addEventListener(type, () => log.push({ t: Date.now(), kind: type, text: null }));
+  for (const type of ["freeze", "resume"])
+    document.addEventListener(type, () => log.push({ t: Date.now(), kind: type, text: null }));
 })();

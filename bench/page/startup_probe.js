@@ -24,8 +24,13 @@
     return null;
   };
   const byText = (text) =>
-    document.evaluate(`//*[normalize-space(text())='${text}']`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-      .singleNodeValue;
+    document.evaluate(
+      `//*[normalize-space(text())='${text}']`,
+      document,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
   // An outgoing page or fade layer is inert: it does not count as the screen being shown.
   const live = (el) => (el && !el.closest("[inert]") ? el : null);
   // A copy pre-rendered into the page is seen but does not work yet: "…Live" is the app's own.
@@ -130,7 +135,11 @@
       el.dispatchEvent(new Event("input", { bubbles: true }));
     }
     // Once the app's own SIGN IN is in place, the field there holds what was typed, or it was lost.
-    if (marks.typingKept === undefined && marks.visible.signInInput !== undefined && marks.visible.signInLive !== undefined) {
+    if (
+      marks.typingKept === undefined &&
+      marks.visible.signInInput !== undefined &&
+      marks.visible.signInLive !== undefined
+    ) {
       marks.typingKept = document.querySelector('input[name="username"]')?.value === TYPED;
     }
   };
@@ -144,7 +153,8 @@
       const el = find();
       if (!el) continue;
       if (marks.visible[name] === undefined && visible(el)) marks.visible[name] = now;
-      if (marks.visible[name] !== undefined && marks.settled[name] === undefined && opaque(el)) marks.settled[name] = now;
+      if (marks.visible[name] !== undefined && marks.settled[name] === undefined && opaque(el))
+        marks.settled[name] = now;
     }
     const { settled } = marks;
     // Done once the screen's element has settled and Chrome has reported its first contentful paint,

@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import type { ElementHandle, Page, PuppeteerNode } from "puppeteer-core/lib/cjs/puppeteer/api-docs-entry.js";
-import { EngineMissing, ERROR_TRAP, FIND, type Engine, type Handle, type Target } from "./engine.ts";
+import { type Engine, EngineMissing, ERROR_TRAP, FIND, type Handle, type Target } from "./engine.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -21,7 +21,13 @@ export function chromium87Binary(): string {
     throw new EngineMissing("Chromium 87: the npm package chrome-aws-lambda (5.4.0) is not installed; run `npm ci`");
   }
   const version = (require("chrome-aws-lambda/package.json") as { version: string }).version;
-  const binary = join(dirname(require.resolve("chrome-aws-lambda/package.json")), "..", ".cache", `chromium-${version}`, "chromium");
+  const binary = join(
+    dirname(require.resolve("chrome-aws-lambda/package.json")),
+    "..",
+    ".cache",
+    `chromium-${version}`,
+    "chromium",
+  );
   if (!existsSync(binary)) {
     mkdirSync(dirname(binary), { recursive: true });
     const partial = `${binary}.${process.pid}`;
@@ -42,13 +48,21 @@ export function chromium87Binary(): string {
 
 /** The network log's line for a refused sign-in's 4xx: the service's answer, not an error of the page. */
 const refusalStatus = (text: string, url = "") =>
-  url.endsWith("/zolvar/user_login.php") && /^Failed to load resource: the server responded with a status of 4\d\d\b/.test(text);
+  url.endsWith("/zolvar/user_login.php") &&
+  /^Failed to load resource: the server responded with a status of 4\d\d\b/.test(text);
 
 export async function launchChromium87(): Promise<Engine> {
   const puppeteer = require("puppeteer-core") as PuppeteerNode;
   const browser = await puppeteer.launch({
     executablePath: chromium87Binary(),
-    args: ["--headless", "--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    args: [
+      "--headless",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-sync",
+    ],
   });
   const page: Page = await browser.newPage();
   await page.emulate({

@@ -4,7 +4,7 @@
 // rule (a tap draws no ring, keyboard focus always shows one), takes three screenshots and
 // finally asks the engine for every JS error it saw.
 import { join } from "node:path";
-import { TRAPPED_ERRORS, type Engine, type Target } from "./engine.ts";
+import { type Engine, type Target, TRAPPED_ERRORS } from "./engine.ts";
 
 const WAIT_MS = 10_000;
 const POLL_MS = 100;
@@ -52,10 +52,16 @@ interface Focused {
   outline: string;
 }
 
-export async function journey(engine: Engine, url: string, account: JourneyAccount, screenshots: string): Promise<string[]> {
+export async function journey(
+  engine: Engine,
+  url: string,
+  account: JourneyAccount,
+  screenshots: string,
+): Promise<string[]> {
   const notes: string[] = [];
   const find = (target: Target) => until(describe(target), async () => (await engine.find(target)) ?? undefined);
-  const gone = (target: Target) => until(`${describe(target)} to go`, async () => ((await engine.find(target)) ? undefined : true));
+  const gone = (target: Target) =>
+    until(`${describe(target)} to go`, async () => ((await engine.find(target)) ? undefined : true));
   // A person taps what has come to rest: a screen that slides or fades in moves under the finger.
   const tap = async (target: Target) => {
     const element = await find(target);
@@ -75,10 +81,12 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
   // The first screen is painted before the app is live and then replaced by the app's own: taps on
   // the painted one are held and replayed (the Playwright suite checks that), but an element handle
   // taken from it goes stale. The journey starts on the live screen.
-  const live = () => until("the app to be live", async () => ((await engine.run<boolean>(APP_LIVE)) ? true : undefined));
+  const live = () =>
+    until("the app to be live", async () => ((await engine.run<boolean>(APP_LIVE)) ? true : undefined));
   const noRingAfterTap = async (after: string) => {
     const focus = await focused();
-    if (focus.outline !== "none") throw new JourneyFailure(`a tap (${after}) left a focus ring on ${focus.what}: ${focus.outline}`);
+    if (focus.outline !== "none")
+      throw new JourneyFailure(`a tap (${after}) left a focus ring on ${focus.what}: ${focus.outline}`);
     notes.push(`after ${after}: ${focus.what} focused, no ring`);
   };
   const choose = async (list: string, item: string) => {
@@ -159,8 +167,11 @@ export async function journey(engine: Engine, url: string, account: JourneyAccou
   // Sign-out: back to an empty login screen.
   await tap({ button: "EXIT TERMINAL" });
   await find({ heading: "ZOLVAR PRO" });
-  const fields = await engine.run<string[]>(`() => Array.from(document.querySelectorAll("input"), (input) => input.value)`);
-  if (fields.some((value) => value !== "")) throw new JourneyFailure(`the login screen after sign-out holds ${JSON.stringify(fields)}`);
+  const fields = await engine.run<string[]>(
+    `() => Array.from(document.querySelectorAll("input"), (input) => input.value)`,
+  );
+  if (fields.some((value) => value !== ""))
+    throw new JourneyFailure(`the login screen after sign-out holds ${JSON.stringify(fields)}`);
   // Reloading proves the session is gone from the store, not only from the screen.
   await engine.reload();
   await live();

@@ -67,10 +67,15 @@ export async function redirects(engine: Engine): Promise<string[]> {
       const signedIn = outcome === 0;
       const reached = service.posts.length - posts;
       if (signedIn !== expected) {
-        throw new JourneyFailure(`${entry.label}: ${signedIn ? "signed in" : "Connection error!"} after ${reached} requests`);
+        throw new JourneyFailure(
+          `${entry.label}: ${signedIn ? "signed in" : "Connection error!"} after ${reached} requests`,
+        );
       }
-      if (other.requests.length > 0) throw new JourneyFailure(`${entry.label}: the other origin was sent ${other.requests.join(", ")}`);
-      lines.push(`redirects, ${entry.label}: ${signedIn ? "signed in" : "Connection error!"}, ${reached} requests, none elsewhere`);
+      if (other.requests.length > 0)
+        throw new JourneyFailure(`${entry.label}: the other origin was sent ${other.requests.join(", ")}`);
+      lines.push(
+        `redirects, ${entry.label}: ${signedIn ? "signed in" : "Connection error!"}, ${reached} requests, none elsewhere`,
+      );
     }
     await engine.run(`() => localStorage.clear()`);
   } finally {

@@ -19,7 +19,11 @@ const PASSWORD = "correct horse battery staple";
 const ENGINES: Array<{ slug: string; username: string; launch: () => Promise<Engine> }> = [
   { slug: "chromium-87", username: "android_87", launch: launchChromium87 },
   { slug: "webkit", username: "iphone", launch: () => launchWebKit() },
-  { slug: "webkit-without-popover-showmodal-inert", username: "iphone_15", launch: () => launchWebKit({ withoutModernPrimitives: true }) },
+  {
+    slug: "webkit-without-popover-showmodal-inert",
+    username: "iphone_15",
+    launch: () => launchWebKit({ withoutModernPrimitives: true }),
+  },
 ];
 
 async function main(): Promise<number> {
@@ -30,7 +34,9 @@ async function main(): Promise<number> {
   const only = process.argv.slice(2);
   const chosen = only.length === 0 ? ENGINES : ENGINES.filter((engine) => only.includes(engine.slug));
   if (chosen.length === 0) {
-    console.error(`engines: none of ${only.join(", ")}; choose from ${ENGINES.map((engine) => engine.slug).join(", ")}`);
+    console.error(
+      `engines: none of ${only.join(", ")}; choose from ${ENGINES.map((engine) => engine.slug).join(", ")}`,
+    );
     return 1;
   }
   const service = await startService({ accounts: chosen.map(({ username }) => ({ username, password: PASSWORD })) });
@@ -48,7 +54,9 @@ async function main(): Promise<number> {
           const notes = await journey(engine, service.url, { username, password: PASSWORD }, screenshots);
           notes.push(...(await redirects(engine)));
           const seconds = ((Date.now() - started) / 1000).toFixed(1);
-          console.log(`✓ ${engine.name}: the journey and the redirects passed (${seconds} s)\n    ${notes.join("\n    ")}\n    screenshots in ${screenshots}`);
+          console.log(
+            `✓ ${engine.name}: the journey and the redirects passed (${seconds} s)\n    ${notes.join("\n    ")}\n    screenshots in ${screenshots}`,
+          );
         } catch (err) {
           failed++;
           const what = engine?.name ?? slug;

@@ -7,7 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../../harness/free_port.ts";
-import { EngineMissing, ERROR_TRAP, FIND, WITHOUT_MODERN_PRIMITIVES, type Engine, type Handle, type Target } from "./engine.ts";
+import {
+  type Engine,
+  EngineMissing,
+  ERROR_TRAP,
+  FIND,
+  type Handle,
+  type Target,
+  WITHOUT_MODERN_PRIMITIVES,
+} from "./engine.ts";
 
 const WINDOW = fileURLToPath(new URL("./webkit_window.py", import.meta.url));
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
@@ -20,7 +28,8 @@ const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command
 
 /** A Python that has PyGObject and WebKit2 4.1 (pyenv and venvs usually lack the system's gi). */
 function pythonWithWebKit(): string | undefined {
-  const probe = "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1'); from gi.repository import WebKit2";
+  const probe =
+    "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1'); from gi.repository import WebKit2";
   return ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", probe]).status === 0);
 }
 
@@ -88,7 +97,8 @@ export async function launchWebKit(options: { withoutModernPrimitives?: boolean 
         await call("GET", "/status");
         break;
       } catch (err) {
-        if (driver.exitCode !== null || Date.now() > deadline) throw new Error(`WebKitWebDriver did not start: ${String(err)}`);
+        if (driver.exitCode !== null || Date.now() > deadline)
+          throw new Error(`WebKitWebDriver did not start: ${String(err)}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
@@ -103,7 +113,10 @@ export async function launchWebKit(options: { withoutModernPrimitives?: boolean 
     const session = await call<{ sessionId: string; capabilities: { browserVersion: string } }>("POST", "/session", {
       capabilities: {
         alwaysMatch: {
-          "webkitgtk:browserOptions": { binary: python, args: [WINDOW, "--size=390x844", ...files.map((file) => `--user-script=${file}`)] },
+          "webkitgtk:browserOptions": {
+            binary: python,
+            args: [WINDOW, "--size=390x844", ...files.map((file) => `--user-script=${file}`)],
+          },
         },
       },
     });
@@ -113,7 +126,16 @@ export async function launchWebKit(options: { withoutModernPrimitives?: boolean 
     const id = (handle: Handle) => (handle as Record<string, string>)[ELEMENT];
     const key = (value: string) =>
       call("POST", `${at}/actions`, {
-        actions: [{ type: "key", id: "keyboard", actions: [{ type: "keyDown", value }, { type: "keyUp", value }] }],
+        actions: [
+          {
+            type: "key",
+            id: "keyboard",
+            actions: [
+              { type: "keyDown", value },
+              { type: "keyUp", value },
+            ],
+          },
+        ],
       });
     return {
       name: `WebKitGTK ${session.capabilities.browserVersion}${options.withoutModernPrimitives ? " without popover, showModal and inert" : ""}`,

@@ -24,7 +24,10 @@ export interface StartedService {
  * With `accounts`, the service starts with exactly those (no demo account is made, since the table
  * is not empty). `env` is laid over the defaults, so a spec can set e.g. LOGIN_MAX_PER_ACCOUNT.
  */
-export async function startService(opts: { accounts?: ServiceAccount[]; env?: Record<string, string> }): Promise<StartedService> {
+export async function startService(opts: {
+  accounts?: ServiceAccount[];
+  env?: Record<string, string>;
+}): Promise<StartedService> {
   const dir = await mkdtemp(join(tmpdir(), "zolvar-e2e-"));
   const env = { ACCOUNTS_DB: join(dir, "accounts.db"), APP_DIR: DIST, ...opts.env };
   try {

@@ -1,9 +1,10 @@
 // A small scripted HTTP server for the end-to-end suite: serves the built app from `root` and hands
 // every POST to the test's handler, recording the raw request as received.
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
 
 export interface RecordedRequest {
   method: string;

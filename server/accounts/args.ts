@@ -70,7 +70,9 @@ export function readArgs(args: string[]): Parsed {
     if (token.kind === "positional") positional.push(token.value);
     else if (token.kind === "option") {
       if (token.name === "password") {
-        throw usageError("Passwords are never taken on the command line, where other users and the shell history can see them.");
+        throw usageError(
+          "Passwords are never taken on the command line, where other users and the shell history can see them.",
+        );
       } else if (token.name === "help") help = true;
       else if (token.name === "name") {
         if (token.value === undefined) throw usageError("--name needs a value.");

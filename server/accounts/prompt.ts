@@ -82,7 +82,8 @@ export function readHidden(io: PromptIo, prompt: string): Promise<string> {
         }
         if (ch === "\u007f" || ch === "\b") value = Array.from(value).slice(0, -1).join("");
         else if (ch === "\u0015") value = "";
-        else if (ch === "\u001b") break; // an arrow or function key: drop the rest of its sequence
+        else if (ch === "\u001b")
+          break; // an arrow or function key: drop the rest of its sequence
         else if (ch >= " ") value += ch;
       }
     };

@@ -4,9 +4,15 @@ import path from "node:path";
 import { PasswordManager } from "../lib/passwords.ts";
 import { accountsLocation, maxUsernameBytes, storeSettings } from "../settings.ts";
 import { openStore } from "../store/open.ts";
-import { DuplicateAccountError, isPostgresUrl, redactLocation, StoreUnavailableError, type Store } from "../store/store.ts";
-import { CliError, readArgs, USAGE, usageError, type Parsed } from "./args.ts";
-import { askNewPassword, readFirstLine, readHidden, type PromptIo } from "./prompt.ts";
+import {
+  DuplicateAccountError,
+  isPostgresUrl,
+  redactLocation,
+  type Store,
+  StoreUnavailableError,
+} from "../store/store.ts";
+import { CliError, type Parsed, readArgs, USAGE, usageError } from "./args.ts";
+import { askNewPassword, type PromptIo, readFirstLine, readHidden } from "./prompt.ts";
 
 type Env = Record<string, string | undefined>;
 
@@ -31,7 +37,14 @@ function oneUsername(parsed: Parsed, env: Env): string {
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
-  return rows.map((row) => row.map((cell, col) => cell.padEnd(widths[col]!)).join("  ").trimEnd()).join("\n");
+  return rows
+    .map((row) =>
+      row
+        .map((cell, col) => cell.padEnd(widths[col]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
 }
 
 /**
@@ -51,8 +64,14 @@ async function copyTarget(io: AccountsIo, to: string | undefined): Promise<strin
   const target =
     to ??
     (io.env.ACCOUNTS_COPY_TO?.trim() ||
-      (io.stdin.isTTY ? await readHidden(io, "Copy to (SQLite file or postgres:// URL): ") : await readFirstLine(io.stdin, "The target")).trim());
-  if (target === "") throw usageError("copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input (or --to <path> for a file).");
+      (io.stdin.isTTY
+        ? await readHidden(io, "Copy to (SQLite file or postgres:// URL): ")
+        : await readFirstLine(io.stdin, "The target")
+      ).trim());
+  if (target === "")
+    throw usageError(
+      "copy needs a target: set ACCOUNTS_COPY_TO or give it on standard input (or --to <path> for a file).",
+    );
   return target;
 }
 
@@ -88,7 +107,8 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
     return;
   }
   if (parsed.name !== undefined && parsed.command !== "add") throw usageError("--name goes with add only.");
-  if ((parsed.to !== undefined || parsed.overwrite) && parsed.command !== "copy") throw usageError("--to and --overwrite go with copy only.");
+  if ((parsed.to !== undefined || parsed.overwrite) && parsed.command !== "copy")
+    throw usageError("--to and --overwrite go with copy only.");
   if (!["add", "list", "passwd", "remove", "copy"].includes(parsed.command)) {
     throw usageError(parsed.command === "" ? "Name a command." : `Unknown command "${parsed.command}".`);
   }
@@ -131,7 +151,8 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
       case "passwd": {
         if (!(await accounts.find(username))) throw new CliError(`There is no account named "${username}".`);
         const hash = await passwords.hash(await askNewPassword(io, username));
-        if (!(await accounts.changePassword(username, hash))) throw new CliError(`There is no account named "${username}".`);
+        if (!(await accounts.changePassword(username, hash)))
+          throw new CliError(`There is no account named "${username}".`);
         io.stdout.write(`Changed the password of "${username}".\n`);
         break;
       }

@@ -36,12 +36,20 @@ describe("parseTrustedProxies", () => {
     expect(parseTrustedProxies(text)).toEqual(list);
   });
 
-  it.each(["loopback", "10.0.0.0/33", "::/129", "10.0.0.1/8/8", "10.0.0/8", "fe80::1%eth0", "10.0.0.1/-1", "10.0.0.1/"])(
-    "refuses %j with a message naming it",
-    (text) => {
-      expect(() => parseTrustedProxies(text)).toThrow(`TRUST_PROXY: ${JSON.stringify(text)} is not an IP address or CIDR`);
-    },
-  );
+  it.each([
+    "loopback",
+    "10.0.0.0/33",
+    "::/129",
+    "10.0.0.1/8/8",
+    "10.0.0/8",
+    "fe80::1%eth0",
+    "10.0.0.1/-1",
+    "10.0.0.1/",
+  ])("refuses %j with a message naming it", (text) => {
+    expect(() => parseTrustedProxies(text)).toThrow(
+      `TRUST_PROXY: ${JSON.stringify(text)} is not an IP address or CIDR`,
+    );
+  });
 
   it.each([
     ["0.0.0.0/0", /"0\.0\.0\.0\/0" is wider than a \/8/],

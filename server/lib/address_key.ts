@@ -89,16 +89,22 @@ export function parseTrustedProxies(text: string): string[] {
     const bits = family === 4 ? 32 : 128;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || address!.includes("%") || !prefixOk || extra !== undefined) {
-      throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is not an IP address or CIDR (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8).`);
+      throw new TrustProxyError(
+        `TRUST_PROXY: ${JSON.stringify(item)} is not an IP address or CIDR (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8).`,
+      );
     }
     const canonical = family === 4 ? address! : formatGroups(ipv6Groups(address!)!);
     if (prefix !== undefined && Number(prefix) < MIN_TRUSTED_PREFIX) {
-      throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(item)} is wider than a /${MIN_TRUSTED_PREFIX}; name your proxies' own addresses or networks.`);
+      throw new TrustProxyError(
+        `TRUST_PROXY: ${JSON.stringify(item)} is wider than a /${MIN_TRUSTED_PREFIX}; name your proxies' own addresses or networks.`,
+      );
     }
     out.push(prefix === undefined ? canonical : `${canonical}/${Number(prefix)}`);
   }
   if (coversEveryone(out)) {
-    throw new TrustProxyError(`TRUST_PROXY: ${JSON.stringify(text.trim())} together trusts every address; name your proxies' own addresses or networks.`);
+    throw new TrustProxyError(
+      `TRUST_PROXY: ${JSON.stringify(text.trim())} together trusts every address; name your proxies' own addresses or networks.`,
+    );
   }
   return out;
 }

@@ -1,10 +1,10 @@
-import https from "node:https";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { tempDir, testApp } from "../testing.ts";
-import { hasOpenssl, selfSignedCert } from "../testing/tls.ts";
 import { EventEmitter } from "node:events";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { hasOpenssl, selfSignedCert } from "../testing/tls.ts";
+import { tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 
 // Short limits, so a test sees them act; the defaults are seconds.
@@ -23,7 +23,11 @@ const SLACK_MS = 1_000;
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
 
-async function listening(server: Partial<ServerLimits> = {}, trustProxy?: string[], tls?: { cert: Buffer; key: Buffer }) {
+async function listening(
+  server: Partial<ServerLimits> = {},
+  trustProxy?: string[],
+  tls?: { cert: Buffer; key: Buffer },
+) {
   const { app } = await testApp({ server: { ...SHORT, ...server }, trustProxy, tls });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -37,6 +41,18 @@ interface Client {
 }
 
 /** A raw connection from `localAddress` that sends `data` and then nothing more. */
+/** A socket as the caps see it: an address, and a destroy that marks it. */
+function fakeSocket(remoteAddress: string | undefined) {
+  const socket = Object.assign(new EventEmitter(), {
+    remoteAddress,
+    destroyed: false,
+    destroy: () => {
+      socket.destroyed = true;
+    },
+  });
+  return socket;
+}
+
 function client(port: number, data: string, localAddress = "127.0.0.1"): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port, localAddress });
@@ -95,18 +111,28 @@ describe("time limits", () => {
   }, 20_000);
 
   it.each<[string, string, keyof ServerLimits]>([
-    ["headers that never end", "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty", "headersTimeoutMs"],
+    [
+      "headers that never end",
+      "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty",
+      "headersTimeoutMs",
+    ],
     ["a connection that sends nothing", "", "headersTimeoutMs"],
     ["a body that never ends", PARTIAL_BODY, "requestTimeoutMs"],
     ["an idle keep-alive after a reply", "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "keepAliveTimeoutMs"],
-  ])("closes %s within its limit", async (_label, data, limit) => {
-    const { port } = await listening();
-    const c = await client(port, data);
-    const end = await c.closed;
-    expect(end.afterMs).toBeLessThan(SHORT[limit] + (limit === "keepAliveTimeoutMs" ? KEEP_ALIVE_MARGIN_MS : 0) + SLACK_MS);
-    // A 408 tells the time limit apart from the idle limit, which closes without a word.
-    expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
-  }, 10_000);
+  ])(
+    "closes %s within its limit",
+    async (_label, data, limit) => {
+      const { port } = await listening();
+      const c = await client(port, data);
+      const end = await c.closed;
+      expect(end.afterMs).toBeLessThan(
+        SHORT[limit] + (limit === "keepAliveTimeoutMs" ? KEEP_ALIVE_MARGIN_MS : 0) + SLACK_MS,
+      );
+      // A 408 tells the time limit apart from the idle limit, which closes without a word.
+      expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
+    },
+    10_000,
+  );
 
   it("holds headers to their own limit, far shorter than the request's", async () => {
     // Apart enough that a header limit set to the request limit cannot pass for it.
@@ -122,7 +148,9 @@ describe("time limits", () => {
 async function openConnections(server: net.Server, wanted: number, deadlineMs = 5_000): Promise<number> {
   const deadline = Date.now() + deadlineMs;
   for (;;) {
-    const count = await new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    const count = await new Promise<number>((resolve, reject) =>
+      server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
     if (count === wanted || Date.now() > deadline) return count;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -135,21 +163,30 @@ describe.skipIf(!hasOpenssl())("over HTTPS", () => {
     // Six addresses, each up to its cap of stalled connections that send nothing.
     const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
     const stalled = await Promise.all(
-      Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) => client(port, "", addresses[i % addresses.length])),
+      Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) =>
+        client(port, "", addresses[i % addresses.length]),
+      ),
     );
     // The service closes its side of every one (the clients stay, as an attacker's would)...
-    const deadline = new Promise<"open">((resolve) => setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + 5_000));
-    const ends = await Promise.all(stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])));
+    const deadline = new Promise<"open">((resolve) =>
+      setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + 5_000),
+    );
+    const ends = await Promise.all(
+      stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])),
+    );
     expect(ends.filter((end) => end === "open")).toEqual([]);
     expect(await openConnections(app.server, 0)).toBe(0);
     // ...and every address is counted down: each is served again.
     for (const localAddress of addresses) {
       const status = await new Promise<number | undefined>((resolve, reject) => {
         https
-          .get({ host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false }, (res) => {
-            res.resume();
-            resolve(res.statusCode);
-          })
+          .get(
+            { host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode);
+            },
+          )
           .on("error", reject);
       });
       expect(status).toBe(200);
@@ -165,20 +202,32 @@ describe("connection caps", () => {
     expect((await fourth.closed).received).toBe("");
     expect((await fourth.closed).afterMs).toBeLessThan(SLACK_MS);
 
-    const other = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.51");
+    const other = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.51",
+    );
     expect((await other.closed).received).toMatch(/^HTTP\/1\.1 200 /);
 
     // A place frees up when one of the three goes.
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    const again = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.50");
+    const again = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.50",
+    );
     expect((await again.closed).received).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it("does not cap a trusted proxy per address, since every client behind it shares its address", async () => {
     const { port } = await listening({ maxConnectionsPerAddress: 1 }, ["127.0.0.70"]);
     await Promise.all([1, 2].map(() => client(port, "", "127.0.0.70")));
-    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n", "127.0.0.70");
+    const third = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.70",
+    );
     expect((await third.closed).received).toMatch(/^HTTP\/1\.1 200 /);
     // Anyone else is still held to the cap.
     await client(port, "", "127.0.0.71");
@@ -197,16 +246,41 @@ describe("connection caps", () => {
 
   // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.
   it.each<[string, Partial<ServerLimits>, string[], boolean[]]>([
-    ["IPv4-mapped and plain IPv4 are one address", { maxConnectionsPerAddress: 2 }, ["::ffff:203.0.113.7", "203.0.113.7", "::ffff:cb00:7107"], [true, true, false]],
-    ["hosts of one /64 are one address", { maxConnectionsPerAddress: 2 }, ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:ffff::3"], [true, true, false]],
-    ["neighbouring /64s are two addresses", { maxConnectionsPerAddress: 1 }, ["2001:db8:1:2::1", "2001:db8:1:3::1"], [true, true]],
-    ["the /64s of one /48 share its cap", { maxConnectionsPerNetwork: 3 }, ["2001:db8:1:1::1", "2001:db8:1:2::1", "2001:db8:1:ff::1", "2001:db8:1:ffff::1", "2001:db8:2::1"], [true, true, true, false, true]],
-    ["IPv4 has no /48 cap", { maxConnectionsPerNetwork: 1 }, ["203.0.113.1", "203.0.113.2", "::ffff:203.0.113.3"], [true, true, true]],
+    [
+      "IPv4-mapped and plain IPv4 are one address",
+      { maxConnectionsPerAddress: 2 },
+      ["::ffff:203.0.113.7", "203.0.113.7", "::ffff:cb00:7107"],
+      [true, true, false],
+    ],
+    [
+      "hosts of one /64 are one address",
+      { maxConnectionsPerAddress: 2 },
+      ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:ffff::3"],
+      [true, true, false],
+    ],
+    [
+      "neighbouring /64s are two addresses",
+      { maxConnectionsPerAddress: 1 },
+      ["2001:db8:1:2::1", "2001:db8:1:3::1"],
+      [true, true],
+    ],
+    [
+      "the /64s of one /48 share its cap",
+      { maxConnectionsPerNetwork: 3 },
+      ["2001:db8:1:1::1", "2001:db8:1:2::1", "2001:db8:1:ff::1", "2001:db8:1:ffff::1", "2001:db8:2::1"],
+      [true, true, true, false, true],
+    ],
+    [
+      "IPv4 has no /48 cap",
+      { maxConnectionsPerNetwork: 1 },
+      ["203.0.113.1", "203.0.113.2", "::ffff:203.0.113.3"],
+      [true, true, true],
+    ],
   ])("caps by the folded key: %s", (_label, limits, peers, kept) => {
     const server = new EventEmitter() as unknown as net.Server;
     capConnections(server, { ...SHORT, ...limits });
     const sockets = peers.map((remoteAddress) => {
-      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) });
+      const socket = fakeSocket(remoteAddress);
       server.emit("connection", socket);
       return socket;
     });
@@ -215,7 +289,7 @@ describe("connection caps", () => {
     const refused = kept.indexOf(false);
     if (refused === -1) return;
     sockets[0]!.emit("close");
-    const again = Object.assign(new EventEmitter(), { remoteAddress: peers[refused], destroyed: false, destroy: () => void (again.destroyed = true) });
+    const again = fakeSocket(peers[refused]);
     server.emit("connection", again);
     expect(again.destroyed).toBe(false);
   });

@@ -14,7 +14,17 @@ it("sends frame-ancestors only in the header, where browsers honour it, and no d
   const header = directives(contentSecurityPolicy(NO_INLINE, "header"));
   const meta = directives(contentSecurityPolicy(NO_INLINE, "meta"));
   expect(header).toEqual([...meta.slice(0, -1), "frame-ancestors", "form-action"]);
-  const known = ["default-src", "script-src", "style-src", "img-src", "connect-src", "object-src", "base-uri", "frame-ancestors", "form-action"];
+  const known = [
+    "default-src",
+    "script-src",
+    "style-src",
+    "img-src",
+    "connect-src",
+    "object-src",
+    "base-uri",
+    "frame-ancestors",
+    "form-action",
+  ];
   expect(header.filter((directive) => !known.includes(directive))).toEqual([]);
 });
 

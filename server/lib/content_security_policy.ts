@@ -41,7 +41,11 @@ export function inlineHashesOfBuild(appDir: string): InlineHashes {
  * and log an error for it); the service's header keeps it. `signinOrigin`, when the app signs in
  * elsewhere than where it is served from, is then the only origin it may connect to.
  */
-export function contentSecurityPolicy(inline: InlineHashes = NO_INLINE, delivery: "header" | "meta" = "header", signinOrigin = ""): string {
+export function contentSecurityPolicy(
+  inline: InlineHashes = NO_INLINE,
+  delivery: "header" | "meta" = "header",
+  signinOrigin = "",
+): string {
   const directives = [
     "default-src 'self'",
     ["script-src 'self'", ...inline.script].join(" "),

@@ -7,7 +7,9 @@ import { DEMO_PASSWORD_FILE, demoPasswordLine, handOverDemoPassword } from "./de
 describe("handOverDemoPassword", () => {
   it("shows the password on a terminal and writes no file", () => {
     const dir = tempDir();
-    expect(handOverDemoPassword("s3cret-demo", path.join(dir, "accounts.db"), true)).toBe(demoPasswordLine("s3cret-demo"));
+    expect(handOverDemoPassword("s3cret-demo", path.join(dir, "accounts.db"), true)).toBe(
+      demoPasswordLine("s3cret-demo"),
+    );
     expect(fs.existsSync(path.join(dir, DEMO_PASSWORD_FILE))).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isPostgresUrl, type AccountStore } from "../store/store.ts";
-import { randomPassword, type PasswordManager } from "./passwords.ts";
+import { type AccountStore, isPostgresUrl } from "../store/store.ts";
+import { type PasswordManager, randomPassword } from "./passwords.ts";
 
 export const DEMO_USERNAME = "demo";
 export const DEMO_DISPLAY_NAME = "Demo Trader";
@@ -10,7 +10,10 @@ export const DEMO_DISPLAY_NAME = "Demo Trader";
  * On a database without accounts, adds "demo" with a random password and returns that password
  * (the caller shows it once; it is stored only as a hash). Returns undefined when accounts exist.
  */
-export async function ensureDemoAccount(accounts: AccountStore, passwords: PasswordManager): Promise<string | undefined> {
+export async function ensureDemoAccount(
+  accounts: AccountStore,
+  passwords: PasswordManager,
+): Promise<string | undefined> {
   if (!(await accounts.isEmpty())) return undefined;
   const password = randomPassword();
   const created = await accounts.addIfNoAccounts(DEMO_USERNAME, DEMO_DISPLAY_NAME, await passwords.hash(password));

@@ -1,8 +1,9 @@
 // The drain on a real listening app: a request whose bytes have arrived but which the server has
 // not read yet when the drain starts is still answered (Node's server.close() would reset it), and
 // a connection that never finishes its request is cut at the bound.
-import net from "node:net";
+
 import type { AddressInfo } from "node:net";
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { testApp } from "../testing.ts";
 

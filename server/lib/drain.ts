@@ -4,8 +4,9 @@
 // that stays idle ends by its keep-alive time (a proxy's, which is shorter, or the service's own).
 // Nothing is closed by the drain itself before its bound: a connection that looks idle may already
 // hold a request the server has not read yet, and closing it would reset that request.
-import net from "node:net";
+
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import net from "node:net";
 
 export const DEFAULT_DRAIN_TIMEOUT_MS = 15_000;
 

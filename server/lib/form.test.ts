@@ -7,12 +7,26 @@ const bytes = (...parts: (string | number[])[]) =>
 
 describe("parseForm", () => {
   it.each([
-    ["two fields", "username=alice&password=secret", [["username", "alice"], ["password", "secret"]]],
+    [
+      "two fields",
+      "username=alice&password=secret",
+      [
+        ["username", "alice"],
+        ["password", "secret"],
+      ],
+    ],
     ["'+' is a space, %2B a plus", "a=one+two%2Bthree", [["a", "one two+three"]]],
     ["upper and lower case hex", "a=%C3%A9%c3%a9", [["a", "éé"]]],
     ["reserved characters", "a=%26%3D%25%3F", [["a", "&=%?"]]],
     ["'=' inside a value", "a=b=c", [["a", "b=c"]]],
-    ["a name without '='", "flag&a=1", [["flag", ""], ["a", "1"]]],
+    [
+      "a name without '='",
+      "flag&a=1",
+      [
+        ["flag", ""],
+        ["a", "1"],
+      ],
+    ],
     ["empty pieces skipped", "&&a=1&&", [["a", "1"]]],
     ["empty body", "", []],
     ["empty value", "a=", [["a", ""]]],

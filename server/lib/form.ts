@@ -1,4 +1,4 @@
-import { RefusalError, MESSAGES } from "./refusal.ts";
+import { MESSAGES, RefusalError } from "./refusal.ts";
 
 const AMP = 0x26;
 const EQ = 0x3d;

@@ -15,8 +15,9 @@ export const EXPECTATION_MESSAGE = "The request's Expect header cannot be met.";
  */
 export function frameworkErrorHandler(hsts: boolean) {
   const headers = { ...securityHeaders(hsts), "cache-control": "no-store" };
-  return function (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 400;
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 400;
     void sendRefusal(reply.headers(headers), status, status >= 500 ? MESSAGES.internal : MESSAGES.badRequest);
   };
 }
@@ -50,7 +51,12 @@ export const CLOSE_GRACE_MS = 1_000;
  * that failed before its request holds a socket (and its address's count) past its limit.
  */
 export function clientErrorHandler(hsts: boolean) {
-  const fixed = { ...securityHeaders(hsts), "cache-control": "no-store", "content-type": JSON_TYPE, connection: "close" };
+  const fixed = {
+    ...securityHeaders(hsts),
+    "cache-control": "no-store",
+    "content-type": JSON_TYPE,
+    connection: "close",
+  };
   return function (this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
     if (socket.destroyed) return;
     if (error.code === "ECONNRESET" || !canCarryReply(error, socket)) {
@@ -70,7 +76,9 @@ export function clientErrorHandler(hsts: boolean) {
     const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) {
       const body = refusalText(message);
-      const lines = Object.entries({ ...fixed, "content-length": String(Buffer.byteLength(body)) }).map(([k, v]) => `${k}: ${v}`);
+      const lines = Object.entries({ ...fixed, "content-length": String(Buffer.byteLength(body)) }).map(
+        ([k, v]) => `${k}: ${v}`,
+      );
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`);
     }
     socket.destroySoon();

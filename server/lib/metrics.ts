@@ -3,15 +3,28 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import client from "prom-client";
-import { refusedBy } from "./connection_limits.ts";
 import type { Store } from "../store/store.ts";
+import { refusedBy } from "./connection_limits.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
-export const SIGN_IN_OUTCOMES = ["success", "refused", "throttled", "cross_site", "unavailable", "malformed", "error"] as const;
+export const SIGN_IN_OUTCOMES = [
+  "success",
+  "refused",
+  "throttled",
+  "cross_site",
+  "unavailable",
+  "malformed",
+  "error",
+] as const;
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 
 /** The throttle's counts, named for the operator by the kind of their keys (see attemptChecks). */
-const TIER_OF_KEY: Record<string, string> = { pair: "account_address", addr: "address", name: "account", net: "network" };
+const TIER_OF_KEY: Record<string, string> = {
+  pair: "account_address",
+  addr: "address",
+  name: "account",
+  net: "network",
+};
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
 export const throttleTier = (keyKind: string) => TIER_OF_KEY[keyKind] ?? keyKind;
 
@@ -140,7 +153,8 @@ export class ServiceMetrics {
           const value = Reflect.get(obj, prop, obj) as unknown;
           if (typeof value !== "function") return value;
           const call = `${prefix}${String(prop)}`;
-          return (...args: unknown[]) => this.#timed(call, () => (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args));
+          return (...args: unknown[]) =>
+            this.#timed(call, () => (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args));
         },
       });
     return {
@@ -172,16 +186,28 @@ export interface MetricsListener {
 }
 
 /** Serves `GET /metrics` from `registry` on a listener of its own; nothing else is there. */
-export async function startMetricsListener(registry: client.Registry, host: string, port: number): Promise<MetricsListener> {
+export async function startMetricsListener(
+  registry: client.Registry,
+  host: string,
+  port: number,
+): Promise<MetricsListener> {
   const server = http.createServer((request, response) => {
     const path = request.url?.split("?", 1)[0];
     if (path !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found: the metrics are at /metrics.\n");
+      response
+        .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+        .end("Not found: the metrics are at /metrics.\n");
       return;
     }
     registry.metrics().then(
-      (text) => response.writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" }).end(request.method === "HEAD" ? undefined : text),
-      () => response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end("The metrics could not be collected.\n"),
+      (text) =>
+        response
+          .writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" })
+          .end(request.method === "HEAD" ? undefined : text),
+      () =>
+        response
+          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+          .end("The metrics could not be collected.\n"),
     );
   });
   // A scraper on loopback needs little time; a stuck one is not kept.

@@ -10,7 +10,8 @@ export function normaliseOrigin(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.host === "" || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return undefined;
+  if (url.host === "" || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "")
+    return undefined;
   if (url.pathname !== "" && url.pathname !== "/") return undefined;
   return `${url.protocol}//${url.host}`.toLowerCase();
 }
@@ -32,6 +33,7 @@ export function isLoopbackHost(host: string): boolean {
 export function unfitOrigin(origin: string): string | undefined {
   const url = new URL(origin);
   if (url.hostname.includes("*")) return "has a wildcard, which matches no origin: list each origin";
-  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) return "is plain http:// off the loopback: use https://";
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname))
+    return "is plain http:// off the loopback: use https://";
   return undefined;
 }

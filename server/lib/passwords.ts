@@ -47,7 +47,13 @@ function decode(encoded: string): Decoded {
   };
 }
 
-function derive(variant: Variant, password: string, salt: Buffer, params: Argon2Params, length: number): Promise<Buffer> {
+function derive(
+  variant: Variant,
+  password: string,
+  salt: Buffer,
+  params: Argon2Params,
+  length: number,
+): Promise<Buffer> {
   return argon2(variant, {
     message: password,
     nonce: salt,

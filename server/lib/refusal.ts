@@ -68,7 +68,7 @@ const BY_STATUS: Record<number, string> = {
  * `{"status":"error","message":…}` with a message fit to show. Details of a 5xx go to the log only.
  */
 export function refusalErrorHandler(validationMessage: string) {
-  return function (error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     let status = error instanceof RefusalError ? error.statusCode : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
     let message: string;

@@ -4,9 +4,9 @@
 // the owner out from elsewhere, while a guess spread over many addresses is still held to a known
 // rate (maxPerAccount per window).
 import { createHash } from "node:crypto";
+import type { FailureCheck, FailureRow, FailureStore } from "../store/store.ts";
 import { networkKey } from "./address_key.ts";
 import type { Clock } from "./clock.ts";
-import type { FailureCheck, FailureRow, FailureStore } from "../store/store.ts";
 
 export interface ThrottleLimits {
   /** Failures for one account from one address (an IPv6 /64) within the window. */
@@ -58,7 +58,8 @@ export function attemptChecks(username: string, address: string, limits: Throttl
     { key: `name:${name}`, max: limits.maxPerAccount },
   ];
   const network = networkKey(address);
-  if (network !== undefined) checks.push({ key: `net:${network}`, max: limits.maxPerNetwork ?? DEFAULT_LIMITS.maxPerNetwork! });
+  if (network !== undefined)
+    checks.push({ key: `net:${network}`, max: limits.maxPerNetwork ?? DEFAULT_LIMITS.maxPerNetwork! });
   return checks;
 }
 

@@ -67,7 +67,8 @@ describe("GET /healthz under load", () => {
 
   it("counts an IPv6 client by its /64", async () => {
     const { get } = await counted();
-    for (let i = 0; i < HEALTH_BURST; i++) expect((await get(`2001:db8:1:2::${(i + 1).toString(16)}`)).statusCode).toBe(200);
+    for (let i = 0; i < HEALTH_BURST; i++)
+      expect((await get(`2001:db8:1:2::${(i + 1).toString(16)}`)).statusCode).toBe(200);
     expect((await get("2001:db8:1:2::ffff")).statusCode).toBe(429);
     // Another /64 of the same /48 is another client here: the /48 tier is the throttle's and the caps'.
     expect((await get("2001:db8:1:3::1")).statusCode).toBe(200);

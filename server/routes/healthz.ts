@@ -2,7 +2,7 @@ import type { BlockList } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { requestAddressKey } from "../lib/address_key.ts";
-import { RequestBudget, SharedCheck, SHED_DELAY_MS } from "../lib/healthz_budget.ts";
+import { RequestBudget, SHED_DELAY_MS, SharedCheck } from "../lib/healthz_budget.ts";
 import { MESSAGES, REFUSAL_SCHEMA, sendRefusal } from "../lib/refusal.ts";
 
 export const HEALTHZ_FLOOD_MESSAGE = "Too many health checks from one client.";

@@ -1,14 +1,17 @@
 // One table of store tests, run against the SQLite file and a real PostgreSQL alike.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ManualClock } from "../testing.ts";
 import { freshDatabaseUrlWithIsolation, STORE_KINDS } from "../testing/postgres.ts";
+import { ManualClock } from "../testing.ts";
 import { openStore } from "./open.ts";
 import { DuplicateAccountError, redactLocation, type Store } from "./store.ts";
 
 const WINDOW = 15 * 60 * 1000;
 
 describe.each(STORE_KINDS)("the %s store", (kind, location) => {
-  async function open(where?: string, clock = new ManualClock()): Promise<{ store: Store; where: string; clock: ManualClock }> {
+  async function open(
+    where?: string,
+    clock = new ManualClock(),
+  ): Promise<{ store: Store; where: string; clock: ManualClock }> {
     where ??= await location();
     const store = await openStore(where, { now: () => clock.now() });
     onTestFinished(() => store.close());
@@ -28,7 +31,12 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     expect(await a.isEmpty()).toBe(false);
 
     const found = await a.find("zoë");
-    expect(found).toMatchObject({ username: "zoë", displayName: "Zoë", passwordHash: "hash-z", createdAt: "2030-01-01T00:00:00.000Z" });
+    expect(found).toMatchObject({
+      username: "zoë",
+      displayName: "Zoë",
+      passwordHash: "hash-z",
+      createdAt: "2030-01-01T00:00:00.000Z",
+    });
     for (const other of ["ZOË", "zoë ", "zoe", "zo\0ë", ""]) expect(await a.find(other)).toBeUndefined();
     // Byte order, the same on both stores.
     expect((await a.list()).map((s) => [s.username, s.displayName])).toEqual([
@@ -75,7 +83,10 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     await store.accounts.add("alice", "Alice", "h-alice");
     await store.accounts.add("bob", "Bob", "h-bob");
     const exported = await store.accounts.exportAll();
-    expect(exported.map((r) => [r.username, r.passwordHash])).toEqual([["alice", "h-alice"], ["bob", "h-bob"]]);
+    expect(exported.map((r) => [r.username, r.passwordHash])).toEqual([
+      ["alice", "h-alice"],
+      ["bob", "h-bob"],
+    ]);
 
     const { store: target } = await open();
     await target.accounts.add("bob", "Bob elsewhere", "h-other");
@@ -89,7 +100,10 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     const { store } = await open();
     const f = store.failures;
     const t0 = Date.UTC(2030, 0, 1);
-    const checks = [{ key: "account:alice", max: 3 }, { key: "address:10.0.0.1", max: 5 }];
+    const checks = [
+      { key: "account:alice", max: 3 },
+      { key: "address:10.0.0.1", max: 5 },
+    ];
     const rows = [];
     for (let i = 0; i < 3; i++) {
       const begun = await f.begin(checks, t0 + i * 60_000, WINDOW);
@@ -99,12 +113,23 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     expect(rows).toHaveLength(6);
     // The oldest failure (t0) leaves the window at t0 + 15 min.
     // It says which checks were at their limit: here the account's alone.
-    expect(await f.begin(checks, t0 + 5 * 60_000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 600, over: [0] });
-    expect(await f.begin(checks, t0 + WINDOW - 500, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 1, over: [0] });
+    expect(await f.begin(checks, t0 + 5 * 60_000, WINDOW)).toEqual({
+      blocked: true,
+      retryAfterSeconds: 600,
+      over: [0],
+    });
+    expect(await f.begin(checks, t0 + WINDOW - 500, WINDOW)).toEqual({
+      blocked: true,
+      retryAfterSeconds: 1,
+      over: [0],
+    });
     // A blocked begin recorded nothing: the address is still at 3 of 5.
     expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(false);
     expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(true);
-    const both = [{ key: "account:alice", max: 3 }, { key: "address:10.0.0.1", max: 4 }];
+    const both = [
+      { key: "account:alice", max: 3 },
+      { key: "address:10.0.0.1", max: 4 },
+    ];
     expect(await f.begin(both, t0 + 6 * 60_000, WINDOW)).toMatchObject({ blocked: true, over: [0, 1] });
     expect((await f.begin(checks, t0 + WINDOW, WINDOW)).blocked).toBe(false);
 
@@ -112,7 +137,8 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     for (const key of ["account:a\0b", "account:a\\0b", "account:" + "x".repeat(300)]) {
       expect((await f.begin([{ key, max: 1 }], t0, WINDOW)).blocked).toBe(false);
     }
-    for (const key of ["account:a\0b", "account:a\\0b"]) expect((await f.begin([{ key, max: 1 }], t0, WINDOW)).blocked).toBe(true);
+    for (const key of ["account:a\0b", "account:a\\0b"])
+      expect((await f.begin([{ key, max: 1 }], t0, WINDOW)).blocked).toBe(true);
     expect((await f.begin([{ key: "account:a", max: 1 }], t0, WINDOW)).blocked).toBe(false);
   });
 
@@ -120,7 +146,10 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     const { store } = await open();
     const f = store.failures;
     const now = Date.UTC(2030, 0, 1);
-    const checks = [{ key: "account:alice", max: 2 }, { key: "address:a", max: 2 }];
+    const checks = [
+      { key: "account:alice", max: 2 },
+      { key: "address:a", max: 2 },
+    ];
     const first = await f.begin(checks, now, WINDOW);
     const second = await f.begin(checks, now, WINDOW);
     expect((await f.begin(checks, now, WINDOW)).blocked).toBe(true);
@@ -140,7 +169,11 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     await first.store.close();
     const { store } = await open(first.where);
     expect((await store.accounts.find("alice"))?.passwordHash).toBe("h");
-    expect(await store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW)).toEqual({ blocked: true, retryAfterSeconds: 900, over: [0] });
+    expect(await store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW)).toEqual({
+      blocked: true,
+      retryAfterSeconds: 900,
+      over: [0],
+    });
     await expect(store.checkWritable()).resolves.toBeUndefined();
   });
 
@@ -151,7 +184,14 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     const now = Date.UTC(2030, 0, 1);
     const results = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        stores[i % stores.length]!.failures.begin([{ key: "account:alice", max: 7 }, { key: `address:${i}`, max: 100 }], now, WINDOW),
+        stores[i % stores.length]!.failures.begin(
+          [
+            { key: "account:alice", max: 7 },
+            { key: `address:${i}`, max: 100 },
+          ],
+          now,
+          WINDOW,
+        ),
       ),
     );
     expect(results.filter((r) => !r.blocked)).toHaveLength(7);
@@ -160,7 +200,14 @@ describe.each(STORE_KINDS)("the %s store", (kind, location) => {
     // Now the second key of each begin is the one that limits: every key is locked, not only one.
     const second = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        stores[i % stores.length]!.failures.begin([{ key: "account:bob", max: 1000 }, { key: `address:10.1.0.${i % 3}`, max: 3 }], now, WINDOW),
+        stores[i % stores.length]!.failures.begin(
+          [
+            { key: "account:bob", max: 1000 },
+            { key: `address:10.1.0.${i % 3}`, max: 3 },
+          ],
+          now,
+          WINDOW,
+        ),
       ),
     );
     const through = second.map((r, i) => (r.blocked ? undefined : i % 3)).filter((j) => j !== undefined);
@@ -182,7 +229,10 @@ describe("PostgreSQL under a database default of repeatable read", () => {
 
 describe("redactLocation", () => {
   it.each([
-    ["postgres://zolvar:s3cret@db.internal:5432/zolvar?sslmode=verify-full", "postgres://zolvar:***@db.internal:5432/zolvar?sslmode=verify-full"],
+    [
+      "postgres://zolvar:s3cret@db.internal:5432/zolvar?sslmode=verify-full",
+      "postgres://zolvar:***@db.internal:5432/zolvar?sslmode=verify-full",
+    ],
     ["postgresql://zolvar@db/zolvar?password=s3cret", "postgresql://zolvar@db/zolvar?password=***"],
     ["postgres://db/zolvar", "postgres://db/zolvar"],
     ["postgres://zolvar:s3cret@[bad/zolvar", "postgres://***@[bad/zolvar"],

@@ -64,7 +64,9 @@ export class StoreUnavailableError extends RefusalError {
 
 /** An error's message on one line, for a message that must stay one line (start-up, the log). */
 export function oneLine(err: unknown): string {
-  return String((err as Error)?.message ?? err).replace(/\s+/g, " ").trim();
+  return String((err as Error)?.message ?? err)
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 export interface AccountStore {
@@ -97,7 +99,8 @@ export interface FailureCheck {
 }
 export type FailureRow = number | bigint | string;
 /** `over`: the indexes of the checks that were at their limit. */
-export type Begun = { blocked: true; retryAfterSeconds: number; over: number[] } | { blocked: false; rows: FailureRow[] };
+export type Begun =
+  { blocked: true; retryAfterSeconds: number; over: number[] } | { blocked: false; rows: FailureRow[] };
 
 export interface FailureStore {
   /** Atomic across every instance sharing the store: drops failures older than the window; when any

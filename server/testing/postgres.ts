@@ -12,11 +12,17 @@
 // Without PostgreSQL every test that asks for a database fails with INSTALL_HINT; none is skipped.
 import path from "node:path";
 import { inject, onTestFinished } from "vitest";
+import { createDatabase } from "../../harness/pg_cluster.ts";
 import { tempDir } from "../testing.ts";
 
-import { createDatabase } from "../../harness/pg_cluster.ts";
-
-export { INSTALL_HINT, postgresBinDir, startCluster, withDatabase, withPassword, type PgCluster } from "../../harness/pg_cluster.ts";
+export {
+  INSTALL_HINT,
+  type PgCluster,
+  postgresBinDir,
+  startCluster,
+  withDatabase,
+  withPassword,
+} from "../../harness/pg_cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -31,7 +37,9 @@ function suiteAdminUrl(): string {
 }
 
 /** A new empty database on the server `adminUrl` names (the suite's by default). */
-export function createTestDatabase(adminUrl: string = suiteAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
+export function createTestDatabase(
+  adminUrl: string = suiteAdminUrl(),
+): Promise<{ url: string; drop(): Promise<void> }> {
   return createDatabase(adminUrl, "zolvar_test");
 }
 

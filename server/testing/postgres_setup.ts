@@ -1,6 +1,6 @@
 // Vitest global setup: one PostgreSQL server for the whole run (see postgres.ts).
 import type { TestProject } from "vitest/node";
-import { INSTALL_HINT, startCluster, type PgCluster } from "../../harness/pg_cluster.ts";
+import { INSTALL_HINT, type PgCluster, startCluster } from "../../harness/pg_cluster.ts";
 import type {} from "./postgres.ts"; // its ProvidedContext type
 
 export default async function setup(project: TestProject) {
@@ -15,7 +15,9 @@ export default async function setup(project: TestProject) {
   } catch (err) {
     // Every test that asks for a database fails with this message; the others still run.
     const reason = (err as Error).message;
-    project.provide("postgres", { error: reason.includes(INSTALL_HINT) ? reason : `Cannot start a test PostgreSQL: ${reason}\n${INSTALL_HINT}` });
+    project.provide("postgres", {
+      error: reason.includes(INSTALL_HINT) ? reason : `Cannot start a test PostgreSQL: ${reason}\n${INSTALL_HINT}`,
+    });
     return;
   }
   project.provide("postgres", { adminUrl: cluster.adminUrl });

@@ -5,7 +5,8 @@ import { tempDir, writeFiles } from "../testing.ts";
 import { signInOverHttp } from "./sign_in.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.
-export const DEMO_LINE = /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
+export const DEMO_LINE =
+  /^Created account "demo"; its password is in (.+) \(readable by this user only; change it with npm run accounts -- passwd demo, then delete the file\)$/m;
 
 export function serviceEnv() {
   const dir = tempDir();
@@ -23,4 +24,3 @@ export const CLOSE = { connection: "close" } as const;
 export async function signIn(url: string, username: string, password: string): Promise<unknown> {
   return (await signInOverHttp(url, username, password, CLOSE)).json();
 }
-

@@ -16,12 +16,21 @@ export function encode(fields: [string, string][]): string {
 }
 
 /** A sign-in through app.inject from `address`, with any extra headers (e.g. X-Forwarded-For). */
-export function signIn(app: FastifyInstance, username: string, password: string, address = "127.0.0.1", headers: Record<string, string> = {}) {
+export function signIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  address = "127.0.0.1",
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: "POST",
     url: SIGN_IN_URL,
     headers: { "content-type": FORM_UTF8, ...headers },
-    payload: encode([["username", username], ["password", password]]),
+    payload: encode([
+      ["username", username],
+      ["password", password],
+    ]),
     remoteAddress: address,
   });
 }
@@ -31,6 +40,9 @@ export function signInOverHttp(url: string, username: string, password: string, 
   return fetch(new URL(SIGN_IN_URL, url), {
     method: "POST",
     headers: { "content-type": FORM_UTF8, ...headers },
-    body: encode([["username", username], ["password", password]]),
+    body: encode([
+      ["username", username],
+      ["password", password],
+    ]),
   });
 }

@@ -9,7 +9,7 @@ vi.mock("@capacitor/core", () => ({
 
 import type { HttpOptions } from "@capacitor/core";
 import { hopPath, REDIRECT_CASES } from "../../testing/redirect_cases.ts";
-import { fromPluginReply, MAX_REDIRECTS, nativeHttp, type NativePlatform, type PluginReply } from "./native_http.ts";
+import { fromPluginReply, MAX_REDIRECTS, type NativePlatform, nativeHttp, type PluginReply } from "./native_http.ts";
 
 const utf8 = new TextEncoder();
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -76,13 +76,22 @@ describe("fromPluginReply", () => {
     const reply = fromPluginReply(
       {
         status: 401,
-        headers: { "Content-Type": "Text/Plain; Charset=UTF-8", "X-Trace": "a, b", "set-cookie": "s=1", "Set-Cookie": "t=2" },
+        headers: {
+          "Content-Type": "Text/Plain; Charset=UTF-8",
+          "X-Trace": "a, b",
+          "set-cookie": "s=1",
+          "Set-Cookie": "t=2",
+        },
         data: "",
       },
       "ios",
     );
     expect(reply.status).toBe(401);
-    expect(reply.headers).toEqual({ "content-type": "Text/Plain; Charset=UTF-8", "x-trace": "a, b", "set-cookie": "s=1, t=2" });
+    expect(reply.headers).toEqual({
+      "content-type": "Text/Plain; Charset=UTF-8",
+      "x-trace": "a, b",
+      "set-cookie": "s=1, t=2",
+    });
   });
 
   it("refuses data that is neither base64 nor marked as text", () => {
@@ -96,11 +105,20 @@ describe("nativeHttp.post", () => {
     plugin.request.mockReset();
   });
 
-  const reply = (status: number, headers: Record<string, string> = {}, data = "") => ({ status, headers, data, url: "" });
+  const reply = (status: number, headers: Record<string, string> = {}, data = "") => ({
+    status,
+    headers,
+    data,
+    url: "",
+  });
 
   it("sends an ASCII body as the very string, asks for bytes and follows no redirect on its own", async () => {
     plugin.request.mockResolvedValueOnce(reply(200, { "Content-Type": "text/plain" }, "b2s="));
-    const answer = await nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("username=a%26b&password=+"));
+    const answer = await nativeHttp.post(
+      "https://auth.test/zolvar/user_login.php",
+      FORM,
+      utf8.encode("username=a%26b&password=+"),
+    );
     expect(plugin.request).toHaveBeenCalledExactlyOnceWith({
       url: "https://auth.test/zolvar/user_login.php",
       method: "POST",
@@ -123,7 +141,9 @@ describe("nativeHttp.post", () => {
     [308, "https://auth.test/zolvar/user_login.php?v=2", "https://auth.test/zolvar/user_login.php?v=2"],
     [307, "https://AUTH.test:443/moved", "https://auth.test/moved"], // the same origin, spelt otherwise
   ])("after a %i to %s repeats the POST, body and headers, at %s", async (status, location, next) => {
-    plugin.request.mockResolvedValueOnce(reply(status, { Location: location })).mockResolvedValueOnce(reply(200, {}, "b2s="));
+    plugin.request
+      .mockResolvedValueOnce(reply(status, { Location: location }))
+      .mockResolvedValueOnce(reply(200, {}, "b2s="));
     const answer = await nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"));
     expect(plugin.request).toHaveBeenCalledTimes(2);
     expect(plugin.request.mock.calls[1]![0]).toEqual({
@@ -145,8 +165,12 @@ describe("nativeHttp.post", () => {
     ["a location that is no URL", 307, "https://[bad/", /./],
   ])("fails on %s, sending nothing more", async (_label, status, location, error) => {
     // Were it asked again, the plugin would answer with an accepted sign-in.
-    plugin.request.mockResolvedValueOnce(reply(status, { Location: location })).mockResolvedValue(reply(200, {}, "b2s="));
-    await expect(nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"))).rejects.toThrow(error);
+    plugin.request
+      .mockResolvedValueOnce(reply(status, { Location: location }))
+      .mockResolvedValue(reply(200, {}, "b2s="));
+    await expect(nativeHttp.post("https://auth.test/zolvar/user_login.php", FORM, utf8.encode("a=1"))).rejects.toThrow(
+      error,
+    );
     expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 
@@ -170,9 +194,13 @@ describe("nativeHttp.post", () => {
   });
 
   it.each([301, 302, 303])("after a %i to the same origin asks again with a GET without the body", async (status) => {
-    plugin.request.mockResolvedValueOnce(reply(status, { Location: "/moved" })).mockResolvedValueOnce(reply(200, {}, "b2s="));
+    plugin.request
+      .mockResolvedValueOnce(reply(status, { Location: "/moved" }))
+      .mockResolvedValueOnce(reply(200, {}, "b2s="));
     const headers = { ...FORM, "Content-Length": "3", "X-Other": "kept" };
-    await expect(nativeHttp.post("https://auth.test/zolvar/user_login.php", headers, utf8.encode("a=1"))).resolves.toMatchObject({
+    await expect(
+      nativeHttp.post("https://auth.test/zolvar/user_login.php", headers, utf8.encode("a=1")),
+    ).resolves.toMatchObject({
       body: utf8.encode("ok"),
     });
     expect(plugin.request.mock.calls[1]![0]).toEqual({
@@ -186,7 +214,9 @@ describe("nativeHttp.post", () => {
 
   it("hands back a 3xx without a location as the POST's own reply", async () => {
     plugin.request.mockResolvedValueOnce(reply(302, {}, "b2s="));
-    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({ status: 302 });
+    await expect(nativeHttp.post("https://auth.test/", FORM, utf8.encode("a=1"))).resolves.toMatchObject({
+      status: 302,
+    });
     expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 

@@ -37,7 +37,13 @@ export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const utf8 = new TextEncoder();
 // What a request sheds when a redirect turns it into a GET (the Fetch standard's request-body headers).
-const BODY_HEADERS = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
+const BODY_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "content-language",
+  "content-location",
+]);
 
 export const nativeHttp: HttpClient = {
   async post(url, headers, body) {
@@ -46,7 +52,7 @@ export const nativeHttp: HttpClient = {
     let request: Request = { url, method: "POST", headers, body };
     for (let redirects = 0; ; redirects++) {
       const reply = fromPluginReply(await CapacitorHttp.request(pluginOptions(request)), platform);
-      const location = reply.headers["location"];
+      const location = reply.headers.location;
       // Without a location there is nowhere to go: the reply is the request's own.
       if (!REDIRECTS.has(reply.status) || location === undefined) return reply;
       if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
@@ -59,9 +65,12 @@ export const nativeHttp: HttpClient = {
 
 /** The request a redirect with `status` makes of `request`, as fetch makes it. */
 function redirected(request: Request, status: number, url: string): Request {
-  const toGet = status === 303 ? request.method !== "GET" : (status === 301 || status === 302) && request.method === "POST";
+  const toGet =
+    status === 303 ? request.method !== "GET" : (status === 301 || status === 302) && request.method === "POST";
   if (!toGet) return { ...request, url };
-  const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())));
+  const headers = Object.fromEntries(
+    Object.entries(request.headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())),
+  );
   return { url, method: "GET", headers, body: undefined };
 }
 
@@ -82,6 +91,7 @@ function pluginOptions(request: Request): HttpOptions {
   };
   if (request.body === undefined) return options;
   const text = binaryString(request.body);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for ASCII, control characters included
   if (/^[\x00-\x7f]*$/.test(text)) options.data = text;
   else {
     options.data = btoa(text);

@@ -2,10 +2,10 @@
 import { Capacitor } from "@capacitor/core";
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
+import { type Clock, monotonicClock, wallClock } from "./clock.ts";
 import { fetchHttp, type HttpClient } from "./http.ts";
-import { capacitorBackend, sharedPreferences, type OpenPreferences } from "./preferences.ts";
+import { capacitorBackend, type OpenPreferences, sharedPreferences } from "./preferences.ts";
 import { createRandom, type RandomSource } from "./random.ts";
-import { monotonicClock, wallClock, type Clock } from "./clock.ts";
 import { browserTimers, type Timers } from "./timers.ts";
 import { documentVisibility, type Visibility } from "./visibility.ts";
 import { screenWakeLock, type WakeLock } from "./wake_lock.ts";

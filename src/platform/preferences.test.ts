@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sharedPreferences } from "./preferences.ts";
 import { MemoryBackend } from "../../testing/app_platform.ts";
+import { sharedPreferences } from "./preferences.ts";
 
 describe("PreferencesStore", () => {
   it.each([
@@ -25,7 +25,9 @@ describe("PreferencesStore", () => {
     expect(backend.writes).toEqual(["isLoggedIn", "name", "muted"]);
     expect(Object.fromEntries(backend.values)).toEqual({ isLoggedIn: "true", name: "Premium Trader", muted: "false" });
     expect([store.getBool("isLoggedIn"), store.getString("name"), store.getBool("muted")]).toEqual([
-      true, "Premium Trader", false,
+      true,
+      "Premium Trader",
+      false,
     ]);
   });
 
@@ -43,7 +45,9 @@ describe("PreferencesStore", () => {
     await store.clear();
     expect(backend.values.size).toBe(0);
     expect([store.getBool("isLoggedIn"), store.getString("username"), store.getString("other")]).toEqual([
-      undefined, undefined, undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 });

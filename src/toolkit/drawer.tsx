@@ -40,6 +40,7 @@ export function Drawer(props: { open: boolean; onClose: () => void; label: strin
   }, [props.open]);
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a click on the backdrop closes it; Escape does the same from the keyboard
     <dialog
       ref={dialog}
       class="drawer"

@@ -2,8 +2,9 @@
 // always calls `onChanged`, also when it is the current value, which a native <select> would not do.
 // Engines without popovers (Safari before 17, Chromium before 114) get the same list shown by hand:
 // fixed over the page, closed by a choice, Escape, Tab or a tap outside.
-import { memo } from "./memo.ts";
+
 import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { memo } from "./memo.ts";
 
 // Pre-rendered at build time there is no DOM: the list is then marked `hidden`, which every engine honours.
 const hasPopover = () => typeof HTMLElement !== "undefined" && typeof HTMLElement.prototype.showPopover === "function";
@@ -59,7 +60,7 @@ function DropdownView(props: DropdownProps) {
   /** Places the list and moves the focus to the option to start from, as the list opens. */
   const opening = () => {
     place();
-    const start = startAt.current ?? (current >= 0 ? current : 0);
+    const start = startAt.current ?? Math.max(current, 0);
     startAt.current = undefined;
     setActive(start);
     focusOption(start);
@@ -150,15 +151,14 @@ function DropdownView(props: DropdownProps) {
         onClick={native ? undefined : () => (open ? hide() : show())}
         onKeyDown={onButtonKey}
       >
-        <span class={props.value === undefined ? "dropdown-hint" : "dropdown-value"}>
-          {props.value ?? props.label}
-        </span>
+        <span class={props.value === undefined ? "dropdown-hint" : "dropdown-value"}>{props.value ?? props.label}</span>
         <span class="dropdown-caret" aria-hidden="true" />
       </button>
       <ul
         ref={list}
         id={`${id}-list`}
         class="dropdown-list"
+        // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a list of options is what a listbox is
         role="listbox"
         aria-label={props.label}
         popover={native ? "auto" : undefined}
@@ -169,8 +169,10 @@ function DropdownView(props: DropdownProps) {
         onToggle={(event: Event) => setOpen((event as ToggleEvent).newState === "open")}
       >
         {props.items.map((item, index) => (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the keys are the listbox's, which moves the active option
           <li
             key={item}
+            // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: each item of the listbox is an option
             role="option"
             tabIndex={-1}
             aria-selected={index === current}

@@ -18,7 +18,13 @@ describe("Dropdown without popovers", () => {
     render(
       <div>
         <p>outside</p>
-        <Dropdown label="TIMEFRAME" items={["5s", "1m", "5m"]} value="1m" accent="#E040FB" onChanged={(t) => chosen.push(t)} />
+        <Dropdown
+          label="TIMEFRAME"
+          items={["5s", "1m", "5m"]}
+          value="1m"
+          accent="#E040FB"
+          onChanged={(t) => chosen.push(t)}
+        />
       </div>,
     );
     const button = screen.getByRole("button", { name: "TIMEFRAME: 1m" });
@@ -50,7 +56,7 @@ describe("Dropdown without popovers", () => {
   });
 
   it.each([
-    ["a press outside", (list: HTMLElement) => fireEvent.pointerDown(screen.getByText("outside"))],
+    ["a press outside", (_list: HTMLElement) => fireEvent.pointerDown(screen.getByText("outside"))],
     ["Escape", (list: HTMLElement) => fireEvent.keyDown(list, { key: "Escape" })],
     ["Tab", (list: HTMLElement) => fireEvent.keyDown(list, { key: "Tab" })],
     ["a second tap on its button", () => fireEvent.click(screen.getByRole("button", { name: "TIMEFRAME: 1m" }))],
@@ -118,8 +124,17 @@ describe("Drawer without a modal dialog", () => {
   it("opens as a modal dialog over the whole page, with the focus on its first control", async () => {
     const { dialog } = await showDrawer();
     expect(screen.getByRole("dialog", { name: "Account" })).toBe(dialog);
-    expect([dialog.hidden, dialog.hasAttribute("open"), dialog.getAttribute("aria-modal")]).toEqual([false, true, "true"]);
-    expect([dialog.style.display, dialog.style.position, dialog.style.width, dialog.style.height]).toEqual(["block", "fixed", "100%", "100%"]);
+    expect([dialog.hidden, dialog.hasAttribute("open"), dialog.getAttribute("aria-modal")]).toEqual([
+      false,
+      true,
+      "true",
+    ]);
+    expect([dialog.style.display, dialog.style.position, dialog.style.width, dialog.style.height]).toEqual([
+      "block",
+      "fixed",
+      "100%",
+      "100%",
+    ]);
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "first" }));
   });
 

@@ -5,7 +5,20 @@
 // another, a tap before it or not.
 
 // Keys that move around the page or act on what has the focus; typing into a field is not one.
-const NAVIGATION_KEYS = new Set(["Tab", "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Home", "End", "PageUp", "PageDown", "Enter", " ", "Escape"]);
+const NAVIGATION_KEYS = new Set([
+  "Tab",
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+  "Enter",
+  " ",
+  "Escape",
+]);
 
 export function trackInputModality(doc: Document = document): void {
   const root = doc.documentElement;

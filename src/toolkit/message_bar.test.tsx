@@ -10,7 +10,8 @@ afterEach(() => {
 });
 
 /** The bars on screen, as "text/colour". */
-const shown = () => [...screen.getByRole("status").children].map((bar) => `${bar.textContent}/${(bar as HTMLElement).style.background}`);
+const shown = () =>
+  [...screen.getByRole("status").children].map((bar) => `${bar.textContent}/${(bar as HTMLElement).style.background}`);
 
 describe("MessageBars", () => {
   it("shows one bar for the standard time, then none", () => {

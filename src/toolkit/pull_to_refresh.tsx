@@ -27,7 +27,10 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; class?: s
       if (startY === undefined) return;
       const dy = event.touches[0]!.clientY - startY;
       if (dy <= 0 || element.scrollTop > 0) {
-        if (distance > 0) setPull((distance = 0));
+        if (distance > 0) {
+          distance = 0;
+          setPull(0);
+        }
         return;
       }
       // Touch listeners are not passive, so the pull does not also scroll the page.
@@ -45,7 +48,8 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; class?: s
           .catch(() => {})
           .finally(() => setRefreshing(false));
       }
-      setPull((distance = 0));
+      distance = 0;
+      setPull(0);
     };
 
     element.addEventListener("touchstart", start, { passive: true });
@@ -66,7 +70,10 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; class?: s
       <div
         class={refreshing ? "pull-indicator refreshing" : pull > 0 ? "pull-indicator pulling" : "pull-indicator"}
         aria-hidden="true"
-        style={{ transform: `translateY(${shown - 48}px) rotate(${shown * 4}deg)`, opacity: Math.min(1, shown / PULL_THRESHOLD) }}
+        style={{
+          transform: `translateY(${shown - 48}px) rotate(${shown * 4}deg)`,
+          opacity: Math.min(1, shown / PULL_THRESHOLD),
+        }}
       />
       <div class="pull-content" style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}>
         {props.children}

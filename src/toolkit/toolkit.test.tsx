@@ -33,11 +33,19 @@ describe("Dropdown", () => {
   it("calls its handler on every choice, the current item included, and marks the chosen item", () => {
     const chosen: string[] = [];
     const { rerender } = render(
-      <Dropdown label="MARKET TYPE" items={["A", "B"]} value={undefined} accent="#FF9100" onChanged={(t) => chosen.push(t)} />,
+      <Dropdown
+        label="MARKET TYPE"
+        items={["A", "B"]}
+        value={undefined}
+        accent="#FF9100"
+        onChanged={(t) => chosen.push(t)}
+      />,
     );
     expect(screen.getByRole("button", { name: "MARKET TYPE" }).textContent).toContain("MARKET TYPE");
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
-    rerender(<Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="#FF9100" onChanged={(t) => chosen.push(t)} />);
+    rerender(
+      <Dropdown label="MARKET TYPE" items={["A", "B"]} value="B" accent="#FF9100" onChanged={(t) => chosen.push(t)} />,
+    );
     fireEvent.click(screen.getByRole("option", { name: "B", hidden: true }));
     expect(chosen).toEqual(["B", "B"]);
     expect(screen.getByRole("button", { name: "MARKET TYPE: B" }).textContent).toContain("B");
@@ -88,7 +96,10 @@ describe("presenting a state", () => {
     const state = new Counter();
     let renders = 0;
     function View() {
-      useScreenState(() => state, (s) => [s.label]);
+      useScreenState(
+        () => state,
+        (s) => [s.label],
+      );
       renders++;
       return (
         <div>
@@ -101,10 +112,18 @@ describe("presenting a state", () => {
     const chip = container.querySelector(".chip")!;
     expect(chip.textContent).toBe("5 SEC");
     const rendersBefore = renders;
-    act(() => state.setState(() => void (state.seconds = 4)));
+    act(() =>
+      state.setState(() => {
+        state.seconds = 4;
+      }),
+    );
     expect(chip.textContent).toBe("4 SEC");
     expect(renders).toBe(rendersBefore);
-    act(() => state.setState(() => void (state.label = "b")));
+    act(() =>
+      state.setState(() => {
+        state.label = "b";
+      }),
+    );
     expect(container.querySelector("span")!.textContent).toBe("b");
     expect(renders).toBe(rendersBefore + 1);
   });

@@ -1,7 +1,7 @@
 // The one window and its screen history. There is only ever one screen in it: `replace` swaps the
 // current screen for a new one with the standard page transition. The browser's history is never
 // touched and the URL never names a screen, so the back action cannot lead from one screen to another.
-import { createContext, type ComponentChildren, type VNode } from "preact";
+import { type ComponentChildren, createContext, type VNode } from "preact";
 import { useContext, useEffect, useMemo, useState } from "preact/hooks";
 
 /** How long the incoming page takes to enter; the outgoing page stays until then. */

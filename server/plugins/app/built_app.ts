@@ -1,10 +1,10 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { sendNotFound } from "../../lib/refusal.ts";
 import { decodedPath, isUnderZolvar } from "../../lib/paths.ts";
+import { sendNotFound } from "../../lib/refusal.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
@@ -43,7 +43,10 @@ interface BuiltFile {
   encoded: Partial<Record<Encoding, Variant>>;
 }
 
-const variant = (body: Buffer): Variant => ({ body, etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"` });
+const variant = (body: Buffer): Variant => ({
+  body,
+  etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`,
+});
 
 /**
  * Reads the whole build once, at start: a few hundred KB. A request then costs no file system call,
@@ -160,7 +163,9 @@ export default fp(
     // The app keeps its screens out of the URL, but a reload or bookmark of any page still gets it.
     // Which of the two a path no file has gets depends on Accept: a cache must keep them apart.
     app.setNotFoundHandler((request, reply) =>
-      isNavigation(request) ? send(request, reply, index, "Accept, Accept-Encoding") : sendNotFound(reply.header("vary", "Accept")),
+      isNavigation(request)
+        ? send(request, reply, index, "Accept, Accept-Encoding")
+        : sendNotFound(reply.header("vary", "Accept")),
     );
   },
   { name: "app-files", fastify: "5.x" },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { PasswordManager } from "../../lib/passwords.ts";
 import fp from "fastify-plugin";
+import { PasswordManager } from "../../lib/passwords.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -3,9 +3,9 @@
 // many through as one instance does.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ManualClock, tempDir, testApp } from "../../testing.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation } from "../../testing/postgres.ts";
 import { signIn } from "../../testing/sign_in.ts";
+import { ManualClock, tempDir, testApp } from "../../testing.ts";
 
 const ONE_ADDRESS = () => "203.0.113.66";
 const MANY_ADDRESSES = (i: number) => `10.${i >> 8}.${i & 255}.1`;
@@ -18,25 +18,38 @@ describe("parallel wrong guesses at one account", () => {
     ["three instances on PostgreSQL, from many addresses", 3, "postgres", 130, MANY_ADDRESSES, 100],
     // The throttle pins its own isolation level: a database's other default changes nothing.
     ["three instances on a repeatable-read PostgreSQL, from one address", 3, "postgres-rr", 15, ONE_ADDRESS, 5],
-    ["three instances on a repeatable-read PostgreSQL, from many addresses", 3, "postgres-rr", 130, MANY_ADDRESSES, 100],
-  ] as const)("%s: stop at the limit", async (_label, instances, store, guesses, address, limit) => {
-    const accountsDb =
-      store === "postgres"
-        ? await freshDatabaseUrl()
-        : store === "postgres-rr"
-          ? await freshDatabaseUrlWithIsolation("repeatable read")
-          : path.join(tempDir(), "accounts.db");
-    const clock = new ManualClock();
-    // Started together: they also migrate the new database together, under its lock.
-    const apps = (await Promise.all(Array.from({ length: instances }, () => testApp({ accountsDb, clock })))).map((t) => t.app);
-    await apps[0]!.accounts.add("alice", "Alice", await apps[0]!.passwords.hash("right"));
+    [
+      "three instances on a repeatable-read PostgreSQL, from many addresses",
+      3,
+      "postgres-rr",
+      130,
+      MANY_ADDRESSES,
+      100,
+    ],
+  ] as const)(
+    "%s: stop at the limit",
+    async (_label, instances, store, guesses, address, limit) => {
+      const accountsDb =
+        store === "postgres"
+          ? await freshDatabaseUrl()
+          : store === "postgres-rr"
+            ? await freshDatabaseUrlWithIsolation("repeatable read")
+            : path.join(tempDir(), "accounts.db");
+      const clock = new ManualClock();
+      // Started together: they also migrate the new database together, under its lock.
+      const apps = (await Promise.all(Array.from({ length: instances }, () => testApp({ accountsDb, clock })))).map(
+        (t) => t.app,
+      );
+      await apps[0]!.accounts.add("alice", "Alice", await apps[0]!.passwords.hash("right"));
 
-    const replies = await Promise.all(
-      Array.from({ length: guesses }, (_, i) => signIn(apps[i % instances]!, "alice", "wrong", address(i))),
-    );
-    const statuses = replies.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(guesses - limit).fill(429)]);
-    // Every instance refuses the next one too, even with the right password.
-    for (const app of apps) expect((await signIn(app, "alice", "right", address(guesses))).statusCode).toBe(429);
-  }, 60_000);
+      const replies = await Promise.all(
+        Array.from({ length: guesses }, (_, i) => signIn(apps[i % instances]!, "alice", "wrong", address(i))),
+      );
+      const statuses = replies.map((r) => r.statusCode).sort();
+      expect(statuses).toEqual([...Array(limit).fill(401), ...Array(guesses - limit).fill(429)]);
+      // Every instance refuses the next one too, even with the right password.
+      for (const app of apps) expect((await signIn(app, "alice", "right", address(guesses))).statusCode).toBe(429);
+    },
+    60_000,
+  );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../../testing.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";
+import { testApp } from "../../testing.ts";
 import { CROSS_SITE_MESSAGE, WRONG_HOST_MESSAGE } from "./cross_site.ts";
 
 const URL = "/zolvar/user_login.php";
@@ -37,8 +37,18 @@ describe("a browser's sign-in from another site", () => {
     ["the own host on another port", { origin: "http://zolvar.test:9090" }, 403, undefined],
     ["the own host over another scheme", { origin: "https://zolvar.test:8080" }, 403, undefined],
     ["a sibling subdomain", { origin: "https://app.zolvar.test", "sec-fetch-site": "same-site" }, 403, undefined],
-    ["an allowed app origin", { origin: "https://app.example.com", "sec-fetch-site": "cross-site" }, 200, "https://app.example.com"],
-    ["an allowed shell origin", { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" }, 200, "capacitor://localhost"],
+    [
+      "an allowed app origin",
+      { origin: "https://app.example.com", "sec-fetch-site": "cross-site" },
+      200,
+      "https://app.example.com",
+    ],
+    [
+      "an allowed shell origin",
+      { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" },
+      200,
+      "capacitor://localhost",
+    ],
     ["an allowed origin with more after it", { origin: "https://app.example.com.evil.example" }, 403, undefined],
     ["an allowed origin on another port", { origin: "https://app.example.com:8443" }, 403, undefined],
     ["an allowed origin over another scheme", { origin: "http://app.example.com" }, 403, undefined],
@@ -66,7 +76,12 @@ describe("a browser's sign-in from another site", () => {
   it('lets no entry that is no origin ("null", "*") allow anything', async () => {
     const { app } = await testApp({ allowedOrigins: ["null", "*"] });
     for (const origin of ["null", "*"]) {
-      const reply = await app.inject({ method: "POST", url: URL, headers: { "content-type": "application/x-www-form-urlencoded", origin }, payload: "username=a&password=b" });
+      const reply = await app.inject({
+        method: "POST",
+        url: URL,
+        headers: { "content-type": "application/x-www-form-urlencoded", origin },
+        payload: "username=a&password=b",
+      });
       expect(reply.statusCode).toBe(403);
       expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
     }
@@ -83,7 +98,11 @@ describe("a browser's sign-in from another site", () => {
     ["no origins set: [::1]", undefined, "[::1]:8080", { origin: "http://[::1]:8080" }, 200],
   ])("%s: refused before counting unless reached rightly", async (_label, publicOrigins, host, headers, status) => {
     const passwords = new CountingPasswords();
-    const { app } = await testApp({ passwords, publicOrigins, limits: { maxPerAccountAddress: 1, maxPerAccount: 100, maxPerAddress: 100, windowSeconds: 60 } });
+    const { app } = await testApp({
+      passwords,
+      publicOrigins,
+      limits: { maxPerAccountAddress: 1, maxPerAccount: 100, maxPerAddress: 100, windowSeconds: 60 },
+    });
     await app.accounts.add("alice", "Alice", await passwords.hash("right"));
     const send = (password: string) =>
       app.inject({
@@ -110,7 +129,11 @@ describe("a browser's sign-in from another site", () => {
       method: "POST",
       url: URL,
       remoteAddress: "127.0.0.1",
-      headers: { host: "evil.example:8080", "x-forwarded-host": HOST, "content-type": "application/x-www-form-urlencoded" },
+      headers: {
+        host: "evil.example:8080",
+        "x-forwarded-host": HOST,
+        "content-type": "application/x-www-form-urlencoded",
+      },
       payload: "username=a&password=b",
     });
     expect([reply.statusCode, reply.json()]).toEqual([403, { status: "error", message: WRONG_HOST_MESSAGE }]);
@@ -139,7 +162,11 @@ describe("a browser's sign-in from another site", () => {
   it.each<[string, Record<string, string>, number, Record<string, string | undefined>]>([
     [
       "an allowed origin's preflight",
-      { origin: "https://app.example.com", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      {
+        origin: "https://app.example.com",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
       204,
       {
         "access-control-allow-origin": "https://app.example.com",
@@ -147,7 +174,12 @@ describe("a browser's sign-in from another site", () => {
         "access-control-allow-headers": "content-type",
       },
     ],
-    ["a foreign origin's preflight", { origin: "https://evil.example", "access-control-request-method": "POST" }, 403, { "access-control-allow-origin": undefined }],
+    [
+      "a foreign origin's preflight",
+      { origin: "https://evil.example", "access-control-request-method": "POST" },
+      403,
+      { "access-control-allow-origin": undefined },
+    ],
     ["OPTIONS without an origin", {}, 405, { "access-control-allow-origin": undefined }],
   ])("answers %s with %i", async (_label, headers, status, expected) => {
     const { app } = await service();

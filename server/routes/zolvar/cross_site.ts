@@ -25,7 +25,7 @@ export function crossSiteGuard(allowed: readonly string[], reachable: readonly s
     if (own === undefined) return false;
     return reachableSet.size > 0 ? reachableSet.has(own) : isLoopbackHost(request.headers.host!);
   };
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     // The answer depends on Origin, so a cache must keep one copy per origin.
     reply.header("vary", "Origin");
     if (!reachedRightly(request)) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../../testing.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";
 import { signIn } from "../../testing/sign_in.ts";
+import { testApp } from "../../testing.ts";
 
 /** The Argon2 parameters part of an encoded hash: "$argon2id$v=19$m=19456,t=2,p=1". */
 const params = (hash: string) => hash.split("$").slice(0, 4).join("$");

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { MESSAGES, refusalErrorHandler, sendNotFound } from "../../lib/refusal.ts";
 import { isUnderZolvar } from "../../lib/paths.ts";
+import { MESSAGES, refusalErrorHandler, sendNotFound } from "../../lib/refusal.ts";
 import { crossSiteGuard } from "./cross_site.ts";
 import userLogin, { type UserLoginOptions } from "./user_login.ts";
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 import { signIn } from "../../testing/sign_in.ts";
+import { ManualClock, testApp } from "../../testing.ts";
 
 /** Counts the hashes it checks, so a test can show that a request never reached one. */
 class CountingPasswords extends PasswordManager {
@@ -22,24 +22,112 @@ describe("the client address the throttle counts", () => {
   // first one's count (429) or has its own (401). Each try uses a new name, so only the
   // address counts come into play.
   it.each<[string, string[], Client, Client, 401 | 429]>([
-    ["X-Forwarded-For is ignored when no proxy is trusted", [], { peer: "10.0.0.1", xff: "198.51.100.1" }, { peer: "10.0.0.1", xff: "198.51.100.2" }, 429],
-    ["a trusted proxy's forwarded clients count apart", ["10.0.0.1"], { peer: "10.0.0.1", xff: "198.51.100.1" }, { peer: "10.0.0.1", xff: "198.51.100.2" }, 401],
-    ["a CIDR of trusted proxies", ["10.0.0.0/8"], { peer: "10.9.8.7", xff: "198.51.100.1" }, { peer: "10.1.1.1", xff: "198.51.100.2" }, 401],
-    ["an untrusted peer's header is ignored", ["10.0.0.1"], { peer: "10.0.0.2", xff: "198.51.100.1" }, { peer: "10.0.0.2", xff: "198.51.100.2" }, 429],
-    ["a spoofed hop left of the real client changes nothing", ["10.0.0.1"], { peer: "10.0.0.1", xff: "192.0.2.1, 198.51.100.1" }, { peer: "10.0.0.1", xff: "192.0.2.2, 198.51.100.1" }, 429],
-    ["two trusted hops: the client before them", ["10.0.0.0/8"], { peer: "10.0.0.1", xff: "198.51.100.1, 10.0.0.7" }, { peer: "10.0.0.1", xff: "198.51.100.2, 10.0.0.7" }, 401],
-    ["a forwarded IPv6 client counts by /64", ["::1"], { peer: "::1", xff: "2001:db8:1:2::a" }, { peer: "::1", xff: "2001:db8:1:2::b" }, 429],
-    ["a trusted proxy forwarding junk: junk counts together", ["10.0.0.1"], { peer: "10.0.0.1", xff: "unknown" }, { peer: "10.0.0.1", xff: "nonsense" }, 429],
-    ...["unknown", "garbage", "", " ", "1.2.3", "[2001:db8::1"].map(
-      (junk): [string, string[], Client, Client, 401] => [`junk ${JSON.stringify(junk)} is not counted as the proxy itself`, ["10.0.0.1"], { peer: "10.0.0.1", xff: junk }, { peer: "10.0.0.1" }, 401],
-    ),
-    ["a forwarded ip:port counts as its address", ["10.0.0.1"], { peer: "10.0.0.1", xff: "198.51.100.1:5678" }, { peer: "10.0.0.1", xff: "198.51.100.1" }, 429],
-    ["forwarded ip:port of two clients", ["10.0.0.1"], { peer: "10.0.0.1", xff: "198.51.100.1:5678" }, { peer: "10.0.0.1", xff: "198.51.100.2:5678" }, 401],
-    ["a forwarded [IPv6]:port counts by its /64", ["10.0.0.1"], { peer: "10.0.0.1", xff: "[2001:db8::1]:443" }, { peer: "10.0.0.1", xff: "2001:db8::2" }, 429],
-    ["a forwarded [IPv6] counts by its /64", ["10.0.0.1"], { peer: "10.0.0.1", xff: "[2001:db8::1]" }, { peer: "10.0.0.1", xff: "2001:db8::2" }, 429],
-    ["a forwarded [IPv6]:port is not the proxy", ["10.0.0.1"], { peer: "10.0.0.1", xff: "[2001:db8::1]:443" }, { peer: "10.0.0.1" }, 401],
+    [
+      "X-Forwarded-For is ignored when no proxy is trusted",
+      [],
+      { peer: "10.0.0.1", xff: "198.51.100.1" },
+      { peer: "10.0.0.1", xff: "198.51.100.2" },
+      429,
+    ],
+    [
+      "a trusted proxy's forwarded clients count apart",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "198.51.100.1" },
+      { peer: "10.0.0.1", xff: "198.51.100.2" },
+      401,
+    ],
+    [
+      "a CIDR of trusted proxies",
+      ["10.0.0.0/8"],
+      { peer: "10.9.8.7", xff: "198.51.100.1" },
+      { peer: "10.1.1.1", xff: "198.51.100.2" },
+      401,
+    ],
+    [
+      "an untrusted peer's header is ignored",
+      ["10.0.0.1"],
+      { peer: "10.0.0.2", xff: "198.51.100.1" },
+      { peer: "10.0.0.2", xff: "198.51.100.2" },
+      429,
+    ],
+    [
+      "a spoofed hop left of the real client changes nothing",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "192.0.2.1, 198.51.100.1" },
+      { peer: "10.0.0.1", xff: "192.0.2.2, 198.51.100.1" },
+      429,
+    ],
+    [
+      "two trusted hops: the client before them",
+      ["10.0.0.0/8"],
+      { peer: "10.0.0.1", xff: "198.51.100.1, 10.0.0.7" },
+      { peer: "10.0.0.1", xff: "198.51.100.2, 10.0.0.7" },
+      401,
+    ],
+    [
+      "a forwarded IPv6 client counts by /64",
+      ["::1"],
+      { peer: "::1", xff: "2001:db8:1:2::a" },
+      { peer: "::1", xff: "2001:db8:1:2::b" },
+      429,
+    ],
+    [
+      "a trusted proxy forwarding junk: junk counts together",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "unknown" },
+      { peer: "10.0.0.1", xff: "nonsense" },
+      429,
+    ],
+    ...["unknown", "garbage", "", " ", "1.2.3", "[2001:db8::1"].map((junk): [string, string[], Client, Client, 401] => [
+      `junk ${JSON.stringify(junk)} is not counted as the proxy itself`,
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: junk },
+      { peer: "10.0.0.1" },
+      401,
+    ]),
+    [
+      "a forwarded ip:port counts as its address",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "198.51.100.1:5678" },
+      { peer: "10.0.0.1", xff: "198.51.100.1" },
+      429,
+    ],
+    [
+      "forwarded ip:port of two clients",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "198.51.100.1:5678" },
+      { peer: "10.0.0.1", xff: "198.51.100.2:5678" },
+      401,
+    ],
+    [
+      "a forwarded [IPv6]:port counts by its /64",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "[2001:db8::1]:443" },
+      { peer: "10.0.0.1", xff: "2001:db8::2" },
+      429,
+    ],
+    [
+      "a forwarded [IPv6] counts by its /64",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "[2001:db8::1]" },
+      { peer: "10.0.0.1", xff: "2001:db8::2" },
+      429,
+    ],
+    [
+      "a forwarded [IPv6]:port is not the proxy",
+      ["10.0.0.1"],
+      { peer: "10.0.0.1", xff: "[2001:db8::1]:443" },
+      { peer: "10.0.0.1" },
+      401,
+    ],
     ["IPv4-mapped and plain IPv4 are one client", [], { peer: "::ffff:203.0.113.9" }, { peer: "203.0.113.9" }, 429],
-    ["two hosts of one IPv6 /64 are one client", [], { peer: "2001:db8:1:2::1" }, { peer: "2001:db8:1:2:ffff::2" }, 429],
+    [
+      "two hosts of one IPv6 /64 are one client",
+      [],
+      { peer: "2001:db8:1:2::1" },
+      { peer: "2001:db8:1:2:ffff::2" },
+      429,
+    ],
     ["neighbouring /64s are two clients", [], { peer: "2001:db8:1:2::1" }, { peer: "2001:db8:1:3::1" }, 401],
   ])("%s", async (_label, trustProxy, first, second, expected) => {
     const { app } = await testApp({
@@ -47,7 +135,8 @@ describe("the client address the throttle counts", () => {
       trustProxy,
       limits: { maxPerAccountAddress: 100, maxPerAccount: 100, maxPerAddress: 1, windowSeconds: 60 },
     });
-    const send = (client: Client, name: string) => signIn(app, name, "wrong", client.peer, client.xff !== undefined ? { "x-forwarded-for": client.xff } : {});
+    const send = (client: Client, name: string) =>
+      signIn(app, name, "wrong", client.peer, client.xff !== undefined ? { "x-forwarded-for": client.xff } : {});
     expect((await send(first, "first")).statusCode).toBe(401);
     expect((await send(second, "second")).statusCode).toBe(expected);
   });
@@ -58,14 +147,22 @@ describe("the IPv6 /48 tier", () => {
     const { app } = await testApp({
       clock: new ManualClock(),
       // The IPv4 clients below share a /24 and more: no tier of theirs may stop them before the fourth.
-      limits: { maxPerAccountAddress: 100, maxPerAccount: 1000, maxPerAddress: 100, maxPerNetwork: 3, windowSeconds: 60 },
+      limits: {
+        maxPerAccountAddress: 100,
+        maxPerAccount: 1000,
+        maxPerAddress: 100,
+        maxPerNetwork: 3,
+        windowSeconds: 60,
+      },
     });
     // Four /64s of one subscriber's /56, each under its own address limit.
-    for (let i = 0; i < 3; i++) expect((await signIn(app, `name${i}`, "wrong", `2001:db8:1:${i}::1`)).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(app, `name${i}`, "wrong", `2001:db8:1:${i}::1`)).statusCode).toBe(401);
     expect((await signIn(app, "name3", "wrong", "2001:db8:1:ff::1")).statusCode).toBe(429);
     expect((await signIn(app, "name4", "wrong", "2001:db8:2::1")).statusCode).toBe(401);
     // IPv4 clients have no such tier.
-    for (let i = 0; i < 4; i++) expect((await signIn(app, `v4name${i}`, "wrong", `203.0.113.${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 4; i++)
+      expect((await signIn(app, `v4name${i}`, "wrong", `203.0.113.${i}`)).statusCode).toBe(401);
   }, 20_000);
 });
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../lib/refusal.ts";
-import { ManualClock, testApp } from "../../testing.ts";
-import { BODY_LIMIT } from "./user_login.ts";
 import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
 import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
+import { ManualClock, testApp } from "../../testing.ts";
+import { BODY_LIMIT } from "./user_login.ts";
 
 const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
@@ -134,7 +134,13 @@ describe("requests the service refuses", () => {
     ["a field sent twice", form, `${ok}&password=other`, 400, MESSAGES.duplicateField],
     ["%zz", form, "username=alice&password=%zz", 400, MESSAGES.badEncoding],
     ["a lone %", form, "username=alice&password=%", 400, MESSAGES.badEncoding],
-    ["bytes that are not UTF-8", form, Buffer.from([...Buffer.from("username=al"), 0xe9, ...Buffer.from("&password=x")]), 400, MESSAGES.badEncoding],
+    [
+      "bytes that are not UTF-8",
+      form,
+      Buffer.from([...Buffer.from("username=al"), 0xe9, ...Buffer.from("&password=x")]),
+      400,
+      MESSAGES.badEncoding,
+    ],
     ["an encoded byte that is not UTF-8", form, "username=al%E9&password=x", 400, MESSAGES.badEncoding],
   ])("%s", async (_label, contentType, payload, status, message) => {
     const { app } = await testApp();

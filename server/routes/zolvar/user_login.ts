@@ -1,10 +1,10 @@
 import type { BlockList } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { parseForm } from "../../lib/form.ts";
-import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
 import { requestAddressKey } from "../../lib/address_key.ts";
-import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
+import { parseForm } from "../../lib/form.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
+import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
+import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
@@ -92,7 +92,11 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       const attempt = await app.loginThrottle.begin(username, requestAddressKey(request, opts.trustedProxies));
       if (attempt.blocked) {
         for (const kind of attempt.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
-        return sendRefusal(reply.header("retry-after", String(attempt.retryAfterSeconds)), 429, MESSAGES.tooManyAttempts);
+        return sendRefusal(
+          reply.header("retry-after", String(attempt.retryAfterSeconds)),
+          429,
+          MESSAGES.tooManyAttempts,
+        );
       }
       const account = await app.accounts.find(username);
       // Same work whether or not the name exists: verify against a dummy hash when it does not.

@@ -1,11 +1,11 @@
 import {
-  DuplicateAccountError,
-  toAccount,
   type Account,
   type AccountRecord,
   type AccountRow,
   type AccountStore,
   type AccountSummary,
+  DuplicateAccountError,
+  toAccount,
 } from "../store.ts";
 import type { Database } from "./database.ts";
 import { isUniqueViolation } from "./errors.ts";
@@ -18,10 +18,7 @@ export class PostgresAccountStore implements AccountStore {
   readonly #db: Database;
   readonly #now: () => number;
 
-  constructor(
-    db: Database,
-    now: () => number,
-  ) {
+  constructor(db: Database, now: () => number) {
     this.#db = db;
     this.#now = now;
   }
@@ -38,7 +35,12 @@ export class PostgresAccountStore implements AccountStore {
 
   async list(): Promise<AccountSummary[]> {
     const { rows } = await this.#db.query<AccountRow>("SELECT * FROM accounts ORDER BY username");
-    return rows.map((r) => ({ username: r.username, displayName: r.display_name, createdAt: r.created_at, updatedAt: r.updated_at }));
+    return rows.map((r) => ({
+      username: r.username,
+      displayName: r.display_name,
+      createdAt: r.created_at,
+      updatedAt: r.updated_at,
+    }));
   }
 
   async isEmpty(): Promise<boolean> {

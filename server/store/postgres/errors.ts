@@ -19,7 +19,9 @@ export function isUnavailable(err: unknown): boolean {
 export function unavailable(err: unknown): never {
   if (err instanceof StoreUnavailableError || !isUnavailable(err)) throw err;
   const code = (err as { code?: unknown }).code;
-  throw new StoreUnavailableError(`PostgreSQL: ${typeof code === "string" ? code + ": " : ""}${oneLine(err)}`, { cause: err });
+  throw new StoreUnavailableError(`PostgreSQL: ${typeof code === "string" ? code + ": " : ""}${oneLine(err)}`, {
+    cause: err,
+  });
 }
 
 export const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === "23505";

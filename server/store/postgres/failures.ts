@@ -3,7 +3,8 @@ import type { Database } from "./database.ts";
 
 // PostgreSQL text cannot hold U+0000, which a form can send. Keys are opaque, so escape it in a way
 // that cannot collide ("\\" → "\\\\" first).
-const storedKey = (key: string) => (key.includes("\0") || key.includes("\\") ? key.replaceAll("\\", "\\\\").replaceAll("\0", "\\0") : key);
+const storedKey = (key: string) =>
+  key.includes("\0") || key.includes("\\") ? key.replaceAll("\\", "\\\\").replaceAll("\0", "\\0") : key;
 
 /** Failure rows in PostgreSQL, shared by every instance; each begin is one statement. */
 export class PostgresFailureStore implements FailureStore {
@@ -17,10 +18,16 @@ export class PostgresFailureStore implements FailureStore {
 
   async begin(checks: readonly FailureCheck[], now: number, windowMs: number): Promise<Begun> {
     // Every change to a key's rows happens under that key's lock, so counting and recording are one step.
-    const { rows } = await this.#db.query<{ wait_seconds: number; row_ids: string[] | null; over_limit: number[] | null }>(
-      "SELECT * FROM zolvar_begin_attempt($1::text[], $2::integer[], $3, $4)",
-      [checks.map((c) => storedKey(c.key)), checks.map((c) => c.max), now, windowMs],
-    );
+    const { rows } = await this.#db.query<{
+      wait_seconds: number;
+      row_ids: string[] | null;
+      over_limit: number[] | null;
+    }>("SELECT * FROM zolvar_begin_attempt($1::text[], $2::integer[], $3, $4)", [
+      checks.map((c) => storedKey(c.key)),
+      checks.map((c) => c.max),
+      now,
+      windowMs,
+    ]);
     const { wait_seconds: wait, row_ids: ids, over_limit: over } = rows[0]!;
     await this.#sweep(now - windowMs, now);
     return wait > 0

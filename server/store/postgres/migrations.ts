@@ -128,7 +128,9 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly string
     // A session lock: a second instance starting now waits here, then finds nothing left to do.
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
-      await client.query("CREATE TABLE IF NOT EXISTS zolvar_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())");
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS zolvar_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+      );
       const { rows } = await client.query<{ v: number | null }>("SELECT max(version) AS v FROM zolvar_migrations");
       const current = rows[0]!.v ?? 0;
       if (current > migrations.length) {

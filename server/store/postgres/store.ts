@@ -1,6 +1,13 @@
 // The store on PostgreSQL, shared by every instance of the service that names the same database.
 import pg from "pg";
-import { DEFAULT_STORE_OPTIONS, oneLine, redactLocation, StoreUnavailableError, type Store, type StoreOptions } from "../store.ts";
+import {
+  DEFAULT_STORE_OPTIONS,
+  oneLine,
+  redactLocation,
+  type Store,
+  type StoreOptions,
+  StoreUnavailableError,
+} from "../store.ts";
 import { PostgresAccountStore } from "./accounts.ts";
 import { Database } from "./database.ts";
 import { PostgresFailureStore } from "./failures.ts";
@@ -25,12 +32,14 @@ class PostgresStore implements Store {
 
   async checkWritable(): Promise<void> {
     // A real write that is never committed: fails on a read-only server or a database that is down.
-    await this.#db.transaction(async (client) => {
-      await client.query("INSERT INTO failures (key, at) VALUES ('', 0)");
-      throw ROLLED_BACK;
-    }).catch((err: unknown) => {
-      if (err !== ROLLED_BACK) throw err;
-    });
+    await this.#db
+      .transaction(async (client) => {
+        await client.query("INSERT INTO failures (key, at) VALUES ('', 0)");
+        throw ROLLED_BACK;
+      })
+      .catch((err: unknown) => {
+        if (err !== ROLLED_BACK) throw err;
+      });
   }
 
   #closing: Promise<void> | undefined;

@@ -1,14 +1,14 @@
-import { immediate, type Db } from "./database.ts";
-import { isUniqueViolation, sqliteGuard } from "./errors.ts";
 import {
-  DuplicateAccountError,
-  toAccount,
   type Account,
   type AccountRecord,
   type AccountRow,
   type AccountStore,
   type AccountSummary,
+  DuplicateAccountError,
+  toAccount,
 } from "../store.ts";
+import { type Db, immediate } from "./database.ts";
+import { isUniqueViolation, sqliteGuard } from "./errors.ts";
 
 /** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
 export class SqliteAccountStore implements AccountStore {
@@ -92,12 +92,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async list(): Promise<AccountSummary[]> {
-    return sqliteGuard(() => this.#all.all() as unknown as AccountRow[]).map(({ username, display_name, created_at, updated_at }) => ({
-      username,
-      displayName: display_name,
-      createdAt: created_at,
-      updatedAt: updated_at,
-    }));
+    return sqliteGuard(() => this.#all.all() as unknown as AccountRow[]).map(
+      ({ username, display_name, created_at, updated_at }) => ({
+        username,
+        displayName: display_name,
+        createdAt: created_at,
+        updatedAt: updated_at,
+      }),
+    );
   }
 
   async isEmpty(): Promise<boolean> {

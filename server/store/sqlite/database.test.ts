@@ -3,12 +3,16 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { tempDir, testApp } from "../../testing.ts";
 import { signIn } from "../../testing/sign_in.ts";
+import { tempDir, testApp } from "../../testing.ts";
 import { openDatabase, pragma } from "./database.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
-const column = (db: DatabaseSync, sql: string) => db.prepare(sql).all().map((row) => Object.values(row)[0]);
+const column = (db: DatabaseSync, sql: string) =>
+  db
+    .prepare(sql)
+    .all()
+    .map((row) => Object.values(row)[0]);
 
 // Made by the service when it ran on better-sqlite3 12 and the argon2 package: two accounts added
 // with the accounts command, then sign-ins with wrong and right passwords (five failure rows remain).
@@ -28,7 +32,10 @@ describe("openDatabase", () => {
     openDatabase(file).close();
     const db = openDatabase(file);
     expect(pragma(db, "user_version")).toBe(MIGRATIONS.length);
-    expect(column(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(["accounts", "failures"]);
+    expect(column(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      "accounts",
+      "failures",
+    ]);
     expect(pragma(db, "journal_mode")).toBe("wal");
     db.close();
   });
@@ -38,7 +45,11 @@ describe("openDatabase", () => {
     const old = new DatabaseSync(file);
     old.exec(MIGRATIONS[0]!);
     old.exec("PRAGMA user_version = 1");
-    old.prepare("INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at) VALUES ('a', 'A', 'h', 't', 't')").run();
+    old
+      .prepare(
+        "INSERT INTO accounts (username, display_name, password_hash, created_at, updated_at) VALUES ('a', 'A', 'h', 't', 't')",
+      )
+      .run();
     old.close();
 
     const db = openDatabase(file);
@@ -73,8 +84,14 @@ describe("a file made by the earlier SQLite binding and hash library", () => {
     const { app } = await testApp({ accountsDb: file });
     const before = await app.accounts.exportAll();
 
-    expect((await signIn(app, "alice", "correct horse ünïcode")).json()).toEqual({ status: "success", name: "Alice Liddell" });
-    expect((await signIn(app, "bob smith", "battery staple 2")).json()).toEqual({ status: "success", name: "bob smith" });
+    expect((await signIn(app, "alice", "correct horse ünïcode")).json()).toEqual({
+      status: "success",
+      name: "Alice Liddell",
+    });
+    expect((await signIn(app, "bob smith", "battery staple 2")).json()).toEqual({
+      status: "success",
+      name: "bob smith",
+    });
     expect((await signIn(app, "alice", "correct horse")).statusCode).toBe(401);
 
     expect(await app.accounts.exportAll()).toEqual(before);

@@ -69,7 +69,9 @@ export function guardDatabaseFiles(file: string, warn: (line: string) => void = 
     return mode !== undefined && (mode & 0o077) !== 0 ? [`${path.basename(name)} (${(mode & 0o777).toString(8)})`] : [];
   });
   if (open.length > 0) {
-    warn(`zolvar: warning: other users can open ${open.join(", ")} in ${path.dirname(path.resolve(file))}; chmod 600 them.`);
+    warn(
+      `zolvar: warning: other users can open ${open.join(", ")} in ${path.dirname(path.resolve(file))}; chmod 600 them.`,
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Begun, FailureCheck, FailureRow, FailureStore } from "../store.ts";
-import { immediate, type Db } from "./database.ts";
+import { type Db, immediate } from "./database.ts";
 import { sqliteGuard } from "./errors.ts";
 
 /** Failure rows in SQLite. One connection and synchronous statements: each begin is one IMMEDIATE transaction. */

@@ -54,7 +54,10 @@ describe.skipIf(process.platform === "win32")("modes of the accounts files", () 
     fs.chmodSync(file, 0o644);
     const service = await startService({ ACCOUNTS_DB: file, APP_DIR: path.join(dir, "dist") });
     expect(await service.stop()).toBe(0);
-    const warnings = service.output().split("\n").filter((line) => line.includes("warning: other users"));
+    const warnings = service
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("warning: other users"));
     expect(warnings).toEqual([expect.stringMatching(/^zolvar: warning: other users can open accounts\.db \(644\)/)]);
   }, 30_000);
 });

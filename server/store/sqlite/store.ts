@@ -1,9 +1,9 @@
 // The store in one SQLite file: its accounts and failure rows on one connection.
 import fs from "node:fs";
 import path from "node:path";
-import { DEFAULT_STORE_OPTIONS, oneLine, StoreUnavailableError, type Store, type StoreOptions } from "../store.ts";
+import { DEFAULT_STORE_OPTIONS, oneLine, type Store, type StoreOptions, StoreUnavailableError } from "../store.ts";
 import { SqliteAccountStore } from "./accounts.ts";
-import { openDatabase, pragma, type Db } from "./database.ts";
+import { type Db, openDatabase, pragma } from "./database.ts";
 import { sqliteGuard } from "./errors.ts";
 import { SqliteFailureStore } from "./failures.ts";
 

@@ -3,8 +3,8 @@
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { tempDir } from "../../testing.ts";
-import { openDatabase } from "./database.ts";
 import { openStore } from "../open.ts";
+import { openDatabase } from "./database.ts";
 
 const NORMAL = 1;
 const FULL = 2;
@@ -23,7 +23,8 @@ async function watchedStore(syncEveryCommit: boolean) {
     CREATE TRIGGER seen_account_delete AFTER DELETE ON accounts BEGIN INSERT INTO sync_seen SELECT 'account', synchronous FROM pragma_synchronous; END;
     CREATE TRIGGER seen_failure_insert AFTER INSERT ON failures BEGIN INSERT INTO sync_seen SELECT 'failure', synchronous FROM pragma_synchronous; END;
   `);
-  const seen = () => side.prepare("SELECT what, level FROM sync_seen ORDER BY rowid").all() as { what: string; level: number }[];
+  const seen = () =>
+    side.prepare("SELECT what, level FROM sync_seen ORDER BY rowid").all() as { what: string; level: number }[];
   return { store, seen };
 }
 

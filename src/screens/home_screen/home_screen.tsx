@@ -2,20 +2,20 @@
 import { BadgeCheck, ChevronsDown, ChevronsUp, LayoutDashboard, LogOut, Menu, Zap } from "lucide-preact";
 import { useMemo, useRef, useState } from "preact/hooks";
 import { usePlatform } from "../../platform/platform.ts";
+import { useRoutes } from "../../routes.ts";
 import { CrossFade } from "../../toolkit/cross_fade.tsx";
 import { Drawer } from "../../toolkit/drawer.tsx";
 import { Dropdown } from "../../toolkit/dropdown.tsx";
-import { useMessageBars } from "../../toolkit/message_bar.tsx";
+import { LiveText } from "../../toolkit/live_text.tsx";
 import { memo } from "../../toolkit/memo.ts";
+import { useMessageBars } from "../../toolkit/message_bar.tsx";
 import { ProgressIndicator } from "../../toolkit/progress.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { useScreenState } from "../../toolkit/state.ts";
-import { LiveText } from "../../toolkit/live_text.tsx";
 import { colors } from "../../toolkit/theme.ts";
 import { useNavigator } from "../../toolkit/window.tsx";
-import { useRoutes } from "../../routes.ts";
-import { MarketCatalogue } from "./market_catalogue.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
+import { MarketCatalogue } from "./market_catalogue.ts";
 import "./home_screen.css";
 
 export const HONESTY_NOTE = "Signals are generated at random, not from market data. Not financial advice.";
@@ -61,7 +61,13 @@ export function HomeScreen() {
         <main class="home-column">
           <Masthead />
           {_buildDropdown("SELECT BROKER", MarketCatalogue.brokers, state.selectedBroker, colors.blue, actions.broker)}
-          {_buildDropdown("MARKET TYPE", MarketCatalogue.marketTypes, state.selectedMarket, colors.orange, actions.market)}
+          {_buildDropdown(
+            "MARKET TYPE",
+            MarketCatalogue.marketTypes,
+            state.selectedMarket,
+            colors.orange,
+            actions.market,
+          )}
           {state.selectedMarket !== undefined &&
             _buildDropdown(
               "ASSET PAIR",
@@ -70,7 +76,13 @@ export function HomeScreen() {
               colors.cyan,
               actions.pair,
             )}
-          {_buildDropdown("TIMEFRAME", MarketCatalogue.timeframes, state.selectedTimeframe, colors.purple, actions.timeframe)}
+          {_buildDropdown(
+            "TIMEFRAME",
+            MarketCatalogue.timeframes,
+            state.selectedTimeframe,
+            colors.purple,
+            actions.timeframe,
+          )}
 
           <section class="signal-area" aria-label="Signal">
             <CrossFade kind={phase}>
@@ -149,31 +161,29 @@ const GetSignalButton = memo((props: { onPress: () => void }) => (
 
 const HonestyNote = memo(() => <p class="honesty-note">{HONESTY_NOTE}</p>);
 
-const AccountDrawer = memo(
-  (props: { open: boolean; username: string; onClose: () => void; onLogout: () => void }) => (
-    <Drawer open={props.open} onClose={props.onClose} label="Account">
-      <div class="account-header">
-        <div class="avatar" aria-hidden="true">
-          <Zap size={30} />
-        </div>
-        <p class="account-title">ZOLVAR PRO TERMINAL</p>
-        <p class="account-name">
-          <span>{"@" + props.username}</span>
-          <BadgeCheck size={16} color={colors.gold} aria-label="Verified" class="account-badge" />
-        </p>
+const AccountDrawer = memo((props: { open: boolean; username: string; onClose: () => void; onLogout: () => void }) => (
+  <Drawer open={props.open} onClose={props.onClose} label="Account">
+    <div class="account-header">
+      <div class="avatar" aria-hidden="true">
+        <Zap size={30} />
       </div>
-      <button type="button" class="drawer-entry" onClick={props.onClose}>
-        <LayoutDashboard size={22} aria-hidden="true" />
-        Trading Dashboard
-      </button>
-      <span class="drawer-spacer" />
-      <button type="button" class="drawer-entry exit-entry" onClick={props.onLogout}>
-        <LogOut size={22} aria-hidden="true" />
-        EXIT TERMINAL
-      </button>
-    </Drawer>
-  ),
-);
+      <p class="account-title">ZOLVAR PRO TERMINAL</p>
+      <p class="account-name">
+        <span>{"@" + props.username}</span>
+        <BadgeCheck size={16} color={colors.gold} aria-label="Verified" class="account-badge" />
+      </p>
+    </div>
+    <button type="button" class="drawer-entry" onClick={props.onClose}>
+      <LayoutDashboard size={22} aria-hidden="true" />
+      Trading Dashboard
+    </button>
+    <span class="drawer-spacer" />
+    <button type="button" class="drawer-entry exit-entry" onClick={props.onLogout}>
+      <LogOut size={22} aria-hidden="true" />
+      EXIT TERMINAL
+    </button>
+  </Drawer>
+));
 
 function _buildDropdown(
   label: string,
@@ -190,7 +200,11 @@ export function _buildSignalCard(state: _HomeScreenState) {
   const color = up ? colors.up : colors.down;
   return (
     // The glow is the colour at 10 % (#RRGGBB1A): color-mix() needs Safari 16.2 and Chromium 111.
-    <div class="signal-card" style={{ "--direction": color, "--direction-glow": `${color}1A` }} data-direction={up ? "up" : "down"}>
+    <div
+      class="signal-card"
+      style={{ "--direction": color, "--direction-glow": `${color}1A` }}
+      data-direction={up ? "up" : "down"}
+    >
       <SignalDirection up={up} word={state.signalDirection} color={color} />
       <LiveText class="seconds-chip" state={state} text={secondsText} />
       <hr class="signal-divider" />

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { sharedPreferences } from "../../platform/preferences.ts";
 import { createRandom } from "../../platform/random.ts";
 import type { Visibility } from "../../platform/visibility.ts";
@@ -6,8 +8,6 @@ import type { WakeLock } from "../../platform/wake_lock.ts";
 import { colors } from "../../toolkit/theme.ts";
 import { _HomeScreenState, SignalPhase } from "./home_screen_state.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";
-import type { Platform } from "../../platform/platform.ts";
-import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 
 class FakeVisibility implements Visibility {
   readonly listeners = new Set<(visible: boolean) => void>();
@@ -58,7 +58,9 @@ class RecordingWakeLock implements WakeLock {
  * A terminal on in-memory parts. `words` scripts the random sources (each draw takes one word:
  * the low bit for the direction, the word mod 10 for the accuracy); without it the draws are real.
  */
-function terminal(options: { stored?: Record<string, string>; words?: number[]; monotonic?: Platform["monotonic"] } = {}) {
+function terminal(
+  options: { stored?: Record<string, string>; words?: number[]; monotonic?: Platform["monotonic"] } = {},
+) {
   const backend = new MemoryBackend(options.stored);
   const visibility = new FakeVisibility();
   const wakeLock = new RecordingWakeLock();
@@ -109,7 +111,12 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function signalOf(state: _HomeScreenState) {
-  return { phase: state.phase, direction: state.signalDirection, accuracy: state.accuracy, secondsLeft: state.secondsLeft };
+  return {
+    phase: state.phase,
+    direction: state.signalDirection,
+    accuracy: state.accuracy,
+    secondsLeft: state.secondsLeft,
+  };
 }
 
 beforeEach(() => {
@@ -145,13 +152,34 @@ describe("catalogue and initial state", () => {
     expect(MarketCatalogue.marketTypes).toEqual(["LIVE MARKET", "OTC MARKET"]);
     expect([...MarketCatalogue.marketPairs.keys()]).toEqual(MarketCatalogue.marketTypes);
     expect(MarketCatalogue.marketPairs.get("LIVE MARKET")).toEqual([
-      "EUR/USD", "GBP/USD", "USD/JPY", "AUD/USD", "EUR/GBP", "USD/CHF", "USD/CAD",
+      "EUR/USD",
+      "GBP/USD",
+      "USD/JPY",
+      "AUD/USD",
+      "EUR/GBP",
+      "USD/CHF",
+      "USD/CAD",
     ]);
     expect(MarketCatalogue.marketPairs.get("OTC MARKET")).toEqual([
-      "USD/PKR (OTC)", "USD/INR (OTC)", "USD/TRY (OTC)", "USD/ARS (OTC)", "USD/BDT (OTC)", "USD/EGP (OTC)",
-      "USD/MXN (OTC)", "USD/BRL (OTC)", "USD/JPY (OTC)", "EUR/USD (OTC)", "GBP/USD (OTC)",
+      "USD/PKR (OTC)",
+      "USD/INR (OTC)",
+      "USD/TRY (OTC)",
+      "USD/ARS (OTC)",
+      "USD/BDT (OTC)",
+      "USD/EGP (OTC)",
+      "USD/MXN (OTC)",
+      "USD/BRL (OTC)",
+      "USD/JPY (OTC)",
+      "EUR/USD (OTC)",
+      "GBP/USD (OTC)",
     ]);
-    expect([...MarketCatalogue.timeframeSeconds]).toEqual([["5s", 5], ["10s", 10], ["30s", 30], ["1m", 60], ["5m", 300]]);
+    expect([...MarketCatalogue.timeframeSeconds]).toEqual([
+      ["5s", 5],
+      ["10s", 10],
+      ["30s", 30],
+      ["1m", 60],
+      ["5m", 300],
+    ]);
     expect(MarketCatalogue.timeframes).toEqual(["5s", "10s", "30s", "1m", "5m"]);
   });
 
@@ -172,7 +200,10 @@ describe("selections", () => {
     chooseAll(state);
     expect(counts.steps).toBe(4);
     expect([state.selectedBroker, state.selectedMarket, state.selectedPair, state.selectedTimeframe]).toEqual([
-      "QUOTEX", "LIVE MARKET", "EUR/USD", "5s",
+      "QUOTEX",
+      "LIVE MARKET",
+      "EUR/USD",
+      "5s",
     ]);
 
     state.onMarketChanged("LIVE MARKET");
@@ -210,10 +241,37 @@ describe("selections", () => {
 describe("validateAndGetSignal", () => {
   it.each<[string, (s: _HomeScreenState) => void]>([
     ["nothing chosen", () => {}],
-    ["no pair", (s) => (s.onBrokerChanged("QUOTEX"), s.onMarketChanged("OTC MARKET"), s.onTimeframeChanged("1m"))],
-    ["the pair cleared by choosing the same market again", (s) => (chooseAll(s), s.onMarketChanged("LIVE MARKET"))],
-    ["no broker", (s) => (s.onMarketChanged("LIVE MARKET"), s.onPairChanged("EUR/USD"), s.onTimeframeChanged("5s"))],
-    ["no timeframe", (s) => (s.onBrokerChanged("QUOTEX"), s.onMarketChanged("LIVE MARKET"), s.onPairChanged("EUR/USD"))],
+    [
+      "no pair",
+      (s) => {
+        s.onBrokerChanged("QUOTEX");
+        s.onMarketChanged("OTC MARKET");
+        s.onTimeframeChanged("1m");
+      },
+    ],
+    [
+      "the pair cleared by choosing the same market again",
+      (s) => {
+        chooseAll(s);
+        s.onMarketChanged("LIVE MARKET");
+      },
+    ],
+    [
+      "no broker",
+      (s) => {
+        s.onMarketChanged("LIVE MARKET");
+        s.onPairChanged("EUR/USD");
+        s.onTimeframeChanged("5s");
+      },
+    ],
+    [
+      "no timeframe",
+      (s) => {
+        s.onBrokerChanged("QUOTEX");
+        s.onMarketChanged("LIVE MARKET");
+        s.onPairChanged("EUR/USD");
+      },
+    ],
   ])("refuses with %s", async (_, choose) => {
     const { state, messages, wakeLock, counts } = terminal();
     state.attach();
@@ -451,7 +509,10 @@ describe("refresh", () => {
     expect(done).toBe(true);
     expect(signalOf(state)).toEqual({ phase: SignalPhase.Idle, direction: "", accuracy, secondsLeft: 0 });
     expect([state.selectedBroker, state.selectedMarket, state.selectedPair, state.selectedTimeframe]).toEqual([
-      "QUOTEX", "LIVE MARKET", "EUR/USD", "5s",
+      "QUOTEX",
+      "LIVE MARKET",
+      "EUR/USD",
+      "5s",
     ]);
     // Only the analysing delay outlives a refresh; the ticker does not.
     expect(vi.getTimerCount()).toBe(timersLeft);

@@ -4,9 +4,9 @@
 // class; `_logout` is the one the view starts, from the drawer.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
+import { SessionKeys } from "../../session_keys.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
-import { SessionKeys } from "../../session_keys.ts";
 import { CountdownClock } from "./countdown_clock.ts";
 import { KeepAwake } from "./keep_awake.ts";
 import { MarketCatalogue } from "./market_catalogue.ts";

@@ -11,10 +11,7 @@ function fixedMap<K, V>(entries: ReadonlyArray<readonly [K, V]>): ReadonlyMap<K,
 }
 
 const marketPairs: ReadonlyMap<string, readonly string[]> = fixedMap([
-  [
-    "LIVE MARKET",
-    Object.freeze(["EUR/USD", "GBP/USD", "USD/JPY", "AUD/USD", "EUR/GBP", "USD/CHF", "USD/CAD"]),
-  ],
+  ["LIVE MARKET", Object.freeze(["EUR/USD", "GBP/USD", "USD/JPY", "AUD/USD", "EUR/GBP", "USD/CHF", "USD/CAD"])],
   [
     "OTC MARKET",
     Object.freeze([

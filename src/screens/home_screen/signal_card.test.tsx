@@ -3,8 +3,8 @@
 // the colour each element ends up with, not only the value handed to it.
 import { cleanup, render } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import stylesheet from "./home_screen.css?raw";
 import { testPlatform } from "../../../testing/app_platform.ts";
+import stylesheet from "./home_screen.css?raw";
 import { _buildSignalCard } from "./home_screen.tsx";
 import { _HomeScreenState } from "./home_screen_state.ts";
 
@@ -32,10 +32,19 @@ function showCard(direction: string) {
   const word = card.querySelector<HTMLElement>(".signal-direction")!;
   const cardStyle = getComputedStyle(card);
   return {
-    outline: [cardStyle.borderTopColor, cardStyle.borderRightColor, cardStyle.borderBottomColor, cardStyle.borderLeftColor],
+    outline: [
+      cardStyle.borderTopColor,
+      cardStyle.borderRightColor,
+      cardStyle.borderBottomColor,
+      cardStyle.borderLeftColor,
+    ],
     glow: cardStyle.boxShadow,
     arrowColour: arrow.getAttribute("stroke"),
-    arrowPoints: arrow.classList.contains("lucide-chevrons-up") ? "up" : arrow.classList.contains("lucide-chevrons-down") ? "down" : "?",
+    arrowPoints: arrow.classList.contains("lucide-chevrons-up")
+      ? "up"
+      : arrow.classList.contains("lucide-chevrons-down")
+        ? "down"
+        : "?",
     wordColour: getComputedStyle(word).color,
     word: word.textContent,
     chip: card.querySelector(".seconds-chip")!.textContent,

@@ -45,12 +45,27 @@ describe("encodeForm", () => {
   });
 
   it("keeps the order of the fields", () => {
-    expect(encodeForm([["username", "ann"], ["password", "pw"]])).toBe("username=ann&password=pw");
-    expect(encodeForm([["password", "pw"], ["username", "ann"]])).toBe("password=pw&username=ann");
+    expect(
+      encodeForm([
+        ["username", "ann"],
+        ["password", "pw"],
+      ]),
+    ).toBe("username=ann&password=pw");
+    expect(
+      encodeForm([
+        ["password", "pw"],
+        ["username", "ann"],
+      ]),
+    ).toBe("password=pw&username=ann");
   });
 
   it("writes empty values as name=", () => {
-    expect(encodeForm([["username", ""], ["password", ""]])).toBe("username=&password=");
+    expect(
+      encodeForm([
+        ["username", ""],
+        ["password", ""],
+      ]),
+    ).toBe("username=&password=");
   });
 
   it("writes no fields as an empty body", () => {
@@ -60,7 +75,10 @@ describe("encodeForm", () => {
   it("keeps two fields holding separators and non-ASCII letters apart", () => {
     const username = "a&b=c+d %e*é";
     const password = "x=&y~中😀 '()!";
-    const body = encodeForm([["username", username], ["password", password]]);
+    const body = encodeForm([
+      ["username", username],
+      ["password", password],
+    ]);
     expect(body.split("&")).toHaveLength(2);
     expect(body).toMatch(/^[A-Za-z0-9\-._~+%=&]*$/);
     expect([...new URLSearchParams(body)]).toEqual([

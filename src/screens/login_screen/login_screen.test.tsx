@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { testPlatform } from "../../../testing/app_platform.ts";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import { PlatformContext } from "../../platform/platform.ts";
+import { RoutesContext } from "../../routes.ts";
 import { MessageBarHost, MessageBars, MessageBarsContext } from "../../toolkit/message_bar.tsx";
 import { AppWindow } from "../../toolkit/window.tsx";
-import { RoutesContext } from "../../routes.ts";
 import { LoginScreen } from "./login_screen.tsx";
-import { testPlatform } from "../../../testing/app_platform.ts";
 
 /** Holds every request until the test answers it. */
 class HeldHttp implements HttpClient {
@@ -17,7 +17,11 @@ class HeldHttp implements HttpClient {
     return new Promise<HttpReply>((resolve) => (this.#answer = resolve));
   }
   answer(json: string) {
-    this.#answer?.({ status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(json) });
+    this.#answer?.({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: new TextEncoder().encode(json),
+    });
   }
 }
 
@@ -96,7 +100,12 @@ describe("LoginScreen", () => {
     type(username, "ann.lee");
     fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(password.type).toBe("text");
-    expect([username.disabled, password.disabled, username.readOnly, password.readOnly]).toEqual([false, false, false, false]);
+    expect([username.disabled, password.disabled, username.readOnly, password.readOnly]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
 
     http.answer('{"status":"error","message":"Wrong password"}');
     await settle();

@@ -4,11 +4,11 @@ import { Eye, EyeOff, Lock, ShieldCheck, User } from "lucide-preact";
 import type { RefObject } from "preact";
 import { useRef } from "preact/hooks";
 import { usePlatform } from "../../platform/platform.ts";
+import { useRoutes } from "../../routes.ts";
 import { useMessageBars } from "../../toolkit/message_bar.tsx";
 import { ProgressIndicator } from "../../toolkit/progress.tsx";
 import { useScreenState } from "../../toolkit/state.ts";
 import { useNavigator } from "../../toolkit/window.tsx";
-import { useRoutes } from "../../routes.ts";
 import { _LoginScreenState, type TextController } from "./login_screen_state.ts";
 import "./login_screen.css";
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { sharedPreferences } from "../../platform/preferences.ts";
 import { colors } from "../../toolkit/theme.ts";
 import { _LoginScreenState } from "./login_screen_state.ts";
-import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 
 const ORIGIN = "https://auth.example.com";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -39,7 +39,11 @@ class ScriptedHttp implements HttpClient {
   }
 }
 
-function reply(body: string | Uint8Array, contentType: string | undefined = "application/json", status = 200): HttpReply {
+function reply(
+  body: string | Uint8Array,
+  contentType: string | undefined = "application/json",
+  status = 200,
+): HttpReply {
   return {
     status,
     headers: contentType === undefined ? {} : { "content-type": contentType },
@@ -117,15 +121,18 @@ describe("empty fields", () => {
     ["", ""],
     ["ann", ""],
     ["", "s3cret"],
-  ])("user name %j with password %j: one orange message, nothing sent, isLoading untouched", async (username, password) => {
-    const { state, http, messages, loadingSteps, stored } = loginScreen({ username, password });
-    await state.loginUser();
-    expect(messages).toEqual([["Required fields are empty", colors.orangeAccent]]);
-    expect(http.requests).toEqual([]);
-    expect(loadingSteps).toEqual([]);
-    expect(state.isLoading).toBe(false);
-    expect(stored()).toEqual({});
-  });
+  ])(
+    "user name %j with password %j: one orange message, nothing sent, isLoading untouched",
+    async (username, password) => {
+      const { state, http, messages, loadingSteps, stored } = loginScreen({ username, password });
+      await state.loginUser();
+      expect(messages).toEqual([["Required fields are empty", colors.orangeAccent]]);
+      expect(http.requests).toEqual([]);
+      expect(loadingSteps).toEqual([]);
+      expect(state.isLoading).toBe(false);
+      expect(stored()).toEqual({});
+    },
+  );
 
   it("counts a text of spaces as filled and sends each space as +", async () => {
     const { state, http, messages } = loginScreen({ username: "   ", password: " " });
@@ -176,7 +183,11 @@ describe("refusals and failures", () => {
   it.each<[string, Answer, [string, string], Record<string, string>?]>([
     ["no connection", new TypeError("Failed to fetch"), failed],
     ["malformed UTF-8", reply(new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), "application/json; charset=utf-8"), failed],
-    ["a byte above 127 under US-ASCII", reply('{"status":"error","message":"é"}', "application/json; charset=us-ascii"), failed],
+    [
+      "a byte above 127 under US-ASCII",
+      reply('{"status":"error","message":"é"}', "application/json; charset=us-ascii"),
+      failed,
+    ],
     ["a malformed content-type", reply('{"status":"error","message":"x"}', "application/json; charset"), failed],
     ["an HTML page", reply(html, "text/html", 500), failed],
     ["an empty body", reply("", undefined), failed],
@@ -238,18 +249,21 @@ describe("while the request is in flight", () => {
     ["accepted", (p) => p.resolve(accepted("Ann Lee")), { isLoggedIn: "true", name: "Ann Lee", username: "ann" }],
     ["refused", (p) => p.resolve(reply('{"status":"error","message":"No"}')), {}],
     ["failed", (p) => p.reject(new TypeError("Failed to fetch")), {}],
-  ])("a screen removed before the reply is %s: writes as usual, no step, no message, no move", async (_label, settle, written) => {
-    const pending = deferred();
-    const { state, messages, counts, loadingSteps, stored } = loginScreen({ answer: pending.promise });
-    const done = state.loginUser();
-    state.detach();
-    settle(pending);
-    await done;
-    expect(stored()).toEqual(written);
-    expect(loadingSteps).toEqual([true]);
-    expect(messages).toEqual([]);
-    expect(counts.homes).toBe(0);
-  });
+  ])(
+    "a screen removed before the reply is %s: writes as usual, no step, no message, no move",
+    async (_label, settle, written) => {
+      const pending = deferred();
+      const { state, messages, counts, loadingSteps, stored } = loginScreen({ answer: pending.promise });
+      const done = state.loginUser();
+      state.detach();
+      settle(pending);
+      await done;
+      expect(stored()).toEqual(written);
+      expect(loadingSteps).toEqual([true]);
+      expect(messages).toEqual([]);
+      expect(counts.homes).toBe(0);
+    },
+  );
 });
 
 describe("togglePasswordVisibility", () => {
@@ -271,7 +285,13 @@ it("starts with empty fields, not loading, the password hidden", () => {
     goToHome: () => {},
     signinOrigin: ORIGIN,
   });
-  expect(Object.keys(state)).toEqual(["mounted", "usernameController", "passwordController", "isLoading", "isPasswordVisible"]);
+  expect(Object.keys(state)).toEqual([
+    "mounted",
+    "usernameController",
+    "passwordController",
+    "isLoading",
+    "isPasswordVisible",
+  ]);
   expect(state).toMatchObject({
     usernameController: { text: "" },
     passwordController: { text: "" },

@@ -2,13 +2,13 @@
 // view binds the texts to its fields and presents the flags.
 import type { Platform } from "../../platform/platform.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
+import { SessionKeys } from "../../session_keys.ts";
+import { isSafeSigninUrl } from "../../signin_origin.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
-import { isSafeSigninUrl } from "../../signin_origin.ts";
 import { encodeForm, FORM_CONTENT_TYPE } from "./form_encoding.ts";
 import { replyText } from "./reply_text.ts";
 import { displayName, isSuccess, parseReplyObject, refusalMessage } from "./sign_in_reply.ts";
-import { SessionKeys } from "../../session_keys.ts";
 
 export const SIGNIN_PATH = "/zolvar/user_login.php";
 
@@ -28,10 +28,7 @@ export class TextController {
 }
 
 /** What an exchange came to; decided inside the catch-all, acted on outside it. */
-type Outcome =
-  | { kind: "accepted" }
-  | { kind: "refused"; message: string }
-  | { kind: "failed" };
+type Outcome = { kind: "accepted" } | { kind: "refused"; message: string } | { kind: "failed" };
 
 export class _LoginScreenState extends ScreenState {
   readonly usernameController = new TextController();

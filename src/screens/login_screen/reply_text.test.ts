@@ -71,7 +71,7 @@ describe("replyText: choice of charset", () => {
     ["TEXT/PLAIN;charset=utf-8", "UTF-8"],
     ["text/plain ;\tcharset=utf-8\t ", "UTF-8"],
     [" text/plain; charset=utf-8", "UTF-8"],
-    ["application/json; format=flowed; q=\"a b\"; charset=utf-8", "UTF-8"],
+    ['application/json; format=flowed; q="a b"; charset=utf-8', "UTF-8"],
     ["text/plain; charset=utf-8; format=flowed", "UTF-8"],
     ["text/plain; charsets=utf-8", "ISO-8859-1"],
     ['text/plain; note="; charset=utf-8"', "ISO-8859-1"],

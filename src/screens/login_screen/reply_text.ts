@@ -52,8 +52,14 @@ function isOws(char: string | undefined): boolean {
 
 // qdtext: HTAB / SP / %x21 / %x23-5B / %x5D-7E / obs-text
 function isQdtext(code: number): boolean {
-  return code === 0x09 || code === 0x20 || code === 0x21 || (code >= 0x23 && code <= 0x5b) ||
-    (code >= 0x5d && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+  return (
+    code === 0x09 ||
+    code === 0x20 ||
+    code === 0x21 ||
+    (code >= 0x23 && code <= 0x5b) ||
+    (code >= 0x5d && code <= 0x7e) ||
+    (code >= 0x80 && code <= 0xff)
+  );
 }
 
 // The character after "\" in a quoted-pair: HTAB / SP / VCHAR / obs-text

@@ -51,7 +51,6 @@ describe("reading a whole reply", () => {
   ])("throws on %s", (_label, text) => {
     expect(() => readSignInReply(text)).toThrow();
   });
-
 });
 
 describe("the steps of reading a reply", () => {

@@ -10,7 +10,7 @@ const DEFAULT_NAME = "Premium Trader";
 // Own members only, so nothing inherited from Object.prototype can pose as a reply member.
 // (Not `Object.hasOwn`: Safari before 15.4 and Chromium before 93 lack it.)
 function member(reply: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
+  return Object.hasOwn(reply, key) ? reply[key] : undefined;
 }
 
 /** The reply as a JSON object; throws on text that is not JSON or JSON that is not an object. */
@@ -39,7 +39,9 @@ export function displayName(reply: Record<string, unknown>): string {
 export function refusalMessage(reply: Record<string, unknown>): string {
   const message = member(reply, "message");
   if (typeof message !== "string") {
-    throw new SignInReplyError(`sign-in refusal without a message string (${message === null ? "null" : typeof message})`);
+    throw new SignInReplyError(
+      `sign-in refusal without a message string (${message === null ? "null" : typeof message})`,
+    );
   }
   return message;
 }

@@ -1,8 +1,8 @@
-// The import graph of src/, read from the sources: no module imports itself back through others,
-// and a screen folder reaches the other screens only through the routes the root hands down.
+// The import graph of src/, read from the sources: a screen folder reaches the other screens only
+// through the routes the root hands down. (Import cycles, over the whole tree, are the linter's.)
 import { describe, expect, it } from "vitest";
 
-// Tests are left out: nothing imports a test, so none can close a cycle.
+// Tests are left out: no screen ships them.
 const sources = import.meta.glob<string>(["/src/**/*.{ts,tsx}", "!/src/**/*.test.{ts,tsx}"], {
   query: "?raw",
   import: "default",
@@ -23,27 +23,6 @@ function importsOf(from: string, text: string): string[] {
   return [...found];
 }
 
-/** Every cycle's path, e.g. ["/src/a.ts", "/src/b.ts", "/src/a.ts"]; empty when there is none. */
-function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
-  const cycles: string[][] = [];
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (node: string) => {
-    const at = path.indexOf(node);
-    if (at >= 0) {
-      cycles.push([...path.slice(at), node]);
-      return;
-    }
-    if (done.has(node)) return;
-    path.push(node);
-    for (const next of graph.get(node) ?? []) visit(next);
-    path.pop();
-    done.add(node);
-  };
-  for (const node of graph.keys()) visit(node);
-  return cycles;
-}
-
 const graph = new Map(Object.entries(sources).map(([path, text]) => [path, importsOf(path, text)]));
 
 describe("the import graph of src/", () => {
@@ -56,12 +35,10 @@ describe("the import graph of src/", () => {
   });
 
   it("points only at files that exist", () => {
-    const missing = [...graph].flatMap(([from, targets]) => targets.filter((t) => !graph.has(t)).map((t) => `${from} -> ${t}`));
+    const missing = [...graph].flatMap(([from, targets]) =>
+      targets.filter((t) => !graph.has(t)).map((t) => `${from} -> ${t}`),
+    );
     expect(missing).toEqual([]);
-  });
-
-  it("has no cycle", () => {
-    expect(cyclesOf(graph)).toEqual([]);
   });
 
   it("lets a screen folder import only its own files, the platform and the shared modules", () => {
@@ -78,16 +55,7 @@ describe("the import graph of src/", () => {
   });
 });
 
-describe("the cycle finder", () => {
-  it.each([
-    ["a pair", { a: ["b"], b: ["a"] }, [["a", "b", "a"]]],
-    ["a module importing itself", { a: ["a"] }, [["a", "a"]]],
-    ["a longer loop behind a tail", { t: ["a"], a: ["b"], b: ["c"], c: ["a"] }, [["a", "b", "c", "a"]]],
-    ["a diamond, which is no cycle", { a: ["b", "c"], b: ["d"], c: ["d"], d: [] }, []],
-  ])("%s", (_label, edges, cycles) => {
-    expect(cyclesOf(new Map(Object.entries(edges)))).toEqual(cycles);
-  });
-
+describe("the import reader", () => {
   it("reads static, re-exported, side-effect and dynamic imports, and skips packages", () => {
     const text = [
       'import { a } from "./a.ts";',
@@ -98,6 +66,12 @@ describe("the cycle finder", () => {
       'void import("./f.ts").then(() => {});',
       'import { h } from "preact";',
     ].join("\n");
-    expect(importsOf("/src/x/y.ts", text).sort()).toEqual(["/src/b.ts", "/src/x/a.ts", "/src/x/c.tsx", "/src/x/e.ts", "/src/x/f.ts"]);
+    expect(importsOf("/src/x/y.ts", text).sort()).toEqual([
+      "/src/b.ts",
+      "/src/x/a.ts",
+      "/src/x/c.tsx",
+      "/src/x/e.ts",
+      "/src/x/f.ts",
+    ]);
   });
 });
