@@ -10,7 +10,8 @@ const DEFAULT_NAME = "Premium Trader";
 // Own members only, so nothing inherited from Object.prototype can pose as a reply member.
 // (Not `Object.hasOwn`: Safari before 15.4 and Chromium before 93 lack it.)
 function member(reply: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(reply, key) ? reply[key] : undefined;
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing on engines the app runs on
+  return Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
 }
 
 /** The reply as a JSON object; throws on text that is not JSON or JSON that is not an object. */
