@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { findNginx, startNginx } from "../harness/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
-import { hasOpenssl, selfSignedCert } from "./testing/tls.ts";
+import { selfSignedCert } from "./testing/tls.ts";
 import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 
 const INSTANCES = 3;
@@ -125,52 +125,48 @@ describe("instances behind nginx", () => {
     expect(nginx.accessLog()).toMatch(/^127\.0\.0\.2 .* 429 upstream=/m);
   }, 90_000);
 
-  it.skipIf(!hasOpenssl())(
-    "carry HSTS where nginx terminates TLS, and not over plain HTTP",
-    async () => {
-      const dir = tempDir();
-      const tls = selfSignedCert(dir);
-      const env = {
-        ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
-        APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
-        TRUST_PROXY: "127.0.0.1",
-      };
-      await addAccount(env, { username: "alice", password: "right horse" });
-      const instance = await startService(env);
-      const secure = await startNginx([new URL(instance.url).host], tls);
-      onTestFinished(() => secure.stop());
-      const plain = await startNginx([new URL(instance.url).host]);
-      onTestFinished(() => plain.stop());
+  it("carry HSTS where nginx terminates TLS, and not over plain HTTP", async () => {
+    const dir = tempDir();
+    const tls = selfSignedCert(dir);
+    const env = {
+      ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
+      APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
+      TRUST_PROXY: "127.0.0.1",
+    };
+    await addAccount(env, { username: "alice", password: "right horse" });
+    const instance = await startService(env);
+    const secure = await startNginx([new URL(instance.url).host], tls);
+    onTestFinished(() => secure.stop());
+    const plain = await startNginx([new URL(instance.url).host]);
+    onTestFinished(() => plain.stop());
 
-      const get = (url: string, path: string, headers: Record<string, string> = {}, method = "GET", body?: string) =>
-        new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-          const request = url.startsWith("https:") ? https.request : http.request;
-          request(new URL(path, url), { method, headers, ca: tls.cert, agent: false }, (res) => {
-            res.resume();
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-          })
-            .on("error", reject)
-            .end(body);
-        });
-      const form = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
-      for (const [path, method, body, status] of [
-        ["/", "GET", undefined, 200],
-        ["/healthz", "GET", undefined, 200],
-        ["/zolvar/user_login.php", "POST", "username=alice&password=right+horse", 200],
-        ["/missing.js", "GET", undefined, 404],
-      ] as const) {
-        const headers = method === "POST" ? form : {};
-        const overTls = await get(secure.url, path, headers, method, body);
-        expect([overTls.status, overTls.headers["strict-transport-security"]]).toEqual([status, "max-age=31536000"]);
-        const overHttp = await get(plain.url, path, headers, method, body);
-        expect([overHttp.status, overHttp.headers["strict-transport-security"]]).toEqual([status, undefined]);
-      }
-      // A client's own X-Forwarded-Proto changes nothing: nginx sets it from the connection.
-      const spoofed = await get(plain.url, "/", { "x-forwarded-proto": "https" });
-      expect(spoofed.headers["strict-transport-security"]).toBeUndefined();
-    },
-    60_000,
-  );
+    const get = (url: string, path: string, headers: Record<string, string> = {}, method = "GET", body?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+        const request = url.startsWith("https:") ? https.request : http.request;
+        request(new URL(path, url), { method, headers, ca: tls.cert, agent: false }, (res) => {
+          res.resume();
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        })
+          .on("error", reject)
+          .end(body);
+      });
+    const form = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+    for (const [path, method, body, status] of [
+      ["/", "GET", undefined, 200],
+      ["/healthz", "GET", undefined, 200],
+      ["/zolvar/user_login.php", "POST", "username=alice&password=right+horse", 200],
+      ["/missing.js", "GET", undefined, 404],
+    ] as const) {
+      const headers = method === "POST" ? form : {};
+      const overTls = await get(secure.url, path, headers, method, body);
+      expect([overTls.status, overTls.headers["strict-transport-security"]]).toEqual([status, "max-age=31536000"]);
+      const overHttp = await get(plain.url, path, headers, method, body);
+      expect([overHttp.status, overHttp.headers["strict-transport-security"]]).toEqual([status, undefined]);
+    }
+    // A client's own X-Forwarded-Proto changes nothing: nginx sets it from the connection.
+    const spoofed = await get(plain.url, "/", { "x-forwarded-proto": "https" });
+    expect(spoofed.headers["strict-transport-security"]).toBeUndefined();
+  }, 60_000);
 
   it("fails with a message, never skips, where nginx is missing", () => {
     expect(() => findNginx({ PATH: tempDir() })).toThrow(/nginx not found: .*apt-get install nginx/);

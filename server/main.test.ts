@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
+import { selfSignedCert } from "./testing/tls.ts";
 import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service process", () => {
@@ -109,63 +109,23 @@ describe("the service process", () => {
     expect(fs.existsSync(path.join(APP_DIR, "data"))).toBe(false);
   }, 30_000);
 
-  const openssl = (() => {
-    try {
-      execFileSync("openssl", ["version"], { stdio: "ignore" });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  it("speaks HTTPS with HSTS when TLS_CERT and TLS_KEY are set", async () => {
+    const { certFile: cert, keyFile: key } = selfSignedCert(tempDir());
+    const service = await startService({ ...serviceEnv(), TLS_CERT: cert, TLS_KEY: key });
+    expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
 
-  it.skipIf(!openssl)(
-    "speaks HTTPS with HSTS when TLS_CERT and TLS_KEY are set",
-    async () => {
-      const dir = tempDir();
-      const cert = path.join(dir, "cert.pem");
-      const key = path.join(dir, "key.pem");
-      execFileSync(
-        "openssl",
-        [
-          "req",
-          "-x509",
-          "-newkey",
-          "ec",
-          "-pkeyopt",
-          "ec_paramgen_curve:prime256v1",
-          "-nodes",
-          "-days",
-          "1",
-          "-subj",
-          "/CN=127.0.0.1",
-          "-addext",
-          "subjectAltName=IP:127.0.0.1",
-          "-keyout",
-          key,
-          "-out",
-          cert,
-        ],
-        { stdio: "ignore" },
-      );
-      const service = await startService({ ...serviceEnv(), TLS_CERT: cert, TLS_KEY: key });
-      expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-
-      const reply = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>(
-        (resolve, reject) => {
-          https
-            .get(new URL("/healthz", service.url), { ca: fs.readFileSync(cert) }, (res) => {
-              let body = "";
-              res.on("data", (d: Buffer) => (body += d));
-              res.on("end", () =>
-                resolve({ status: res.statusCode, hsts: res.headers["strict-transport-security"], body }),
-              );
-            })
-            .on("error", reject);
-        },
-      );
-      expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
-      expect(await service.stop()).toBe(0);
-    },
-    60_000,
-  );
+    const reply = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>((resolve, reject) => {
+      https
+        .get(new URL("/healthz", service.url), { ca: fs.readFileSync(cert) }, (res) => {
+          let body = "";
+          res.on("data", (d: Buffer) => (body += d));
+          res.on("end", () =>
+            resolve({ status: res.statusCode, hsts: res.headers["strict-transport-security"], body }),
+          );
+        })
+        .on("error", reject);
+    });
+    expect(reply).toEqual({ status: 200, hsts: "max-age=31536000", body: '{"status":"ok"}' });
+    expect(await service.stop()).toBe(0);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { hasOpenssl, selfSignedCert } from "../testing/tls.ts";
+import { selfSignedCert } from "../testing/tls.ts";
 import { tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 
@@ -156,7 +156,7 @@ async function openConnections(server: net.Server, wanted: number, deadlineMs = 
   }
 }
 
-describe.skipIf(!hasOpenssl())("over HTTPS", () => {
+describe("over HTTPS", () => {
   it("closes handshakes that never finish, from many addresses, and serves those addresses again", async () => {
     const tls = selfSignedCert(tempDir());
     const { app, port } = await listening({}, undefined, tls);

@@ -3,19 +3,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-export function hasOpenssl(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Writes cert.pem and key.pem into `dir`; returns their paths and contents. */
 export function selfSignedCert(dir: string) {
   const certFile = path.join(dir, "cert.pem");
   const keyFile = path.join(dir, "key.pem");
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+  } catch {
+    throw new Error("The TLS tests need openssl to make a certificate (Debian/Ubuntu: sudo apt-get install openssl).");
+  }
   execFileSync(
     "openssl",
     [
