@@ -72,7 +72,7 @@ const decode = { br: brotliDecompressSync, gzip: gunzipSync };
 
 test("index.html, the script, the service worker and the manifest go out compressed when asked", async () => {
   const page = await get(service.url, { accept: "text/html" });
-  const script = /<link rel="modulepreload"[^>]+href="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
+  const script = /<meta name="app-entry" content="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
   expect(script).toBeDefined();
   for (const path of ["/", script!, "/sw.js", "/manifest.webmanifest"]) {
     const url = new URL(path, service.url).href;

@@ -74,13 +74,13 @@
     document.body.appendChild(note);
   }
 
-  var entry = document.querySelector("link[data-app-entry]");
+  var entry = document.querySelector("meta[name=app-entry]");
   var started = false;
   function start() {
     if (started) return;
     started = true;
     if (!entry) return fail();
-    import(entry.href).catch(fail);
+    import(entry.content).catch(fail);
   }
   // Once the first screen has been painted: the paint timing entry comes after the frame is on
   // screen, where a frame callback would run before it is drawn. Where there is no such entry (an

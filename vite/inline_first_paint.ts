@@ -7,9 +7,11 @@ const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
- * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script becomes a
- * low-priority module preload that the boot script, inlined at the end of `<head>` so that it names
- * the first screen before any of the page is drawn, imports once that screen has been painted. A meta content security policy, carrying the hashes of the two inline
+ * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script is named
+ * in a meta tag, and the boot script, inlined at the end of `<head>` so that it names the first
+ * screen before any of the page is drawn, imports it once that screen has been painted. Not a
+ * module preload: the browser fetches and compiles one while the page loads, and that held the
+ * login's first paint back by about a third at 4× CPU. A meta content security policy, carrying the hashes of the two inline
  * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
  */
 export function inlineFirstPaint(signinOrigin: string): Plugin {
@@ -38,7 +40,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(
             entry[0],
-            `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}" data-app-entry>`,
+            `<meta name="app-entry" content="${entry[1]}">`,
           )
           .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
