@@ -38,10 +38,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .join("\n");
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
-          .replace(
-            entry[0],
-            `<meta name="app-entry" content="${entry[1]}">`,
-          )
+          .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
           .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(
