@@ -14,7 +14,6 @@ import { HashPool, hashThreads } from "./lib/hash_pool.ts";
 import { AccessLog } from "./lib/logging.ts";
 import { ServiceMetrics } from "./lib/metrics.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
-import { securityHeaders as headersFor } from "./lib/security_headers.ts";
 import type { ThrottleLimits } from "./lib/throttle.ts";
 import accounts from "./plugins/app/accounts.ts";
 import appFiles from "./plugins/app/built_app.ts";
@@ -123,15 +122,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate("clock", opts.clock ?? systemClock);
   // The built page's inline boot script and stylesheet, allowed by their hashes.
   app.register(securityHeaders, { hsts, inline: inlineHashesOfBuild(opts.appDir) });
-  // Behind a proxy that terminates TLS, the proxy says so in X-Forwarded-Proto (believed from
-  // TRUST_PROXY peers only): the browser reached us over HTTPS, and should not try plain HTTP again.
-  if (!hsts && trustedProxies) {
-    const header = headersFor(true)["strict-transport-security"]!;
-    app.addHook("onSend", async (request, reply, payload) => {
-      if (request.protocol === "https") reply.header("strict-transport-security", header);
-      return payload;
-    });
-  }
   refuseWhatNodeWould(app, hsts);
   app.addHook("onSend", noStoreUnderZolvar);
   app.register(refusals);

@@ -3,12 +3,17 @@ import fp from "fastify-plugin";
 import type { InlineHashes } from "../../lib/content_security_policy.ts";
 import { securityHeaders } from "../../lib/security_headers.ts";
 
-/** The security headers on every reply that goes through Fastify. */
+/**
+ * The security headers on every reply that goes through Fastify. HSTS goes with every reply that
+ * came over HTTPS: over our own TLS, or through a proxy that terminates it and says so in
+ * X-Forwarded-Proto, which Fastify believes from TRUST_PROXY peers only.
+ */
 export default fp(
   async (app: FastifyInstance, opts: { hsts: boolean; inline?: InlineHashes }) => {
-    const headers = securityHeaders(opts.hsts, opts.inline);
-    app.addHook("onSend", async (_request, reply, payload) => {
-      reply.headers(headers);
+    const plain = securityHeaders(false, opts.inline);
+    const secure = securityHeaders(true, opts.inline);
+    app.addHook("onSend", async (request, reply, payload) => {
+      reply.headers(opts.hsts || request.protocol === "https" ? secure : plain);
       return payload;
     });
   },
