@@ -35,6 +35,18 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
 /** Whether the app's own screen has replaced the pre-rendered one. */
 export const APP_LIVE = `() => { const app = document.getElementById("app"); return !!app && !!app.firstElementChild && !app.querySelector(".prerendered"); }`;
 
+/**
+ * Whether nothing on the page is still moving in: every animation that ends has ended. Under
+ * Xvfb, with no GPU, WebKit can hold a page's entrance at its first frame (running, at 0 ms) for
+ * hundreds of milliseconds while its layout already answers, then jump to the end: a tap aimed in
+ * that time is pressed on one element and released on another, the page's 8 % slide higher, and
+ * no click reaches either. Spinners, which never end, do not count.
+ */
+const AT_REST = `() => document.getAnimations().every((animation) => {
+  if (animation.playState !== "running" && !animation.pending) return true;
+  return !animation.effect || animation.effect.getComputedTiming().endTime === Infinity;
+})`;
+
 /** The text the screen shows, as the engine lays it out. */
 const SCREEN_TEXT = `() => document.body.innerText`;
 
@@ -68,7 +80,8 @@ export async function journey(
     let last = "";
     await until(`${describe(target)} to stop moving`, async () => {
       const now = JSON.stringify(await engine.rect(element));
-      if (now === last) return true;
+      const still = now === last && (await engine.run<boolean>(AT_REST));
+      if (still) return true;
       last = now;
       await sleep(50);
       return undefined;
