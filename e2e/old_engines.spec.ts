@@ -73,3 +73,47 @@ test("without popover, showModal and inert, the four lists, a signal and the dra
   await drawer.getByRole("button", { name: "EXIT TERMINAL" }).click();
   await expect(page.getByText("AUTHENTICATION TERMINAL")).toBeVisible();
 });
+
+test("a list opened while the terminal is still sliding in opens at its button and moves with it", async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByRole("textbox", { name: "Username" }).fill("unused");
+  await page.getByRole("textbox", { name: "Password" }).fill("not used here");
+  // The terminal's entrance is held early on, where the page still stands lower.
+  await page.evaluate(() => {
+    new MutationObserver((_, observer) => {
+      const entering = document.querySelector(".home-screen")?.closest(".page");
+      if (!entering) return;
+      observer.disconnect();
+      for (const animation of entering.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 30;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  const button = page.getByRole("button", { name: "SELECT BROKER" });
+  const list = page.getByRole("listbox", { name: "SELECT BROKER" });
+  const gap = async () => {
+    const [b, l] = await Promise.all([button.boundingBox(), list.boundingBox()]);
+    return { top: Math.round(l!.y - (b!.y + b!.height)), left: Math.round(l!.x - b!.x) };
+  };
+  await expect(button).toBeVisible();
+  const held = await page.evaluate(() => document.querySelector(".home-screen")!.getBoundingClientRect().top);
+  expect(held).toBeGreaterThan(10);
+
+  await button.click();
+  await expect(list).toBeVisible();
+  expect(await gap()).toEqual({ top: 4, left: 0 });
+
+  // The entrance ends with the list open: the list has moved up with its button.
+  await page.evaluate(() => {
+    for (const animation of document.querySelector(".home-screen")!.closest(".page")!.getAnimations())
+      animation.finish();
+  });
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector(".home-screen")!.getBoundingClientRect().top))
+    .toBe(0);
+  expect(await gap()).toEqual({ top: 4, left: 0 });
+  await list.getByRole("option", { name: "QUOTEX" }).click();
+  await expect(page.getByRole("button", { name: "SELECT BROKER: QUOTEX" })).toBeVisible();
+});

@@ -39,7 +39,8 @@ function DropdownView(props: DropdownProps) {
     // Open downwards when there is room, else upwards; the list scrolls when it does not fit.
     const below = innerHeight - anchor.bottom - 8;
     const above = anchor.top - 8;
-    if (below >= Math.min(240, above)) {
+    const downwards = below >= Math.min(240, above);
+    if (downwards) {
       listbox.style.top = `${anchor.bottom + 4}px`;
       listbox.style.bottom = "auto";
       listbox.style.maxHeight = `${below}px`;
@@ -48,6 +49,18 @@ function DropdownView(props: DropdownProps) {
       listbox.style.bottom = `${innerHeight - anchor.top + 4}px`;
       listbox.style.maxHeight = `${above}px`;
     }
+    if (native) return;
+    // Out of the top layer, a page still sliding in (a transform) is what the list is fixed to,
+    // not the viewport: measure where it landed and take the page's offset out, so that the list
+    // opens at its button and then moves with it.
+    listbox.hidden = false;
+    const landed = listbox.getBoundingClientRect();
+    if (landed.width === 0) return; // not laid out (no layout engine)
+    const dx = landed.left - anchor.left;
+    const dy = downwards ? landed.top - (anchor.bottom + 4) : landed.bottom - (anchor.top - 4);
+    if (dx !== 0) listbox.style.left = `${anchor.left - dx}px`;
+    if (dy !== 0 && downwards) listbox.style.top = `${anchor.bottom + 4 - dy}px`;
+    if (dy !== 0 && !downwards) listbox.style.bottom = `${innerHeight - anchor.top + 4 + dy}px`;
   };
 
   const focusOption = (index: number) => {
