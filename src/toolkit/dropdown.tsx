@@ -32,7 +32,6 @@ function DropdownView(props: DropdownProps) {
   const place = () => {
     const anchor = button.current!.getBoundingClientRect();
     const listbox = list.current!;
-    listbox.style.left = `${anchor.left}px`;
     listbox.style.width = `${anchor.width}px`;
     // Above the rest of the page where the list is not in the top layer.
     listbox.style.zIndex = "10";
@@ -40,15 +39,16 @@ function DropdownView(props: DropdownProps) {
     const below = innerHeight - anchor.bottom - 8;
     const above = anchor.top - 8;
     const downwards = below >= Math.min(240, above);
-    if (downwards) {
-      listbox.style.top = `${anchor.bottom + 4}px`;
-      listbox.style.bottom = "auto";
-      listbox.style.maxHeight = `${below}px`;
-    } else {
-      listbox.style.top = "auto";
-      listbox.style.bottom = `${innerHeight - anchor.top + 4}px`;
-      listbox.style.maxHeight = `${above}px`;
-    }
+    listbox.style.maxHeight = `${downwards ? below : above}px`;
+    // The list's edge next to its button, in the viewport.
+    const edge = downwards ? anchor.bottom + 4 : anchor.top - 4;
+    // Puts the list at its button, less (dx, dy): how far from it the list lands when placed there.
+    const put = (dx: number, dy: number) => {
+      listbox.style.left = `${anchor.left - dx}px`;
+      listbox.style.top = downwards ? `${edge - dy}px` : "auto";
+      listbox.style.bottom = downwards ? "auto" : `${innerHeight - edge + dy}px`;
+    };
+    put(0, 0);
     if (native) return;
     // Out of the top layer, a page still sliding in (a transform) is what the list is fixed to,
     // not the viewport: measure where it landed and take the page's offset out, so that the list
@@ -56,11 +56,7 @@ function DropdownView(props: DropdownProps) {
     listbox.hidden = false;
     const landed = listbox.getBoundingClientRect();
     if (landed.width === 0) return; // not laid out (no layout engine)
-    const dx = landed.left - anchor.left;
-    const dy = downwards ? landed.top - (anchor.bottom + 4) : landed.bottom - (anchor.top - 4);
-    if (dx !== 0) listbox.style.left = `${anchor.left - dx}px`;
-    if (dy !== 0 && downwards) listbox.style.top = `${anchor.bottom + 4 - dy}px`;
-    if (dy !== 0 && !downwards) listbox.style.bottom = `${innerHeight - anchor.top + 4 + dy}px`;
+    put(landed.left - anchor.left, (downwards ? landed.top : landed.bottom) - edge);
   };
 
   const focusOption = (index: number) => {
