@@ -1,5 +1,7 @@
 // The session gate: a waiting screen while the store opens, then one read of `isLoggedIn` and a
-// replacement by the terminal or the login screen.
+// replacement by the terminal or the login screen. Without `waiting` (the page already shows the
+// screen it is about to choose, and the store answers before the next frame) the waiting page is
+// left empty: nothing is built that no frame would show.
 import { usePlatform } from "./platform/platform.ts";
 import type { OpenPreferences } from "./platform/preferences.ts";
 import { useRoutes } from "./routes.ts";
@@ -37,7 +39,7 @@ export class _AuthWrapperState extends ScreenState {
   }
 }
 
-export function AuthWrapper() {
+export function AuthWrapper(props: { waiting?: boolean }) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const routes = useRoutes();
@@ -47,9 +49,5 @@ export function AuthWrapper() {
         navigator.replace(loggedIn ? routes.home : routes.login),
       ),
   );
-  return (
-    <div class="screen waiting-screen">
-      <ProgressIndicator label="Loading" />
-    </div>
-  );
+  return <div class="screen waiting-screen">{props.waiting !== false && <ProgressIndicator label="Loading" />}</div>;
 }

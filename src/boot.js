@@ -1,10 +1,13 @@
-// The page's own script, inlined by the build at the end of index.html's <head> (allowed by its hash
-// in the content security policy). Plain JS, not bundled. It runs before the first frame and:
-// - names the first screen pre-rendered into the page, by the rule the session gate applies (a
-//   stored "true" under isLoggedIn means the terminal); in the Android and iOS shells the session
+// The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
+// in the content security policy). Plain JS, not bundled. It runs before the first frame (a link in
+// <head> holds rendering until it has) and:
+// - puts the first screen in place from the <template> the build pre-rendered it into, by the rule
+//   the session gate applies (a stored "true" under isLoggedIn means the terminal), so only that
+//   screen is styled and laid out for the first frame; in the Android and iOS shells the session
 //   lives in the device's own store, out of reach here, so they show nothing until the app decides;
-// - holds the taps (and keys) on that screen's buttons until the app is live, which then carries them out;
-// - starts the app after that first frame, so the screen is drawn first on every load, and says so
+// - holds the taps (and keys, and a form's submission) on that screen until the app's script has
+//   run, which then takes them over and carries them out;
+// - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
   var screen = "login";
@@ -14,45 +17,56 @@
   } catch {
     // No storage (blocked or private mode): the gate will find no session either.
   }
-  if (screen) {
-    document.documentElement.setAttribute("data-first-screen", screen);
-    // No frame until that screen is parsed, where rel=expect is known: a frame drawn while the
-    // parser pauses would show the background alone, and the screen only in the frame after.
-    const expect = document.createElement("link");
-    expect.rel = "expect";
-    expect.href = "#prerendered-" + screen;
-    expect.setAttribute("blocking", "render");
-    document.head.appendChild(expect);
-  }
+  var app = document.getElementById("app");
+  var template = screen ? document.getElementById("prerendered-" + screen) : null;
+  if (app && template) app.appendChild(template.content);
+  else screen = "";
 
-  // A button is named by its class and its accessible name, which the live screen's copy shares.
-  // Listening on the document from the start, so a tap while the page is still parsing is held too.
-  // Keys pressed on a button are held too (a list opens with the arrow keys), but not those that
-  // press it, which come again as a click, nor Tab, which moves the focus as it always does.
-  var held = [];
-  function hold(event) {
-    var button = event.target instanceof Element ? event.target.closest(".prerendered button") : null;
-    if (!button) return;
+  // A control is named by its class and its accessible name, which the live screen's copy shares.
+  // Keys pressed on a button count (a list opens with the arrow keys), but not those that press it,
+  // which come again as a click, nor Tab, which moves the focus as it always does.
+  function tapOf(event) {
+    var target = event.target instanceof Element ? event.target : null;
+    if (!target || !target.closest(".prerendered")) return null;
+    if (event.type === "submit") return { screen: screen, className: "", name: "", submit: true };
+    var button = target.closest("button");
+    if (!button) return null;
     var key = event.type === "keydown" ? event.key : "";
-    if (key === "Enter" || key === " " || key === "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
-    event.preventDefault();
-    event.stopPropagation();
-    held.push({
+    if (key === "Enter" || key === " " || key === "Tab" || event.altKey || event.ctrlKey || event.metaKey) return null;
+    return {
       screen: screen,
       className: button.className,
       name: (button.getAttribute("aria-label") || button.textContent || "").trim(),
       key: key,
-    });
+    };
   }
-  document.addEventListener("click", hold, true);
-  document.addEventListener("keydown", hold, true);
+  var held = [];
+  function hold(event) {
+    var tap = tapOf(event);
+    if (!tap) return;
+    event.preventDefault();
+    event.stopPropagation();
+    held.push(tap);
+  }
+  var kinds = ["click", "keydown", "submit"];
+  function listen(on) {
+    for (var i = 0; i < kinds.length; i++) {
+      if (on) document.addEventListener(kinds[i], hold, true);
+      else document.removeEventListener(kinds[i], hold, true);
+    }
+  }
+  listen(true);
 
+  var taken = false;
   window.__zolvarBoot = {
     screen: screen,
-    /** Called once by the app when its own first screen is in place: the held taps, in order. */
+    kinds: kinds,
+    /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
+    tapOf: tapOf,
+    /** Called once by the app as soon as its script has run: the held taps, in order; the hold ends. */
     takeHeld: () => {
-      document.removeEventListener("click", hold, true);
-      document.removeEventListener("keydown", hold, true);
+      taken = true;
+      listen(false);
       var taps = held;
       held = [];
       return taps;
@@ -60,12 +74,12 @@
   };
 
   function fail() {
-    document.removeEventListener("click", hold, true);
-    document.removeEventListener("keydown", hold, true);
+    if (taken) return;
+    listen(false);
     held = [];
     // Controls that nothing will ever answer are shown as off, and the page says why.
-    const controls = document.querySelectorAll(".prerendered button, .prerendered input");
-    for (let i = 0; i < controls.length; i++) controls[i].disabled = true;
+    var controls = document.querySelectorAll(".prerendered button, .prerendered input");
+    for (var i = 0; i < controls.length; i++) controls[i].disabled = true;
     var note = document.createElement("p");
     note.className = "boot-failure";
     note.setAttribute("role", "alert");
@@ -82,22 +96,13 @@
     if (!entry) return fail();
     import(entry.content).catch(fail);
   }
-  // Once the first screen has been painted: the paint timing entry comes after the frame is on
-  // screen, where a frame callback would run before it is drawn. Where there is no such entry (an
-  // engine without it, no screen to paint), after the first frame. A page opened in the background
-  // draws no frames: it starts at once; the last timeout covers a paint that never comes.
-  var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
-  if (document.visibilityState === "hidden") {
-    start();
-  } else if (screen && paints && paints.indexOf("paint") >= 0) {
-    new PerformanceObserver((_list, observer) => {
-      observer.disconnect();
-      setTimeout(start, 0);
-    }).observe({ type: "paint" });
-  } else {
+  // After the first frame: a frame callback runs just before it is drawn, and the task after it once
+  // it is. A page opened in the background draws no frames: it starts at once; the timeout covers a
+  // frame that never comes.
+  if (document.visibilityState === "hidden") start();
+  else
     requestAnimationFrame(() => {
       setTimeout(start, 0);
     });
-  }
   setTimeout(start, 3000);
 })();

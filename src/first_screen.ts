@@ -1,24 +1,32 @@
-// Taking over the first screen pre-rendered into index.html. A person may have typed into it, moved
-// the caret, scrolled it or tapped its buttons before the app was live. In the task that renders
-// the app, the texts, the focused field with its selection and the scroll offsets are read from the
-// pre-rendered copy; the copy goes, and once the gate has put the live screen of the same kind in
-// place (before the next frame) the live fields get them back and the taps (and keys) that the boot
-// script held are carried out on the live buttons, one at a time, each exactly once.
+// Answering on the first screen pre-rendered into index.html, then taking it over. A person may have
+// typed into it, moved the caret, scrolled it or tapped its buttons before the app's script ran. As
+// soon as it has run, the app's listeners take over from the boot script's hold: the live screen is
+// rendered in a task of its own, or at once by the first tap or key that comes before that task.
+// In the task that renders the app, the texts, the focused field with its selection and the scroll
+// offsets are read from the pre-rendered copy; the copy goes, and once the gate has put the live
+// screen of the same kind in place (before the next frame) the live fields get them back and the
+// taps (and keys) are carried out on the live controls, one at a time, each exactly once.
 
-/** One tap held by the boot script (src/boot.js): the button's screen, class and accessible name. */
+/** One tap held by the boot script (src/boot.js): the control's screen, class and accessible name. */
 export interface HeldTap {
   screen: string;
   className: string;
   name: string;
   /** A key pressed on the button; absent or "" for a tap. */
   key?: string;
+  /** The screen's form was submitted (Enter in one of its fields). */
+  submit?: boolean;
 }
 
 /** What the boot script leaves on `window`. */
 export interface Boot {
   /** The first screen it showed ("login", "terminal"), or "" for none. */
   screen: string;
-  /** The held taps, once; from then on taps reach the app's own handlers. */
+  /** The kinds of event it holds. */
+  kinds: readonly string[];
+  /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
+  tapOf(event: Event): HeldTap | null;
+  /** The held taps, once; from then on the boot script holds nothing. */
   takeHeld(): HeldTap[];
 }
 
@@ -107,12 +115,17 @@ function replay(root: Element, taps: HeldTap[]): void {
   const next = () => {
     const tap = taps.shift();
     if (!tap) return;
-    const button = liveButton(root, tap);
-    if (button && tap.key) {
-      button.focus();
-      button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
-    } else button?.click();
-    setTimeout(next, 0);
+    if (tap.submit) {
+      const selector = SCREENS[tap.screen];
+      root.querySelector<HTMLFormElement>(selector ? `${selector} form` : "form")?.requestSubmit();
+    } else {
+      const button = liveButton(root, tap);
+      if (button && tap.key) {
+        button.focus();
+        button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
+      } else button?.click();
+    }
+    if (taps.length) setTimeout(next, 0);
   };
   next();
 }
@@ -120,27 +133,21 @@ function replay(root: Element, taps: HeldTap[]): void {
 const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => element.matches(SCREENS[name]!));
 
 /**
- * Empties `root` of the pre-rendered screens and calls `render` in the same task; then hands what
- * was typed and tapped on the one shown to the live screen of the same kind. Any other live screen
- * (the store said otherwise than the boot script read) starts as it is, and the taps are dropped.
+ * Empties `root` of the pre-rendered screen and calls `render` in the same task; then hands what
+ * was typed and tapped on it to the live screen of the same kind. Any other live screen (the store
+ * said otherwise than the boot script read) starts as it is, and the taps are dropped.
  */
-export function takeOverFirstScreen(
-  root: HTMLElement,
-  render: () => void,
-  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
-): void {
-  const shown = boot?.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
-  const carried = shown && boot ? carry(boot.screen, shown) : undefined;
+function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldTap[]): void {
+  const shown = boot.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
+  const carried = shown ? carry(boot.screen, shown) : undefined;
   root.replaceChildren();
   render();
-  if (!boot) return;
   let done = false;
-  const takeOver = () => {
+  const adoptLive = () => {
     const live = root.querySelector(Object.values(SCREENS).join(", "));
     if (done || !live) return;
     done = true;
     observer.disconnect();
-    const taps = boot.takeHeld();
     if (!carried || screenOf(live) !== carried.screen) return;
     adopt(live, carried);
     replay(
@@ -149,7 +156,48 @@ export function takeOverFirstScreen(
     );
   };
   // The gate puts the live screen in place once the store has answered: in this task, after a few awaits.
-  const observer = new MutationObserver(takeOver);
+  const observer = new MutationObserver(adoptLive);
   observer.observe(root, { childList: true, subtree: true });
-  takeOver();
+  adoptLive();
+}
+
+/**
+ * Answers on the pre-rendered first screen from now on: takes the taps the boot script held and
+ * renders the live screen with `render`, in a task of its own, or at once when there are held taps
+ * or a tap or key comes first; that tap goes to the live screen instead of the copy, once.
+ * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers.
+ */
+export function answerFirstScreen(
+  root: HTMLElement,
+  render: () => void,
+  onLive: () => void = () => {},
+  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
+): void {
+  if (!boot) {
+    render();
+    onLive();
+    return;
+  }
+  const taps = boot.takeHeld();
+  const shown = root.querySelector(".prerendered");
+  let live = false;
+  const goLive = () => {
+    if (live) return;
+    live = true;
+    for (const kind of boot.kinds) document.removeEventListener(kind, answer, true);
+    takeOver(root, render, boot, taps);
+    onLive();
+  };
+  const answer = (event: Event) => {
+    const tap = boot.tapOf(event);
+    if (!tap) return;
+    event.preventDefault();
+    event.stopPropagation();
+    taps.push(tap);
+    goLive();
+  };
+  if (taps.length) return goLive();
+  for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
+  shown?.setAttribute("data-live", "");
+  setTimeout(goLive, 0);
 }

@@ -3,26 +3,47 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
-import { takeOverFirstScreen } from "./first_screen.ts";
+import { answerFirstScreen, type Boot } from "./first_screen.ts";
 import { devicePlatform, type Platform } from "./platform/platform.ts";
 import { registerServiceWorker } from "./pwa.ts";
+import { whenIdle } from "./toolkit/idle.ts";
 import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 
 export function main(platform: Platform = devicePlatform()): void {
   const root = document.getElementById("app")!;
   trackInputModality();
-  // The pre-rendered first screens go in the same task that renders the live ones: no frame shows neither.
-  takeOverFirstScreen(root, () => render(<ZolvarPro platform={platform} />, root));
+  const boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot;
+  // The pre-rendered screen answers through the app from here; the live one is rendered in a task
+  // of its own (or at once, for a tap that comes first), and the pre-rendered copy goes in that task.
+  answerFirstScreen(
+    root,
+    () => render(<ZolvarPro platform={platform} firstScreenShown={!!boot?.screen} />, root),
+    afterLive,
+    boot,
+  );
 }
 
-// A task of its own after the bundle's evaluation: two shorter stretches of the main thread, so a
-// person's taps and typing on the pre-rendered screen wait less. (Not a top-level await: that would
-// make the bundler split the modules the lazy chunks share out of the entry, more requests.)
-setTimeout(() => {
-  main();
+function afterLive(): void {
   // The shells bring their own files and Android's back button; the browser gets the offline shell.
-  if (Capacitor.isNativePlatform())
+  if (Capacitor.isNativePlatform()) {
     void import("./platform/back_button.ts").then((button) => button.installBackButton());
-  else registerServiceWorker();
-}, 0);
+    return;
+  }
+  // Nothing of this is needed before the first tap: it waits until the main thread is idle.
+  whenIdle(() => {
+    registerServiceWorker();
+    addVectorIcon();
+  });
+}
+
+/** The tab's icon as SVG: the page names only the .ico, so no SVG is fetched and decoded before the app is live. */
+function addVectorIcon(): void {
+  const icon = document.createElement("link");
+  icon.rel = "icon";
+  icon.type = "image/svg+xml";
+  icon.href = `${import.meta.env.BASE_URL}icon.svg`;
+  document.head.appendChild(icon);
+}
+
+main();

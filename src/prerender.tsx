@@ -1,7 +1,8 @@
 // The first screens as HTML, made at build time and put into index.html, so that a first start
-// paints its screen, ready to type into, before the script has arrived. The boot script (src/boot.js)
-// picks which one shows and holds its taps; the app then takes over what was typed and replaces it
-// with the live screen in one step, before the next frame (src/first_screen.ts). Run by the build only.
+// paints its screen, ready to type into, before the script has arrived. Each is a <template>, parsed
+// but neither styled nor laid out until the boot script (src/boot.js) puts the one it picks in place
+// and holds its taps; the app then answers on it and later replaces it with the live screen
+// (src/first_screen.ts). Run by the build only.
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
@@ -47,8 +48,8 @@ const unescapeHtml = (text: string) =>
     .replace(/&amp;/g, "&");
 
 /**
- * The markup for `<div id="app">` (one block a first screen, each hidden unless the boot script names it),
- * and the stylesheet it needs: the content security policy forbids style attributes in markup, so
+ * The markup that follows `<div id="app">` (one template a first screen, named as src/boot.js names
+ * them), and the stylesheet it needs: the content security policy forbids style attributes in markup, so
  * each one becomes a rule that the bundled stylesheet carries.
  */
 export function prerenderedScreens(): { html: string; css: string } {
@@ -58,7 +59,7 @@ export function prerenderedScreens(): { html: string; css: string } {
   const html = Object.entries(screens)
     .map(
       ([name, screen]) =>
-        `<div class="prerendered" id="prerendered-${name}" data-screen="${name}">${inWindow(screen)}</div>`,
+        `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}</div></template>`,
     )
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {

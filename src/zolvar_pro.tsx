@@ -16,14 +16,18 @@ export const routes: ScreenRoutes = {
   login: () => <LoginScreen />,
 };
 
-export function ZolvarPro(props: { platform: Platform }) {
+/**
+ * `firstScreenShown`: the page already shows the first screen the gate is about to choose (the boot
+ * script read the same key), so the gate has no waiting screen to show while it reads the store.
+ */
+export function ZolvarPro(props: { platform: Platform; firstScreenShown?: boolean }) {
   // One message-bar host per run; the window creates the gate once and keeps what replaced it.
   const [bars] = useState(() => new MessageBars());
   return (
     <PlatformContext.Provider value={props.platform}>
       <MessageBarsContext.Provider value={bars}>
         <RoutesContext.Provider value={routes}>
-          <AppWindow title={APP_TITLE} home={() => <AuthWrapper />}>
+          <AppWindow title={APP_TITLE} home={() => <AuthWrapper waiting={!props.firstScreenShown} />}>
             <MessageBarHost bars={bars} />
           </AppWindow>
         </RoutesContext.Provider>

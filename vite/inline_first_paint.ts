@@ -4,12 +4,14 @@ import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
+const BOOT_ID = "zolvar-boot";
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
- * about 2.5 KB brotli, most of it for the two first screens) goes inline; the app's script is named
- * in a meta tag, and the boot script, inlined at the end of `<head>` so that it names the first
- * screen before any of the page is drawn, imports it once that screen has been painted. Not a
+ * about 2.5 KB brotli) goes inline; the app's script is named in a meta tag, and the boot script,
+ * inlined at the end of `<body>` after the pre-rendered screens' templates, puts the first screen in
+ * place and imports the app once that screen has been drawn. A `rel=expect` link holds rendering
+ * until the boot script has been parsed, so no frame shows the page without its screen. Not a
  * module preload: the browser fetches and compiles one while the page loads, and that held the
  * login's first paint back by about a third at 4× CPU. A meta content security policy, carrying the hashes of the two inline
  * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
@@ -39,7 +41,8 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
-          .replace("</head>", () => `<script>${boot}</script>\n  </head>`);
+          .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
+          .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(
           /<meta charset="utf-8" \/>/,

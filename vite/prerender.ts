@@ -4,7 +4,7 @@ import { createServer, type InlineConfig, type Plugin } from "vite";
 const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
 
 /**
- * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html's `<div id="app">`. The screens are loaded through a Vite server of
+ * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html after its `<div id="app">`. The screens are loaded through a Vite server of
  * their own (their stylesheets and JSX need Vite), closed again before the build goes on. Outside
  * a build there is nothing pre-rendered and the stylesheet for it is empty.
  */
@@ -51,7 +51,7 @@ export function prerenderFirstScreens({ define, oxc }: Pick<InlineConfig, "defin
           if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
           const screens = prerenderedScreens();
           css = screens.css;
-          return html.replace(app, `<div id="app">${screens.html}</div>`);
+          return html.replace(app, `${app}${screens.html}`);
         } finally {
           await server.close();
         }
