@@ -27,7 +27,7 @@
   // which come again as a click, nor Tab, which moves the focus as it always does.
   function tapOf(event) {
     var target = event.target instanceof Element ? event.target : null;
-    if (!target || !target.closest(".prerendered")) return null;
+    if (!target?.closest(".prerendered")) return null;
     if (event.type === "submit") return { screen: screen, className: "", name: "", submit: true };
     var button = target.closest("button");
     if (!button) return null;
@@ -50,7 +50,7 @@
   }
   var kinds = ["click", "keydown", "submit"];
   function listen(on) {
-    for (var i = 0; i < kinds.length; i++) {
+    for (let i = 0; i < kinds.length; i++) {
       if (on) document.addEventListener(kinds[i], hold, true);
       else document.removeEventListener(kinds[i], hold, true);
     }
@@ -79,7 +79,7 @@
     held = [];
     // Controls that nothing will ever answer are shown as off, and the page says why.
     var controls = document.querySelectorAll(".prerendered button, .prerendered input");
-    for (var i = 0; i < controls.length; i++) controls[i].disabled = true;
+    for (let i = 0; i < controls.length; i++) controls[i].disabled = true;
     var note = document.createElement("p");
     note.className = "boot-failure";
     note.setAttribute("role", "alert");

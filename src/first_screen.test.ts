@@ -1,115 +1,147 @@
 import { describe, expect, it, vi } from "vitest";
-import { type Boot, type HeldTap, takeOverFirstScreen } from "./first_screen.ts";
+import { runBoot } from "../testing/boot_page.ts";
+import { answerFirstScreen } from "./first_screen.ts";
 
-const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen">
+const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen"><form>
   <input name="username"><input name="password" type="password">
-  <button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button>
-</div></div></div>`;
+  <button type="button" class="visibility-toggle" aria-label="Show password"></button><button type="button" class="sign-in">SIGN IN</button>
+</form></div></div></div>`;
 const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><button class="get-signal">GET SIGNAL</button></div></div></div>`;
+const template = (screen: string, inner: string) =>
+  `<template id="prerendered-${screen}"><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
 
-function boot(screen: string, taps: HeldTap[]): Boot & { taken: number } {
-  const boot = {
-    screen,
-    taken: 0,
-    takeHeld: () => {
-      boot.taken++;
-      return taps.splice(0);
-    },
-  };
-  return boot;
-}
-
-/** #app with both pre-rendered copies, and a render that puts `live` in place a few awaits later, as the gate does. */
-function page(live: string, onInput: (name: string, value: string) => void, clicks: string[]) {
-  document.body.innerHTML = `<div id="app"><div class="prerendered" data-screen="login">${LOGIN}</div><div class="prerendered" data-screen="terminal">${TERMINAL}</div></div>`;
+/**
+ * The page as the build makes it, with the real boot script run on it, and a render that puts `live`
+ * in place a few awaits later, as the gate does; what the live screen is asked to do is noted in `done`.
+ */
+function page(live: string, isLoggedIn?: string) {
+  const boot = runBoot({
+    body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}`,
+    isLoggedIn,
+  });
   const root = document.getElementById("app")!;
-  const render = () => {
-    root.innerHTML = '<div class="window"><div class="page"><div class="screen">waiting</div></div></div>';
+  const done: string[] = [];
+  const render = vi.fn(() => {
+    root.innerHTML = '<div class="window"><div class="page"><div class="screen"></div></div></div>';
     void Promise.resolve().then(() => {
       root.innerHTML = live;
       for (const input of root.querySelectorAll("input"))
-        input.addEventListener("input", () => onInput(input.name, input.value));
+        input.addEventListener("input", () => done.push(`${input.name}=${input.value}`));
       for (const button of root.querySelectorAll("button")) {
         button.addEventListener("click", () => {
-          clicks.push(button.className);
+          done.push(button.className);
           // The screen changes what it shows, as the toggle does.
           if (button.className === "visibility-toggle") button.setAttribute("aria-label", "Hide password");
         });
       }
+      root.querySelector("form")?.addEventListener("submit", (event) => {
+        event.preventDefault();
+        done.push("submit");
+      });
+      root.addEventListener("keydown", (event) => done.push(`key ${event.key}`));
     });
-  };
-  return { root, render };
+  });
+  const copy = <E extends Element = HTMLElement>(selector: string) =>
+    root.querySelector<E>(`.prerendered ${selector}`)!;
+  return { boot, root, render, done, copy };
 }
 
+const click = (target: Element) => target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+/** Every pending microtask, but no timer: what runs before the task that made them ends. */
+const microtasks = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-describe("taking over the pre-rendered first screen", () => {
-  it("gives the live login what was typed, the focus and the caret, and carries out each held tap once, in order", async () => {
-    const typed = new Map<string, string>();
-    const clicks: string[] = [];
-    const { root, render } = page(LOGIN, (name, value) => typed.set(name, value), clicks);
-    const username = root.querySelector<HTMLInputElement>('.prerendered input[name="username"]')!;
-    const password = root.querySelector<HTMLInputElement>('.prerendered input[name="password"]')!;
-    username.value = "ann";
+describe("answering on the pre-rendered first screen", () => {
+  it("answers at once and renders the live screen in a later task, or in the task of a tap that comes first", async () => {
+    const { root, render, done, copy } = page(LOGIN);
+    copy<HTMLInputElement>('input[name="username"]').value = "ann";
+    const onLive = vi.fn();
+
+    answerFirstScreen(root, render, onLive);
+    expect(render).not.toHaveBeenCalled();
+    expect(root.querySelector(".prerendered")!.hasAttribute("data-live")).toBe(true);
+
+    // The tap does nothing on the copy: it renders, and the live screen carries it out in this task.
+    click(copy(".sign-in"));
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(root.querySelector(".prerendered")).toBeNull();
+    await microtasks();
+    expect(done).toEqual(["username=ann", "sign-in"]);
+    expect(onLive).toHaveBeenCalledTimes(1);
+
+    // Exactly once: neither the render task nor a later tap repeats it.
+    await flush();
+    expect(render).toHaveBeenCalledTimes(1);
+    click(root.querySelector(".sign-in")!);
+    expect(done).toEqual(["username=ann", "sign-in", "sign-in"]);
+  });
+
+  it("renders in a task of its own when nothing is tapped", async () => {
+    const { root, render } = page(LOGIN);
+    answerFirstScreen(root, render);
+    await microtasks();
+    expect(render).not.toHaveBeenCalled();
+    await flush();
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(root.querySelector(".prerendered")).toBeNull();
+  });
+
+  it("carries out what the boot script held, in order, once, with the texts, the focus and the caret", async () => {
+    const { root, render, done, copy } = page(LOGIN);
+    copy<HTMLInputElement>('input[name="username"]').value = "ann";
+    const password = copy<HTMLInputElement>('input[name="password"]');
     password.value = "secret";
     password.focus();
     password.setSelectionRange(2, 4);
-    const held = boot("login", [
-      { screen: "login", className: "visibility-toggle", name: "Show password" },
-      // Named before the first tap changed its label: found by its class, the only one.
-      { screen: "login", className: "visibility-toggle", name: "Show password" },
-      { screen: "login", className: "sign-in", name: "SIGN IN" },
-    ]);
+    click(copy(".visibility-toggle"));
+    // Named before the first tap changed its label: found by its class, the only one.
+    click(copy(".visibility-toggle"));
+    click(copy(".sign-in"));
+    copy("form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
 
-    takeOverFirstScreen(root, render, held);
-    expect(root.querySelector(".prerendered")).toBeNull();
-    await flush();
-
-    expect(held.taken).toBe(1);
-    expect(Object.fromEntries(typed)).toEqual({ username: "ann", password: "secret" });
+    answerFirstScreen(root, render);
+    expect(render).toHaveBeenCalledTimes(1);
+    await microtasks();
     const live = root.querySelector<HTMLInputElement>('input[name="password"]')!;
     expect(document.activeElement).toBe(live);
     expect([live.selectionStart, live.selectionEnd]).toEqual([2, 4]);
-    await vi.waitFor(() => expect(clicks).toEqual(["visibility-toggle", "visibility-toggle", "sign-in"]));
+    await vi.waitFor(() =>
+      expect(done).toEqual([
+        "username=ann",
+        "password=secret",
+        "visibility-toggle",
+        "visibility-toggle",
+        "sign-in",
+        "submit",
+      ]),
+    );
+    await flush();
+    expect(done).toHaveLength(6);
   });
 
   it("moves the focus from a pre-rendered button to the live one, and presses the held keys there", async () => {
-    const clicks: string[] = [];
-    const { root, render } = page(TERMINAL, () => {}, clicks);
-    root.querySelector<HTMLButtonElement>('.prerendered[data-screen="terminal"] .get-signal')!.focus();
-    const keys: string[] = [];
-    const held = boot("terminal", [
-      { screen: "terminal", className: "get-signal", name: "GET SIGNAL", key: "ArrowDown" },
-    ]);
+    const { root, render, done, copy } = page(TERMINAL, "true");
+    const button = copy<HTMLButtonElement>(".get-signal");
+    button.focus();
+    button.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
 
-    takeOverFirstScreen(
-      root,
-      () => {
-        render();
-        void Promise.resolve().then(() =>
-          root.addEventListener("keydown", (event) => keys.push((event as KeyboardEvent).key)),
-        );
-      },
-      held,
-    );
+    answerFirstScreen(root, render);
 
-    await vi.waitFor(() => expect(keys).toEqual(["ArrowDown"]));
+    await vi.waitFor(() => expect(done).toEqual(["key ArrowDown"]));
     expect(document.activeElement).toBe(root.querySelector(".get-signal"));
-    expect(clicks).toEqual([]);
   });
 
   it("drops what was typed and tapped when the live screen is another than the one shown", async () => {
-    const onInput = vi.fn();
-    const clicks: string[] = [];
-    const { root, render } = page(TERMINAL, onInput, clicks);
-    root.querySelector<HTMLInputElement>('.prerendered input[name="username"]')!.value = "ann";
-    const held = boot("login", [{ screen: "login", className: "sign-in", name: "SIGN IN" }]);
+    const { root, render, done, copy } = page(TERMINAL);
+    copy<HTMLInputElement>('input[name="username"]').value = "ann";
+    click(copy(".sign-in"));
 
-    takeOverFirstScreen(root, render, held);
+    answerFirstScreen(root, render);
     await flush();
 
-    expect(held.taken).toBe(1);
-    expect(onInput).not.toHaveBeenCalled();
-    expect(clicks).toEqual([]);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(done).toEqual([]);
   });
 });

@@ -196,7 +196,10 @@ export function answerFirstScreen(
     taps.push(tap);
     goLive();
   };
-  if (taps.length) return goLive();
+  if (taps.length) {
+    goLive();
+    return;
+  }
   for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   shown?.setAttribute("data-live", "");
   setTimeout(goLive, 0);

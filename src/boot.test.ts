@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runBoot } from "../testing/boot_page.ts";
+
+const template = (screen: string, inner: string) =>
+  `<template id="prerendered-${screen}"><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
+const LOGIN = `<form class="login-form"><input name="username"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
+const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
+const BODY = `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<button class="elsewhere">ELSEWHERE</button>`;
+
+const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
+
+/** Dispatches `event` on `target`; true when something held it (its default was prevented). */
+function held(target: Element, event: Event): boolean {
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+const click = () => new MouseEvent("click", { bubbles: true, cancelable: true });
+const key = (key: string, init: KeyboardEventInit = {}) =>
+  new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  (window as { __zolvarBoot?: { takeHeld(): unknown } }).__zolvarBoot?.takeHeld();
+});
+
+describe("the boot script", () => {
+  it.each([
+    ["nothing stored", undefined, false, "login"],
+    ["a stored false", "false", false, "login"],
+    ["a stored session", "true", false, "terminal"],
+    ["the shells, whose store it cannot read", "true", true, ""],
+  ])("with %s puts only that first screen in place", (_case, isLoggedIn, capacitor, screen) => {
+    const boot = runBoot({ body: BODY, isLoggedIn, capacitor });
+    expect(boot.screen).toBe(screen);
+    expect([...document.querySelectorAll("#app .prerendered")].map((copy) => copy.getAttribute("data-screen"))).toEqual(
+      screen ? [screen] : [],
+    );
+  });
+
+  it("holds taps and keys on the screen's buttons and its form's submission, and hands them over once, in order", () => {
+    const boot = runBoot({ body: BODY });
+    expect(held($(".sign-in"), click())).toBe(true);
+    expect(held($(".visibility-toggle"), key("ArrowDown"))).toBe(true);
+    expect(held($("form"), new Event("submit", { bubbles: true, cancelable: true }))).toBe(true);
+    expect(held($(".visibility-toggle"), click())).toBe(true);
+
+    expect(boot.takeHeld()).toEqual([
+      { screen: "login", className: "sign-in", name: "SIGN IN", key: "" },
+      { screen: "login", className: "visibility-toggle", name: "Show password", key: "ArrowDown" },
+      { screen: "login", className: "", name: "", submit: true },
+      { screen: "login", className: "visibility-toggle", name: "Show password", key: "" },
+    ]);
+    // Handed over once: the hold has ended, and nothing more is held.
+    expect(held($(".sign-in"), click())).toBe(false);
+    expect(boot.takeHeld()).toEqual([]);
+  });
+
+  it("holds nothing else: fields, other buttons, the keys that press a button or move the focus", () => {
+    const boot = runBoot({ body: BODY });
+    const cases: [string, Element, Event][] = [
+      ["a tap on a field", $("input"), click()],
+      ["a key in a field", $("input"), key("a")],
+      ["a button outside the screen", $(".elsewhere"), click()],
+      ["Enter on a button", $(".sign-in"), key("Enter")],
+      ["Space on a button", $(".sign-in"), key(" ")],
+      ["Tab on a button", $(".sign-in"), key("Tab")],
+      ["a shortcut on a button", $(".sign-in"), key("r", { ctrlKey: true })],
+    ];
+    expect(cases.filter(([, target, event]) => held(target, event)).map(([name]) => name)).toEqual([]);
+    expect(boot.takeHeld()).toEqual([]);
+  });
+
+  it("names the tap a later event stands for, for the app to answer itself", () => {
+    const boot = runBoot({ body: BODY, isLoggedIn: "true" });
+    boot.takeHeld();
+    const tap = (target: Element, event: Event) => {
+      let named: unknown;
+      document.addEventListener(event.type, (e) => (named = boot.tapOf(e)), { once: true });
+      target.dispatchEvent(event);
+      return named;
+    };
+    expect(tap($(".get-signal"), click())).toEqual({
+      screen: "terminal",
+      className: "get-signal",
+      name: "GET SIGNAL",
+      key: "",
+    });
+    expect(tap($(".get-signal"), key("Enter"))).toBeNull();
+    expect(tap($(".elsewhere"), click())).toBeNull();
+  });
+
+  it("imports the app's script once the first frame has been drawn, not before, nor after a paint entry", async () => {
+    // An engine with paint timing whose entry has not come yet: the frame alone is what counts.
+    class NoPaintYet {
+      static supportedEntryTypes = ["paint"];
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal("PerformanceObserver", NoPaintYet);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    const started = vi.fn(() => Promise.resolve());
+    runBoot({ body: BODY, entry: "/assets/index.js", load: started });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).not.toHaveBeenCalled();
+    frames.shift()!(performance.now());
+    // The frame is drawn once its callbacks have run: the task after it.
+    expect(started).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
+    expect(started).toHaveBeenCalledWith("/assets/index.js");
+  });
+
+  it("when the app's script cannot be loaded, says so in words, turns the controls off and drops what it held", async () => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      callback(performance.now());
+      return 0;
+    });
+    const boot = runBoot({
+      body: BODY,
+      entry: "/assets/index.js",
+      load: () => Promise.reject(new TypeError("Failed to fetch")),
+    });
+    held($(".sign-in"), click());
+    const alert = await vi.waitFor(() => {
+      const note = document.querySelector('[role="alert"]');
+      if (!note) throw new Error("no alert yet");
+      return note;
+    });
+    expect(alert.textContent).toBe(
+      "Zolvar Pro could not start: its script did not load. Check the connection, then reload the page.",
+    );
+    expect($<HTMLButtonElement>(".sign-in").disabled).toBe(true);
+    expect($<HTMLInputElement>("input").disabled).toBe(true);
+    expect(boot.takeHeld()).toEqual([]);
+  });
+});

@@ -1,0 +1,38 @@
+// For tests: runs the page's boot script (src/boot.js) in the current document, as the page would,
+// once index.html's <head> and <body> have been parsed.
+import source from "../src/boot.js?raw";
+import type { Boot } from "../src/first_screen.ts";
+
+export interface BootPage {
+  /** Markup of `<body>`; the boot script comes after it. */
+  body: string;
+  /** Stored under the preferences' key for `isLoggedIn`, if anything. */
+  isLoggedIn?: string;
+  /** What the page names as the app's script; none when undefined. */
+  entry?: string;
+  /** As in the Android and iOS shells. */
+  capacitor?: boolean;
+  /** Stands for the browser's import() of the app's script (a test's module loader has none for code made from text). */
+  load?: (url: string) => Promise<unknown>;
+}
+
+// The one import() of the script, pointed at `load`.
+const IMPORT = "import(entry.content)";
+if (source.split(IMPORT).length !== 2) throw new Error(`src/boot.js no longer starts the app with ${IMPORT}`);
+
+export function runBoot(page: BootPage): Boot {
+  const win = window as { __zolvarBoot?: Boot; Capacitor?: unknown };
+  // A boot script of an earlier page still holding taps would see this page's events too.
+  win.__zolvarBoot?.takeHeld();
+  delete win.__zolvarBoot;
+  localStorage.clear();
+  if (page.isLoggedIn !== undefined) localStorage.setItem("CapacitorStorage.isLoggedIn", page.isLoggedIn);
+  if (page.capacitor) win.Capacitor = {};
+  else delete win.Capacitor;
+  document.head.innerHTML =
+    page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`;
+  document.body.innerHTML = page.body;
+  const load = page.load ?? (() => Promise.reject(new Error("no script")));
+  new Function("load", source.replace(IMPORT, "load(entry.content)"))(load);
+  return win.__zolvarBoot!;
+}
