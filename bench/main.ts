@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { launchBrowser } from "./lib/browser.ts";
 import { type BytesResult, bytesRows, measureBytes } from "./lib/bytes.ts";
 import { type CountdownResult, countdownRows, measureCountdown } from "./lib/countdown.ts";
+import { type FirstTapResult, firstTapRows, measureFirstTap } from "./lib/first_tap.ts";
 import {
   LIGHTHOUSE_PAGES,
   type LighthousePage,
@@ -27,10 +28,10 @@ import {
   type RollingRestartResult,
   rollingRestartRows,
 } from "./lib/rolling_restart.ts";
-import { startService, startStaticHost } from "./lib/servers.ts";
+import { type HostedFile, startService, startStaticHost } from "./lib/servers.ts";
 import { addBenchAccount, LOAD_SECONDS, measureService, type ServiceResult, serviceRows } from "./lib/service_load.ts";
-import { measureStartup, type StartupResult, startupRows } from "./lib/startup.ts";
-import { staticFloorPage } from "./lib/static_floor.ts";
+import { measureStartup, SERIES, type StartupResult, startupRows } from "./lib/startup.ts";
+import { moduleFloorPage, ONE_LINE_MODULE, staticFloorPage } from "./lib/static_floor.ts";
 import { measureStuckClients, STUCK_CLIENTS, type StuckClientsResult, stuckClientsRows } from "./lib/stuck_clients.ts";
 import { measureTick, type TickResult, tickRows } from "./lib/tick.ts";
 
@@ -39,8 +40,25 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = fileURLToPath(new URL(`./out/run-${process.pid}/`, import.meta.url));
 const APP_DIR = `${OUT}app`;
 const ACCOUNTS_DB = `${OUT}accounts.db`;
-// Made from each run's build (see static_floor.ts).
+// Made from each run's build (see static_floor.ts), and a plain login page written by hand.
 const STATIC_PAGE = `${OUT}static_login.html`;
+const MODULE_PAGE = `${OUT}module_login.html`;
+const ONE_LINE = `${OUT}one_line.js`;
+const FLOOR_FILES: HostedFile[] = [
+  { path: "/", file: STATIC_PAGE, type: "text/html; charset=utf-8" },
+  { path: "/module", file: MODULE_PAGE, type: "text/html; charset=utf-8" },
+  { path: "/one-line.js", file: ONE_LINE, type: "text/javascript; charset=utf-8" },
+  {
+    path: "/plain",
+    file: fileURLToPath(new URL("./page/plain_login.html", import.meta.url)),
+    type: "text/html; charset=utf-8",
+  },
+];
+const floorUrls = (floor: { url: (path: string) => string }) => ({
+  static: floor.url("/"),
+  module: floor.url("/module"),
+  plain: floor.url("/plain"),
+});
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
 const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi", "rolling"] as const;
@@ -93,6 +111,7 @@ function freshAccountsFile(): void {
 
 interface Results {
   startup?: StartupResult;
+  firstTap?: FirstTapResult;
   bytes?: BytesResult;
   tick?: TickResult;
   countdown?: CountdownResult;
@@ -121,27 +140,32 @@ async function main(): Promise<void> {
   const measured = revision();
   step(`building the app at ${measured} (vite build → bench/out/run-${process.pid}/app)`);
   const buildMs = build();
-  writeFileSync(STATIC_PAGE, staticFloorPage(readFileSync(`${APP_DIR}/index.html`, "utf8")));
+  const indexHtml = readFileSync(`${APP_DIR}/index.html`, "utf8");
+  writeFileSync(STATIC_PAGE, staticFloorPage(indexHtml));
+  writeFileSync(MODULE_PAGE, moduleFloorPage(indexHtml, "/one-line.js"));
+  writeFileSync(ONE_LINE, ONE_LINE_MODULE);
   freshAccountsFile();
   await addBenchAccount(ACCOUNTS_DB);
 
   let chromium = "";
   if (wanted.has("startup") || wanted.has("tick") || wanted.has("countdown")) {
     const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
-    const floor = await startStaticHost(STATIC_PAGE);
+    const floor = await startStaticHost(FLOOR_FILES);
     const browser = await launchBrowser();
     chromium = browser.version();
     try {
       const appUrl = `${service.url}/`;
       if (wanted.has("startup")) {
-        step(`start-up: ${loads} loads in each of 6 series`);
+        step(`start-up: ${loads} loads in each of ${SERIES.length * 2} series`);
         results.startup = await attempt("startup", () =>
-          measureStartup(browser, { app: appUrl, static: floor.url }, loads),
+          measureStartup(browser, { app: appUrl, ...floorUrls(floor) }, loads),
         );
         if (results.startup) {
           const login = results.startup.cold.login[0]!;
           results.bytes = await attempt("bytes", () => measureBytes(login, results.startup!.target.login));
         }
+        step(`tap at first sight → terminal: ${loads} loads of each kind`);
+        results.firstTap = await attempt("first tap", () => measureFirstTap(browser, appUrl, loads));
       }
       // Both mostly wait on the clock, in separate browsers: run side by side.
       step("countdown tick and countdown truth (about a minute)");
@@ -161,7 +185,7 @@ async function main(): Promise<void> {
     // One page at a time, each in a browser of its own, with nothing else running: Lighthouse's
     // simulated throttling starts from what it observes.
     const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
-    const floor = await startStaticHost(STATIC_PAGE);
+    const floor = await startStaticHost(FLOOR_FILES);
     try {
       const lighthouse: NonNullable<Results["lighthouse"]> = {};
       for (const { page, session } of LIGHTHOUSE_PAGES) {
@@ -169,7 +193,7 @@ async function main(): Promise<void> {
         lighthouse[page] = await attempt(`lighthouse ${page}`, () => runLighthouse(`${service.url}/`, { session }));
       }
       step("Lighthouse: the static floor");
-      lighthouse.static = await attempt("lighthouse static", () => runLighthouse(floor.url));
+      lighthouse.static = await attempt("lighthouse static", () => runLighthouse(floor.url("/")));
       results.lighthouse = lighthouse;
     } finally {
       await floor.close();
@@ -201,6 +225,7 @@ async function main(): Promise<void> {
   const rows = [
     ...(results.startup ? startupRows(results.startup, sw) : []),
     ...(results.bytes ? bytesRows(results.bytes) : []),
+    ...(results.firstTap ? firstTapRows(results.firstTap) : []),
     ...(results.tick ? tickRows(results.tick) : []),
     ...(results.countdown ? countdownRows(results.countdown) : []),
     ...(results.lighthouse ? lighthouseRows(results.lighthouse) : []),

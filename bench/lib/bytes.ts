@@ -6,6 +6,8 @@ import type { Row } from "./report.ts";
 import type { ProbeReport, Target } from "./startup.ts";
 
 export const BUDGET_BYTES = 20 * 1024;
+/** Everything on the wire until the login is live, as it was before the app answered on its pre-rendered copy. */
+export const BEFORE_LIVE_BYTES = 28 * 1024;
 
 export interface BytesResult {
   files: { path: string; transfer: number; encoded: number; decoded: number }[];
@@ -15,6 +17,8 @@ export interface BytesResult {
   decoded: number;
   /** index.html on the wire. */
   page?: number;
+  /** The page and every file it had asked for by the frame in which it was live, on the wire. */
+  beforeLive?: number;
 }
 
 const isCode = (url: string) => /\.(?:m?js|css)$/.test(new URL(url).pathname);
@@ -41,16 +45,23 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
   }
   if (files.some((f) => f.transfer === 0))
     throw new Error("a file of the first load came from a cache: not a cold load");
+  const live = report.marks.visible[`${target}Live`];
+  const beforeLive =
+    live === undefined || !report.navigation
+      ? undefined
+      : report.navigation.transferSize +
+        report.resources.filter((entry) => entry.startTime <= live).reduce((sum, entry) => sum + entry.transferSize, 0);
   return {
     files,
     transfer: files.reduce((sum, f) => sum + f.transfer, 0),
     decoded: files.reduce((sum, f) => sum + f.decoded, 0),
     page: report.navigation?.transferSize,
+    beforeLive,
   };
 }
 
 export function bytesRows(bytes: BytesResult): Row[] {
-  return [
+  const rows: Row[] = [
     {
       section:
         "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
@@ -66,4 +77,16 @@ export function bytesRows(bytes: BytesResult): Row[] {
         : undefined,
     },
   ];
+  if (bytes.beforeLive !== undefined)
+    rows.push({
+      section: rows[0]!.section,
+      figure: "everything until the login is live (the page and every file)",
+      value: bytes.beforeLive / 1024,
+      unit: "KB",
+      baselineLabel: "before",
+      baseline: BEFORE_LIVE_BYTES / 1024,
+      target: "≤ 1×",
+      pass: bytes.beforeLive <= BEFORE_LIVE_BYTES,
+    });
+  return rows;
 }

@@ -33,31 +33,44 @@ export async function startService(options: {
   };
 }
 
+/** A page (or module) the floor host serves: its path, file and content type. */
+export interface HostedFile {
+  path: string;
+  file: string;
+  type: string;
+}
+
 /**
- * Serves one HTML file at every path, revalidated like the service's index.html (no-cache, ETag,
- * 304). Its own host because the service's content security policy forbids the page's inline style.
+ * Serves the floor pages and what they import, each revalidated like the service's index.html
+ * (no-cache, ETag, 304). Its own host because the service's content security policy forbids the
+ * pages' inline style and script.
  */
-export async function startStaticHost(file: string): Promise<{ url: string; close(): Promise<void> }> {
-  const body = readFileSync(file);
-  const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+export async function startStaticHost(
+  files: readonly HostedFile[],
+): Promise<{ url: (path: string) => string; close(): Promise<void> }> {
+  const served = new Map(
+    files.map(({ path, file, type }) => {
+      const body = readFileSync(file);
+      return [path, { body, type, etag: `"${createHash("sha1").update(body).digest("base64url")}"` }] as const;
+    }),
+  );
   const server = createServer((req, res) => {
-    if (req.url !== "/") {
+    const file = served.get(req.url ?? "");
+    if (!file) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
-    const headers = { "cache-control": "no-cache", etag };
-    if (req.headers["if-none-match"] === etag) {
+    const headers = { "cache-control": "no-cache", etag: file.etag };
+    if (req.headers["if-none-match"] === file.etag) {
       res.writeHead(304, headers).end();
       return;
     }
-    res
-      .writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8", "content-length": body.length })
-      .end(body);
+    res.writeHead(200, { ...headers, "content-type": file.type, "content-length": file.body.length }).end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,9 +1,11 @@
 // Start-up: first contentful paint and the moments the first screen after the gate is seen, takes
-// input and is live, for the app (empty store, stored session) and for the static floor page, cold and warm.
+// input and is live, for the app (empty store, stored session) and for three floor pages, cold and
+// warm: the static page (the build's own page without scripts), a plain login page, and the
+// one-line-module page (the floor for live).
 import type { Browser, BrowserContext } from "@playwright/test";
 import { PHONE, pageScript, SEED_SESSION, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
-import { median, sleep, withTimeout } from "./stats.ts";
+import { median, quantile, sleep, withTimeout } from "./stats.ts";
 
 const PROBE = pageScript("startup_probe.js");
 
@@ -24,7 +26,10 @@ export interface ProbeReport {
   fcp: number | undefined;
   marks: {
     inDom: Record<string, number>;
-    /** Per target: when it was seen; `…Input`, when it took input; `…Live`, when the app's own was in place. */
+    /**
+     * Per target: when it was seen; `…Input`, when it took input; `…Live`, when the page's own handler
+     * answered on it; `…Rendered`, when the app's own screen was in place of the pre-rendered copy.
+     */
     visible: Record<string, number>;
     settled: Record<string, number>;
     firstText?: number;
@@ -37,8 +42,12 @@ export interface ProbeReport {
   controlled: boolean;
 }
 
-export type SeriesName = "static" | "login" | "session";
-export const SERIES: readonly SeriesName[] = ["static", "login", "session"];
+export type SeriesName = "static" | "plain" | "module" | "login" | "session";
+export const SERIES: readonly SeriesName[] = ["static", "plain", "module", "login", "session"];
+/** The pages that are not the app. */
+const FLOORS: readonly SeriesName[] = ["static", "plain", "module"];
+/** Where each page is: the app (both app series) and each floor. */
+export type StartupUrls = Record<"app" | "static" | "plain" | "module", string>;
 
 export interface StartupResult {
   loads: number;
@@ -104,14 +113,13 @@ function targetOf(report: ProbeReport): Target {
   return report.usable ?? "signIn";
 }
 
-export async function measureStartup(
-  browser: Browser,
-  urls: { app: string; static: string },
-  loads: number,
-): Promise<StartupResult> {
-  const urlOf = (series: SeriesName) => (series === "static" ? urls.static : urls.app);
-  const cold: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
-  const warm: Record<SeriesName, ProbeReport[]> = { static: [], login: [], session: [] };
+export async function measureStartup(browser: Browser, urls: StartupUrls, loads: number): Promise<StartupResult> {
+  const urlOf = (series: SeriesName) => (series === "login" || series === "session" ? urls.app : urls[series]);
+
+  const none = () =>
+    Object.fromEntries(SERIES.map((series) => [series, [] as ProbeReport[]])) as Record<SeriesName, ProbeReport[]>;
+  const cold = none();
+  const warm = none();
 
   const coldLoad = async (series: SeriesName) => {
     const context = await newPhoneContext(browser, series === "session");
@@ -131,8 +139,8 @@ export async function measureStartup(
   const serviceWorker = { login: "", session: "" };
   for (const series of SERIES) {
     warmContexts[series] = await newPhoneContext(browser, series === "session");
-    if (series === "static") await load(warmContexts[series], urlOf(series), false);
-    else serviceWorker[series] = await awaitServiceWorker(warmContexts[series], urlOf(series));
+    if (FLOORS.includes(series)) await load(warmContexts[series], urlOf(series), false);
+    else serviceWorker[series as "login" | "session"] = await awaitServiceWorker(warmContexts[series], urlOf(series));
   }
   // A second unmeasured visit: the first one under the worker compiles and caches the scripts.
   for (const series of SERIES) await load(warmContexts[series], urlOf(series));
@@ -151,7 +159,13 @@ export async function measureStartup(
   const appLogin = targetOf(cold.login[0]!);
   return {
     loads,
-    target: { static: appLogin, login: appLogin, session: targetOf(cold.session[0]!) },
+    target: {
+      static: appLogin,
+      plain: appLogin,
+      module: appLogin,
+      login: appLogin,
+      session: targetOf(cold.session[0]!),
+    },
     cold,
     warm,
     serviceWorker,
@@ -171,6 +185,9 @@ export function summarise(reports: readonly ProbeReport[], target: Target) {
     typingChecked: reports.filter((r) => r.marks.typingKept !== undefined).length,
     settled: pick((r) => r.marks.settled[target]),
     live: pick((r) => r.marks.visible[`${target}Live`]),
+    /** Live in the slowest and the fastest load: the spread. */
+    liveRange: range(reports.map((r) => r.marks.visible[`${target}Live`])),
+    rendered: pick((r) => r.marks.visible[`${target}Rendered`]),
     inDom: pick((r) => r.marks.inDom[target]),
     appMounted: pick((r) => r.marks.inDom.appMounted),
     controlled: reports.filter((r) => r.controlled).length,
@@ -178,12 +195,21 @@ export function summarise(reports: readonly ProbeReport[], target: Target) {
   };
 }
 
-// The start-up rows: each figure beside the static floor's.
-// Against the static floor, side by side in one run.
-const STARTUP_RATIO = {
-  cold: { login: { fcp: 1.5, seen: 1.1, input: 1.1 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
-  warm: { login: { fcp: 1.5, seen: 1.25, input: 1.25 }, terminal: { fcp: 1.5, seen: 1.5, input: 1.5 } },
-} as const satisfies Record<"cold" | "warm", Record<"login" | "terminal", Record<"fcp" | "seen" | "input", number>>>;
+// The start-up rows: each figure beside its floor's, measured in the same run. Seen and takes input
+// against the build's own page without scripts (and, seen, against a plain login page); live against
+// the one-line-module page and the static page.
+const LIMITS = {
+  cold: {
+    login: { fcp: 1.5, seen: 1.05, input: 1.05, plain: 1.1, live: 1.15, liveStatic: 1.8 },
+    terminal: { fcp: 1.5, seen: 1.5, input: 1.5 },
+  },
+  warm: {
+    login: { fcp: 1.5, seen: 1.05, input: 1.05, live: 1.15 },
+    terminal: { fcp: 1.5, seen: 1.5, input: 1.5 },
+  },
+} as const;
+
+type Limits = { fcp: number; seen: number; input: number; plain?: number; live?: number; liveStatic?: number };
 
 const TARGET_NAMES: Record<Target, string> = {
   signIn: "SIGN IN",
@@ -191,16 +217,22 @@ const TARGET_NAMES: Record<Target, string> = {
   getSignal: "GET SIGNAL",
 };
 
+/** The fastest and the slowest of the loads that have the value. */
+function range(values: readonly (number | undefined)[]): [number, number] | undefined {
+  const known = values.filter((v): v is number => v !== undefined);
+  return known.length ? [quantile(known, 0), quantile(known, 1)] : undefined;
+}
+const spread = (r: [number, number] | undefined) => (r ? `${Math.round(r[0])}–${Math.round(r[1])} ms` : "—");
+
 export function startupRows(startup: StartupResult, sw: string): Row[] {
   const rows: Row[] = [];
-  const within = (limit: number | undefined) =>
-    limit === undefined ? { target: "", limit } : { target: `≤ ${limit}×`, limit };
   for (const kind of ["cold", "warm"] as const) {
     const section =
       kind === "cold"
         ? `Start-up, cold: a fresh context each load, no service worker (median of ${startup.loads})`
         : `Start-up, warm: the same context after a first visit (median of ${startup.loads}; ${sw})`;
-    const floor = summarise(startup[kind].static, startup.target.static);
+    const floor = (series: SeriesName) => summarise(startup[kind][series], startup.target[series]);
+    const staticFloor = floor("static");
     // Chrome's own first contentful paint when both pages have one; else the first frame with
     // visible text, taken the same way on both.
     const paint = (reports: ProbeReport[]) => reports.every((r) => r.fcp !== undefined);
@@ -211,51 +243,72 @@ export function startupRows(startup: StartupResult, sw: string): Row[] {
       const login = series === "login";
       const screen = login ? "empty store → login" : "stored session → terminal";
       const name = TARGET_NAMES[startup.target[series]];
-      const limits = STARTUP_RATIO[kind][login ? "login" : "terminal"];
-      const figures: [
+      const limits: Limits = LIMITS[kind][login ? "login" : "terminal"];
+      const moduleFloor = floor("module");
+      const row = (
         figure: string,
         value: number,
+        baselineLabel: string,
         baseline: number,
         limit: number | undefined,
         note?: string,
-        pass?: boolean,
-      ][] = [
-        [
-          "first contentful paint",
-          chromeFcp ? app.fcp : firstText(reports),
-          chromeFcp ? floor.fcp : firstText(startup[kind].static),
-          limits.fcp,
-          chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
-        ],
-        [`seen (${name} visible)`, app.seen, floor.seen, limits.seen],
-        [
-          login
-            ? "takes input (fields and SIGN IN enabled, typing kept)"
-            : "takes input (GET SIGNAL enabled, its tap held until live)",
-          app.input,
-          floor.input,
-          limits.input,
-          login ? `typing kept in ${app.typingKept}/${app.typingChecked} loads` : undefined,
-          login ? app.typingKept === app.count && app.typingChecked === app.count : true,
-        ],
-        [`live (the app's own ${name} in place)`, app.live, floor.live, undefined],
-      ];
-      for (const [figure, value, baseline, limit, note, kept] of figures) {
-        const { target } = within(limit);
-        const row: Row = {
+        kept = true,
+      ): Row => {
+        const made: Row = {
           section,
           figure: `${screen}: ${figure}`,
           value,
           unit: "ms",
-          baselineLabel: "static",
+          baselineLabel,
           baseline,
-          target,
+          target: limit === undefined ? "" : `≤ ${limit}×`,
           pass: undefined,
           note,
         };
-        if (limit !== undefined) row.pass = kept !== false && (ratio(row) ?? Infinity) <= limit;
-        rows.push(row);
-      }
+        if (limit !== undefined) made.pass = kept && (ratio(made) ?? Infinity) <= limit;
+        return made;
+      };
+      rows.push(
+        row(
+          "first contentful paint",
+          chromeFcp ? app.fcp : firstText(reports),
+          "static",
+          chromeFcp ? staticFloor.fcp : firstText(startup[kind].static),
+          limits.fcp,
+          chromeFcp ? undefined : "Chrome reports none for the app: first frame with visible text, on both",
+        ),
+        row(`seen (${name} visible)`, app.seen, "static", staticFloor.seen, limits.seen),
+        row(
+          login
+            ? "takes input (fields and SIGN IN enabled, typing kept)"
+            : "takes input (GET SIGNAL enabled, its tap held until live)",
+          app.input,
+          "static",
+          staticFloor.input,
+          limits.input,
+          login ? `typing kept in ${app.typingKept}/${app.typingChecked} loads` : undefined,
+          login ? app.typingKept === app.count && app.typingChecked === app.count : true,
+        ),
+      );
+      if (login) rows.push(row(`seen (${name} visible)`, app.seen, "plain page", floor("plain").seen, limits.plain));
+      rows.push(
+        row(
+          `live (the app's own handler on ${name})`,
+          app.live,
+          "one-line module",
+          moduleFloor.live,
+          limits.live,
+          `loads: app ${spread(app.liveRange)}, floor ${spread(moduleFloor.liveRange)}`,
+        ),
+        row(`live (the app's own handler on ${name})`, app.live, "static", staticFloor.live, limits.liveStatic),
+        row(
+          `rendered (the app's own ${name} in place of the copy)`,
+          app.rendered,
+          "static",
+          staticFloor.live,
+          undefined,
+        ),
+      );
     }
   }
   return rows;

@@ -1,40 +1,46 @@
-// The floor page for start-up and Lighthouse: the built index.html with its login screen and the
-// stylesheet as built, and no script at all. Made from each run's build, so it never drifts from
-// the app's look.
+// The floor pages for start-up and Lighthouse, made from each run's built index.html so they never
+// drift from the app's look: the static page (its login screen and stylesheet as built, no script at
+// all), and the one-line-module page (the same, plus what it takes at the least to make SIGN IN
+// answer: a module imported after the first frame that puts a click handler on it).
 
-const TERMINAL_SCREEN = '<div class="prerendered" id="prerendered-terminal"';
+/** The login screen's template, as the build writes it. */
+const LOGIN_TEMPLATE = /<template id="prerendered-login">([\s\S]*?)<\/template>/;
+const LOGIN_COPY = '<div class="prerendered" data-screen="login">';
 
-/** Where the element that opens at `start` ends, counting the <div>s nested in it. */
-function endOfDiv(html: string, start: number): number {
-  const tag = /<div\b|<\/div>/g;
-  tag.lastIndex = start;
-  let depth = 0;
-  for (let match = tag.exec(html); match; match = tag.exec(html)) {
-    depth += match[0] === "</div>" ? -1 : 1;
-    if (depth === 0) return tag.lastIndex;
-  }
-  throw new Error("index.html: the pre-rendered terminal screen is never closed");
-}
+/** The module the one-line-module page imports: its one line. */
+export const ONE_LINE_MODULE =
+  'const b = document.querySelector(".sign-in"); b.addEventListener("click", () => {}); b.closest(".prerendered").setAttribute("data-live", "");\n';
 
-/** The floor page from the built index.html: the login screen shown, every script and link gone. */
-export function staticFloorPage(indexHtml: string): string {
-  if (!indexHtml.includes('id="prerendered-login"'))
-    throw new Error("index.html has no pre-rendered login screen: build the app first");
+/** The built page with its login screen in place and no script, link or policy of its own. */
+function loginAlone(indexHtml: string): string {
+  const login = LOGIN_TEMPLATE.exec(indexHtml);
+  if (!login?.[1]?.startsWith(LOGIN_COPY))
+    throw new Error("index.html has no pre-rendered login screen where the floor expects it: build the app first");
   if (!/<style>[\s\S]*?<\/style>/.test(indexHtml)) throw new Error("index.html has no inline stylesheet");
-  let page = indexHtml;
-  const terminal = page.indexOf(TERMINAL_SCREEN);
-  if (terminal >= 0) page = page.slice(0, terminal) + page.slice(endOfDiv(page, terminal));
-  page = page
+  const page = indexHtml
+    .replace(/<template\b[^>]*>[\s\S]*?<\/template>/g, "")
+    .replace('<div id="app"></div>', () => `<div id="app">${login[1]}</div>`)
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
-    // The app's preload, icons and manifest: the floor host serves this page alone.
+    // The app's icons, manifest and render-blocking expectation: the floor host serves these pages alone.
     .replace(/<link\b[^>]*>\s*/g, "")
+    .replace(/<meta name="app-entry"[^>]*>\s*/, "")
     // Its hashes are of the boot script, gone here.
-    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, "")
-    // Shown as the boot script would show it, but as a page of its own: the start-up probe counts
-    // nothing inside .prerendered as the screen in place.
-    .replace('<div class="prerendered" id="prerendered-login" data-screen="login">', '<div style="display: contents">');
-  if (page.includes('class="prerendered"'))
-    throw new Error("index.html: the pre-rendered login screen is not where the floor expects it");
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*/, "");
   if (/<script\b/i.test(page)) throw new Error("the floor page still holds a script");
   return page;
+}
+
+/** The static floor: the login shown as a page of its own (the start-up probe counts nothing inside .prerendered as live). */
+export function staticFloorPage(indexHtml: string): string {
+  return loginAlone(indexHtml).replace(LOGIN_COPY, '<div style="display: contents">');
+}
+
+/**
+ * The one-line-module floor: the login as the app's boot script shows it, and the module at
+ * `moduleUrl` imported as the boot script imports the app, after the first frame (a frame callback
+ * plus a task).
+ */
+export function moduleFloorPage(indexHtml: string, moduleUrl: string): string {
+  const start = `<script>requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(moduleUrl)}), 0));</script>`;
+  return loginAlone(indexHtml).replace("</body>", () => `${start}\n  </body>`);
 }

@@ -3,8 +3,9 @@
 // screen; the frame whose poll finds one visible is the frame that paints it. Three moments: seen
 // (the screen's button visible), takes input (the login's fields and SIGN IN, or GET SIGNAL, visible
 // and enabled: in that frame the probe types a word into the user name field, as a person would, and
-// checks once the app's own screen is in place that the word is still there) and live (the app's
-// own button in place, outside the copy pre-rendered into the page). Visible
+// checks once the app's own screen is in place that the word is still there) and live (the button
+// answers through the page's own handler: outside the copy pre-rendered into the page, or in a copy
+// the page's script has marked data-live). Visible
 // means what a person sees: a box, not hidden, and not at opacity 0 (a page that fades in from 0 is
 // not seen in its first frame). The same poll notes the first frame with any visible text, which
 // stands in for first contentful paint where Chrome reports none. A MutationObserver adds when each
@@ -33,14 +34,21 @@
     ).singleNodeValue;
   // An outgoing page or fade layer is inert: it does not count as the screen being shown.
   const live = (el) => (el && !el.closest("[inert]") ? el : null);
-  // A copy pre-rendered into the page is seen but does not work yet: "…Live" is the app's own.
-  const working = (el) => (el && !el.closest(".prerendered") ? el : null);
+  // A copy pre-rendered into the page is seen but does not work until a script answers on it and
+  // marks it data-live: "…Live" is the moment the page's own handler answers a tap; "…Rendered",
+  // the app's own screen in place of the copy.
+  const working = (el) => (el && !el.closest(".prerendered:not([data-live])") ? el : null);
+  const rendered = (el) => (el && !el.closest(".prerendered") ? el : null);
+  // Only the app replaces its copy; a floor page that answers on it never does.
+  const isApp = () => !!document.querySelector('meta[name="app-entry"]');
   const targets = {
     signIn: () => live(buttonNamed("SIGN IN")),
     subtitle: () => live(byText("AUTHENTICATION TERMINAL")),
     getSignal: () => live(buttonNamed("GET SIGNAL")),
     signInLive: () => working(live(buttonNamed("SIGN IN"))),
     getSignalLive: () => working(live(buttonNamed("GET SIGNAL"))),
+    signInRendered: () => rendered(live(buttonNamed("SIGN IN"))),
+    getSignalRendered: () => rendered(live(buttonNamed("GET SIGNAL"))),
     appMounted: () => document.getElementById("app")?.firstElementChild ?? null,
   };
   // A box bigger than the 1 px of visually hidden text, not display:none or visibility:hidden, and
@@ -135,11 +143,8 @@
       el.dispatchEvent(new Event("input", { bubbles: true }));
     }
     // Once the app's own SIGN IN is in place, the field there holds what was typed, or it was lost.
-    if (
-      marks.typingKept === undefined &&
-      marks.visible.signInInput !== undefined &&
-      marks.visible.signInLive !== undefined
-    ) {
+    const inPlace = isApp() ? marks.visible.signInRendered : marks.visible.signInLive;
+    if (marks.typingKept === undefined && marks.visible.signInInput !== undefined && inPlace !== undefined) {
       marks.typingKept = document.querySelector('input[name="username"]')?.value === TYPED;
     }
   };
@@ -167,8 +172,10 @@
       subtitleAloneSince ??= now;
       if (now - subtitleAloneSince > 1000 && !buttonNamed("SIGN IN")) usable = "subtitle";
     }
-    // Not before the app's own screen is in place too, so that its time is reported.
+    // Not before the page answers, and the app's own screen is in place, so that their times are reported.
     if (usable && usable !== "subtitle" && marks.visible[usable + "Live"] === undefined) usable = undefined;
+    if (usable && usable !== "subtitle" && isApp() && marks.visible[usable + "Rendered"] === undefined)
+      usable = undefined;
     if (usable === "signIn" && marks.typingKept === undefined) usable = undefined;
     if (usable) usableSince ??= now;
     if (usable && (fcp !== undefined || now - usableSince > 1000)) report(usable);

@@ -1,0 +1,77 @@
+// A tap at first sight: the user name and password written and SIGN IN tapped in the first frame in
+// which the login takes input (before the app is live, on most loads), against the same on a login
+// that has settled; the figure is the time from the tap to the frame that shows the terminal.
+// Cold loads, a fresh context each, the two kinds interleaved.
+import type { Browser } from "@playwright/test";
+import { PHONE, pageScript, throttledPage } from "./browser.ts";
+import { type Row, ratio } from "./report.ts";
+import { PASSWORD, USERNAME } from "./service_load.ts";
+import { median, quantile, withTimeout } from "./stats.ts";
+
+const PROBE = pageScript("first_tap_probe.js");
+export const TAP_TO_TERMINAL_LIMIT = 1.2;
+
+type Mode = "first" | "settled";
+
+export interface FirstTapResult {
+  loads: number;
+  /** Tap to terminal shown, ms, per load. */
+  first: number[];
+  settled: number[];
+  /** Loads in which the terminal never came. */
+  lost: Record<Mode, number>;
+}
+
+async function tapToTerminal(browser: Browser, url: string, mode: Mode): Promise<number | undefined> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({
+      content: `window.__firstTap = ${JSON.stringify({ mode, username: USERNAME, password: PASSWORD })};`,
+    });
+    await context.addInitScript({ content: PROBE });
+    const { page } = await throttledPage(context);
+    const reported = new Promise<{ tappedAt?: number; shownAt?: number }>((resolve) => {
+      page.on("console", (message) => {
+        const text = message.text();
+        if (text.startsWith("__bench_first_tap ")) resolve(JSON.parse(text.slice("__bench_first_tap ".length)));
+      });
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    const { tappedAt, shownAt } = await withTimeout(reported, 30_000, `first-tap probe at ${url}`);
+    return tappedAt !== undefined && shownAt !== undefined ? shownAt - tappedAt : undefined;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureFirstTap(browser: Browser, url: string, loads: number): Promise<FirstTapResult> {
+  const result: FirstTapResult = { loads, first: [], settled: [], lost: { first: 0, settled: 0 } };
+  // Unmeasured: the service's sign-in path and the browser's first navigation.
+  await tapToTerminal(browser, url, "settled");
+  for (let round = 0; round < loads; round++) {
+    for (const mode of ["first", "settled"] as const) {
+      const ms = await tapToTerminal(browser, url, mode);
+      if (ms === undefined) result.lost[mode]++;
+      else result[mode].push(ms);
+    }
+  }
+  return result;
+}
+
+export function firstTapRows(result: FirstTapResult): Row[] {
+  const spread = (values: number[]) =>
+    values.length ? `${Math.round(quantile(values, 0))}–${Math.round(quantile(values, 1))} ms` : "—";
+  const row: Row = {
+    section: `Tap at first sight, cold (median of ${result.loads}; the tap signs in)`,
+    figure: "tap on SIGN IN in the first frame that takes input → terminal shown",
+    value: median(result.first),
+    unit: "ms",
+    baselineLabel: "settled",
+    baseline: median(result.settled),
+    target: `≤ ${TAP_TO_TERMINAL_LIMIT}×`,
+    pass: undefined,
+    note: `loads: first sight ${spread(result.first)}, settled ${spread(result.settled)}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
+  };
+  row.pass = result.lost.first === 0 && result.lost.settled === 0 && (ratio(row) ?? Infinity) <= TAP_TO_TERMINAL_LIMIT;
+  return [row];
+}
