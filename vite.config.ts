@@ -77,7 +77,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "vite/**/*.test.ts"],
           // A real PostgreSQL for the store tests: TEST_DATABASE_URL, or a throwaway cluster for the run.
           globalSetup: ["server/testing/postgres_setup.ts"],
         },

@@ -105,7 +105,10 @@ test("the page carries the service's content security policy for hosts that send
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page.body.toString())?.[1];
   // A meta policy cannot carry frame-ancestors; everything else is the same.
   expect(meta).toBe(header.replace("; frame-ancestors 'none'", ""));
-  expect(header).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; style-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
+  // One script; a stylesheet for each pre-rendered screen's first frame and the whole one.
+  expect(header).toMatch(
+    /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; style-src 'self'( 'sha256-[A-Za-z0-9+/]+=*'){3};/,
+  );
   expect(header).not.toContain("unsafe-inline");
   // Nothing else inline, and no stylesheet or classic script to wait for before the first paint.
   expect(page.body.toString()).not.toMatch(/<link rel="stylesheet"|<script[^>]*\bsrc=|<script type="module"/);

@@ -1,10 +1,11 @@
 // The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
 // in the content security policy). Plain JS, not bundled. It runs before the first frame (a link in
 // <head> holds rendering until it has) and:
-// - puts the first screen in place from the <template> the build pre-rendered it into, by the rule
-//   the session gate applies (a stored "true" under isLoggedIn means the terminal), so only that
-//   screen is styled and laid out for the first frame; in the Android and iOS shells the session
-//   lives in the device's own store, out of reach here, so they show nothing until the app decides;
+// - puts the first screen in place from the <template> the build pre-rendered it into, with the
+//   rules of the stylesheet it needs, by the rule the session gate applies (a stored "true" under
+//   isLoggedIn means the terminal), so only that screen is parsed as CSS, styled and laid out for
+//   the first frame; in the Android and iOS shells the session lives in the device's own store, out
+//   of reach here, so they show nothing (the whole stylesheet in place) until the app decides;
 // - holds the taps (and keys, and a form's submission) on that screen until the app's script has
 //   run, which then takes them over and carries them out;
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
@@ -19,8 +20,20 @@
   }
   var app = document.getElementById("app");
   var template = screen ? document.getElementById("prerendered-" + screen) : null;
-  if (app && template) app.appendChild(template.content);
-  else screen = "";
+  // The whole stylesheet, which the app puts in place once it is live.
+  var stylesheet = document.getElementById("stylesheet");
+  function styleAll() {
+    if (stylesheet) document.head.appendChild(stylesheet.content);
+  }
+  if (app && template) {
+    // The screen's own rules go to <head>, so they stay when the app replaces the screen.
+    const critical = template.content.querySelector("style");
+    if (critical) document.head.appendChild(critical);
+    app.appendChild(template.content);
+  } else {
+    screen = "";
+    styleAll();
+  }
 
   // A control is named by its class and its accessible name, which the live screen's copy shares.
   // Keys pressed on a button count (a list opens with the arrow keys), but not those that press it,
@@ -77,6 +90,7 @@
     if (taken) return;
     listen(false);
     held = [];
+    styleAll();
     // Controls that nothing will ever answer are shown as off, and the page says why.
     var controls = document.querySelectorAll(".prerendered button, .prerendered input");
     for (let i = 0; i < controls.length; i++) controls[i].disabled = true;

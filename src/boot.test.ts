@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { runBoot } from "../testing/boot_page.ts";
 
 const template = (screen: string, inner: string) =>
-  `<template id="prerendered-${screen}"><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
+  `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
 const LOGIN = `<form class="login-form"><input name="username"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
 const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
-const BODY = `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<button class="elsewhere">ELSEWHERE</button>`;
+const BODY = `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template><button class="elsewhere">ELSEWHERE</button>`;
+const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
 
@@ -29,12 +30,14 @@ describe("the boot script", () => {
     ["a stored false", "false", false, "login"],
     ["a stored session", "true", false, "terminal"],
     ["the shells, whose store it cannot read", "true", true, ""],
-  ])("with %s puts only that first screen in place", (_case, isLoggedIn, capacitor, screen) => {
+  ])("with %s puts only that first screen in place, with its own rules", (_case, isLoggedIn, capacitor, screen) => {
     const boot = runBoot({ body: BODY, isLoggedIn, capacitor });
     expect(boot.screen).toBe(screen);
     expect([...document.querySelectorAll("#app .prerendered")].map((copy) => copy.getAttribute("data-screen"))).toEqual(
       screen ? [screen] : [],
     );
+    // Without a screen to show, the whole stylesheet, for the page the app will render.
+    expect(styles()).toEqual([screen ? `.${screen}{}` : ".all{}"]);
   });
 
   it("holds taps and keys on the screen's buttons and its form's submission, and hands them over once, in order", () => {
@@ -131,6 +134,8 @@ describe("the boot script", () => {
     );
     expect($<HTMLButtonElement>(".sign-in").disabled).toBe(true);
     expect($<HTMLInputElement>("input").disabled).toBe(true);
+    // Styled by the whole stylesheet, the note's rules among them.
+    expect(styles()).toEqual([".login{}", ".all{}"]);
     expect(boot.takeHeld()).toEqual([]);
   });
 });

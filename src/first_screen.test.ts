@@ -8,7 +8,8 @@ const LOGIN = `<div class="window"><div class="page"><div class="screen login-sc
 </form></div></div></div>`;
 const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><button class="get-signal">GET SIGNAL</button></div></div></div>`;
 const template = (screen: string, inner: string) =>
-  `<template id="prerendered-${screen}"><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
+  `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
+const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 /**
  * The page as the build makes it, with the real boot script run on it, and a render that puts `live`
@@ -16,7 +17,7 @@ const template = (screen: string, inner: string) =>
  */
 function page(live: string, isLoggedIn?: string) {
   const boot = runBoot({
-    body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}`,
+    body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template>`,
     isLoggedIn,
   });
   const root = document.getElementById("app")!;
@@ -78,14 +79,16 @@ describe("answering on the pre-rendered first screen", () => {
     expect(done).toEqual(["username=ann", "sign-in", "sign-in"]);
   });
 
-  it("renders in a task of its own when nothing is tapped", async () => {
+  it("renders in a task of its own when nothing is tapped, under the whole stylesheet in place of the screen's rules", async () => {
     const { root, render } = page(LOGIN);
     answerFirstScreen(root, render);
     await microtasks();
     expect(render).not.toHaveBeenCalled();
+    expect(styles()).toEqual([".login{}"]);
     await flush();
     expect(render).toHaveBeenCalledTimes(1);
     expect(root.querySelector(".prerendered")).toBeNull();
+    expect(styles()).toEqual([".all{}"]);
   });
 
   it("carries out what the boot script held, in order, once, with the texts, the focus and the caret", async () => {

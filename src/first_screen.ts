@@ -133,6 +133,19 @@ function replay(root: Element, taps: HeldTap[]): void {
 const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => element.matches(SCREENS[name]!));
 
 /**
+ * Puts the whole stylesheet in place of the rules the first screen's first frame needed (the same
+ * rules, in the same order, and the rest), once.
+ */
+function styleAll(): void {
+  const stylesheet = document.getElementById("stylesheet");
+  if (!(stylesheet instanceof HTMLTemplateElement)) return;
+  const critical = document.head.querySelectorAll("style[data-critical]");
+  document.head.appendChild(stylesheet.content);
+  for (const style of critical) style.remove();
+  stylesheet.remove();
+}
+
+/**
  * Empties `root` of the pre-rendered screen and calls `render` in the same task; then hands what
  * was typed and tapped on it to the live screen of the same kind. Any other live screen (the store
  * said otherwise than the boot script read) starts as it is, and the taps are dropped.
@@ -140,6 +153,7 @@ const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => eleme
 function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldTap[]): void {
   const shown = boot.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
   const carried = shown ? carry(boot.screen, shown) : undefined;
+  styleAll();
   root.replaceChildren();
   render();
   let done = false;

@@ -2,18 +2,23 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
+import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
 const BOOT_ID = "zolvar-boot";
+/** The whole stylesheet's template, as src/boot.js and src/first_screen.ts name it. */
+const STYLESHEET_ID = "stylesheet";
 
 /**
- * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
- * about 2.5 KB brotli) goes inline; the app's script is named in a meta tag, and the boot script,
+ * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
+ * each pre-rendered screen's template the rules that screen's first frame needs, and the whole of
+ * it (about 2.5 KB brotli) into a template that the app puts in place once it is live. The app's
+ * script is named in a meta tag, and the boot script,
  * inlined at the end of `<body>` after the pre-rendered screens' templates, puts the first screen in
  * place and imports the app once that screen has been drawn. A `rel=expect` link holds rendering
  * until the boot script has been parsed, so no frame shows the page without its screen. Not a
  * module preload: the browser fetches and compiles one while the page loads, and that held the
- * login's first paint back by about a third at 4× CPU. A meta content security policy, carrying the hashes of the two inline
+ * login's first paint back by about a third at 4× CPU. A meta content security policy, carrying the hashes of the inline
  * blocks, covers hosts that send no policy of their own; the reference service sends the same one.
  */
 export function inlineFirstPaint(signinOrigin: string): Plugin {
@@ -38,8 +43,17 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .map((line) => line.trim())
           .filter((line) => line && !line.startsWith("//"))
           .join("\n");
+        const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const page = html
-          .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
+          .replace(stylesheet[0], "")
+          // Each pre-rendered screen carries the rules its first frame needs; the whole stylesheet
+          // waits in a template of its own until the app is live.
+          .replace(
+            /(<template id="prerendered-[^"]+">)([\s\S]*?<\/template>)/g,
+            (_, open: string, rest: string) =>
+              `${open}<style data-critical>${criticalCss(sheet, classesInMarkup(rest))}</style>${rest}`,
+          )
+          .replace("</body>", () => `<template id="${STYLESHEET_ID}"><style>${sheet}</style></template>\n  </body>`)
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
           .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
           .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
