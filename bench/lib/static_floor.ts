@@ -1,6 +1,6 @@
 // The floor pages for start-up and Lighthouse, made from each run's built index.html so they never
-// drift from the app's look: the static page (its login screen and stylesheet as built, no script at
-// all), and the one-line-module page (the same, plus what it takes at the least to make SIGN IN
+// drift from the app's look: the static page (its login screen with the rules it is first drawn
+// with, as built, no script at all), and the one-line-module page (the same, plus what it takes at the least to make SIGN IN
 // answer: a module imported after the first frame that puts a click handler on it).
 
 /** The login screen's template, as the build writes it. */
@@ -13,13 +13,14 @@ export const ONE_LINE_MODULE =
 
 /** The built page with its login screen in place and no script, link or policy of its own. */
 function loginAlone(indexHtml: string): string {
-  const login = LOGIN_TEMPLATE.exec(indexHtml);
-  if (!login?.[1]?.startsWith(LOGIN_COPY))
+  // The login's own rules, then its markup, as the boot script puts them in place.
+  const login = /^(<style data-critical>[\s\S]*?<\/style>)([\s\S]*)$/.exec(LOGIN_TEMPLATE.exec(indexHtml)?.[1] ?? "");
+  if (!login?.[2]?.startsWith(LOGIN_COPY))
     throw new Error("index.html has no pre-rendered login screen where the floor expects it: build the app first");
-  if (!/<style>[\s\S]*?<\/style>/.test(indexHtml)) throw new Error("index.html has no inline stylesheet");
   const page = indexHtml
     .replace(/<template\b[^>]*>[\s\S]*?<\/template>/g, "")
-    .replace('<div id="app"></div>', () => `<div id="app">${login[1]}</div>`)
+    .replace("</head>", () => `${login[1]}\n  </head>`)
+    .replace('<div id="app"></div>', () => `<div id="app">${login[2]}</div>`)
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
     // The app's icons, manifest and render-blocking expectation: the floor host serves these pages alone.
     .replace(/<link\b[^>]*>\s*/g, "")
