@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
+import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
 
