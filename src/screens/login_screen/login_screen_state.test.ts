@@ -101,7 +101,9 @@ describe("the request", () => {
 
   it("goes to the app's own origin when none is set", async () => {
     vi.stubGlobal("location", new URL("https://app.example.com/start"));
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const { state, http } = loginScreen({ origin: "" });
     await state.loginUser();
     expect(http.requests.map((r) => r.url)).toEqual(["https://app.example.com/zolvar/user_login.php"]);
