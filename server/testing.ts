@@ -21,7 +21,11 @@ export function tempDir(): string {
 }
 
 export class ManualClock implements Clock {
-  constructor(public time = Date.UTC(2030, 0, 1)) {}
+  time: number;
+
+  constructor(time = Date.UTC(2030, 0, 1)) {
+    this.time = time;
+  }
   now(): number {
     return this.time;
   }

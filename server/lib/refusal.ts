@@ -5,11 +5,11 @@ import { StoreUnavailableError } from "../store/store.ts";
 export class RefusalError extends Error {
   override name = "RefusalError";
 
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

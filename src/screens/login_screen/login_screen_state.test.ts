@@ -31,7 +31,10 @@ type Answer = HttpReply | Error | Promise<HttpReply>;
 /** Records each request and answers with the scripted reply, or throws the scripted error. */
 class ScriptedHttp implements HttpClient {
   readonly requests: Request[] = [];
-  constructor(public answer: Answer) {}
+  answer: Answer;
+  constructor(answer: Answer) {
+    this.answer = answer;
+  }
   async post(url: string, headers: Record<string, string>, body: Uint8Array) {
     this.requests.push({ url, headers, body });
     if (this.answer instanceof Error) throw this.answer;
