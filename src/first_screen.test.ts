@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { runBoot } from "../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";

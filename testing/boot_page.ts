@@ -2,6 +2,11 @@
 // once index.html's <head> and <body> have been parsed.
 import source from "../src/boot.js?raw";
 import type { Boot } from "../src/first_screen.ts";
+import { SessionKeys } from "../src/session/keys.ts";
+import { STORAGE_PREFIX } from "../src/session/storage_prefix.ts";
+
+/** The session flag's key in web storage, which the build writes into the script. */
+const SESSION_FLAG = STORAGE_PREFIX + SessionKeys.isLoggedIn;
 
 export interface BootPage {
   /** Markup of `<body>`; the boot script comes after it. */
@@ -19,6 +24,9 @@ export interface BootPage {
 // The one import() of the script, pointed at `load`.
 const IMPORT = "import(entry.content)";
 if (source.split(IMPORT).length !== 2) throw new Error(`src/boot.js no longer starts the app with ${IMPORT}`);
+const script = source
+  .replace(IMPORT, "load(entry.content)")
+  .replace('"__SESSION_FLAG_KEY__"', JSON.stringify(SESSION_FLAG));
 
 export function runBoot(page: BootPage): Boot {
   const win = window as { __zolvarBoot?: Boot; Capacitor?: unknown };
@@ -26,13 +34,13 @@ export function runBoot(page: BootPage): Boot {
   win.__zolvarBoot?.takeHeld();
   delete win.__zolvarBoot;
   localStorage.clear();
-  if (page.isLoggedIn !== undefined) localStorage.setItem("CapacitorStorage.isLoggedIn", page.isLoggedIn);
+  if (page.isLoggedIn !== undefined) localStorage.setItem(SESSION_FLAG, page.isLoggedIn);
   if (page.capacitor) win.Capacitor = {};
   else delete win.Capacitor;
   document.head.innerHTML =
     page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`;
   document.body.innerHTML = page.body;
   const load = page.load ?? (() => Promise.reject(new Error("no script")));
-  new Function("load", source.replace(IMPORT, "load(entry.content)"))(load);
+  new Function("load", script)(load);
   return win.__zolvarBoot!;
 }

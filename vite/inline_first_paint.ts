@@ -1,13 +1,17 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
+import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
+import { SessionKeys } from "../src/session/keys.ts";
+import { STORAGE_PREFIX } from "../src/session/storage_prefix.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
 const BOOT_ID = "zolvar-boot";
 /** The whole stylesheet's template, as src/boot.js and src/first_screen.ts name it. */
 const STYLESHEET_ID = "stylesheet";
+/** Where the boot script names the session flag's key in web storage, which the session room owns. */
+const SESSION_FLAG_TOKEN = '"__SESSION_FLAG_KEY__"';
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
@@ -42,7 +46,11 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .split("\n")
           .map((line) => line.trim())
           .filter((line) => line && !line.startsWith("//"))
-          .join("\n");
+          .join("\n")
+          .replace(SESSION_FLAG_TOKEN, () => JSON.stringify(STORAGE_PREFIX + SessionKeys.isLoggedIn));
+        if (boot.includes(SESSION_FLAG_TOKEN) || !boot.includes(STORAGE_PREFIX + SessionKeys.isLoggedIn)) {
+          throw new Error('src/boot.js must read the session flag once, as "__SESSION_FLAG_KEY__"');
+        }
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const page = html
           .replace(stylesheet[0], "")
