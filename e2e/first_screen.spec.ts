@@ -48,6 +48,36 @@ for (const first of ["login", "terminal"] as const) {
   });
 }
 
+test("the first load asks for the app's script after the first frame, and for the SVG icon and the service worker only once it is live", async ({
+  page,
+}) => {
+  // The first frame and the service worker's registration, on the page's own clock.
+  await page.addInitScript({
+    content: `requestAnimationFrame(() => setTimeout(() => (window.__firstFrameAt = performance.now()), 0));
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (...args) => ((window.__registeredAt = performance.now()), register(...args));`,
+  });
+  await page.goto(service.url);
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+  await page.waitForFunction(() => (window as { __registeredAt?: number }).__registeredAt !== undefined);
+  await page.waitForFunction(() => performance.getEntriesByType("resource").some((e) => e.name.endsWith("/icon.svg")));
+  const { firstFrameAt, registeredAt, requests } = await page.evaluate(() => ({
+    firstFrameAt: (window as { __firstFrameAt?: number }).__firstFrameAt!,
+    registeredAt: (window as { __registeredAt?: number }).__registeredAt!,
+    requests: performance.getEntriesByType("resource").map((entry) => ({
+      path: new URL(entry.name).pathname,
+      at: entry.startTime,
+      end: (entry as PerformanceResourceTiming).responseEnd,
+    })),
+  }));
+  const script = requests.find((request) => /^\/assets\/index-[^/]+\.js$/.test(request.path))!;
+  expect(script.at).toBeGreaterThanOrEqual(firstFrameAt);
+  // No preload: before the script, nothing but the icon the browser asks for by itself.
+  expect(requests.filter((r) => r.at < script.at && r.path !== "/favicon.ico").map((r) => r.path)).toEqual([]);
+  expect(requests.find((request) => request.path === "/icon.svg")!.at).toBeGreaterThan(script.end);
+  expect(registeredAt).toBeGreaterThan(script.end);
+});
+
 interface Raw {
   status: number;
   headers: Record<string, string | string[] | undefined>;
