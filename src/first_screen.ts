@@ -117,7 +117,10 @@ function replay(root: Element, taps: HeldTap[]): void {
     if (!tap) return;
     if (tap.submit) {
       const selector = SCREENS[tap.screen];
-      root.querySelector<HTMLFormElement>(selector ? `${selector} form` : "form")?.requestSubmit();
+      const form = root.querySelector<HTMLFormElement>(selector ? `${selector} form` : "form");
+      // Safari 15 has no requestSubmit(): there the form's own submit handler gets the event.
+      if (form?.requestSubmit) form.requestSubmit();
+      else form?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
     } else {
       const button = liveButton(root, tap);
       if (button && tap.key) {
