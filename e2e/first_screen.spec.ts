@@ -48,7 +48,7 @@ for (const first of ["login", "terminal"] as const) {
   });
 }
 
-test("the first load asks for the app's script after the first frame, and for the SVG icon and the service worker only once it is live", async ({
+test("the first load asks for the app's script after the first frame, and for the icons and the service worker only once it is live", async ({
   page,
 }) => {
   // The first frame and the service worker's registration, on the page's own clock.
@@ -72,9 +72,10 @@ test("the first load asks for the app's script after the first frame, and for th
   }));
   const script = requests.find((request) => /^\/assets\/index-[^/]+\.js$/.test(request.path))!;
   expect(script.at).toBeGreaterThanOrEqual(firstFrameAt);
-  // No preload: before the script, nothing but the icon the browser asks for by itself.
-  expect(requests.filter((r) => r.at < script.at && r.path !== "/favicon.ico").map((r) => r.path)).toEqual([]);
-  expect(requests.find((request) => request.path === "/icon.svg")!.at).toBeGreaterThan(script.end);
+  // No preload and no icon: nothing at all before the script; the icons once it has come.
+  expect(requests.filter((r) => r.at < script.at).map((r) => r.path)).toEqual([]);
+  for (const icon of ["/favicon.ico", "/icon.svg"])
+    expect(requests.find((request) => request.path === icon)?.at, icon).toBeGreaterThan(script.end);
   expect(registeredAt).toBeGreaterThan(script.end);
 });
 

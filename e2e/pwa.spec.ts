@@ -57,8 +57,12 @@ test("the page links a manifest that makes the app installable, with icons of th
       .evaluate((link: HTMLLinkElement) => link.href);
   const appleIcon = await fetchBytes(page.request, await linked("apple-touch-icon"));
   expect(pngSize(appleIcon)).toBe("180x180");
-  const favicon = await fetchBytes(page.request, await linked("icon"));
-  expect(favicon.length).toBeGreaterThan(0);
+  // The tab's icons are linked once the app is live and idle, in place of the page's empty one.
+  const tabIcons = head.locator('link[rel="icon"]');
+  await expect(tabIcons).toHaveCount(2);
+  for (const href of await tabIcons.evaluateAll((links: HTMLLinkElement[]) => links.map((link) => link.href))) {
+    expect((await fetchBytes(page.request, href)).length).toBeGreaterThan(0);
+  }
 
   const manifestUrl = await linked("manifest");
   const manifest = JSON.parse((await fetchBytes(page.request, manifestUrl)).toString("utf8"));

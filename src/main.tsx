@@ -33,17 +33,26 @@ function afterLive(): void {
   // Nothing of this is needed before the first tap: it waits until the main thread is idle.
   whenIdle(() => {
     registerServiceWorker();
-    addVectorIcon();
+    linkIcons();
   });
 }
 
-/** The tab's icon as SVG: the page names only the .ico, so no SVG is fetched and decoded before the app is live. */
-function addVectorIcon(): void {
-  const icon = document.createElement("link");
-  icon.rel = "icon";
-  icon.type = "image/svg+xml";
-  icon.href = `${import.meta.env.BASE_URL}icon.svg`;
-  document.head.appendChild(icon);
+/**
+ * The tab's icons. The page names an empty one, so that the browser fetches and decodes none
+ * before the app is live (a decode it would otherwise run between the first frame and the app's script).
+ */
+function linkIcons(): void {
+  const base = import.meta.env.BASE_URL;
+  for (const link of document.head.querySelectorAll('link[rel="icon"]')) link.remove();
+  const icon = (href: string, attributes: Record<string, string>) => {
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = `${base}${href}`;
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    document.head.appendChild(link);
+  };
+  icon("favicon.ico", { sizes: "16x16 32x32 48x48" });
+  icon("icon.svg", { type: "image/svg+xml" });
 }
 
 main();

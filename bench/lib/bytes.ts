@@ -6,7 +6,7 @@ import type { Row } from "./report.ts";
 import type { ProbeReport, Target } from "./startup.ts";
 
 export const BUDGET_BYTES = 20 * 1024;
-/** Everything on the wire until the login is live, as it was before the app answered on its pre-rendered copy. */
+/** Everything on the wire until the login is live: at most what it was before the app answered on its pre-rendered copy. */
 export const BEFORE_LIVE_BYTES = 28 * 1024;
 
 export interface BytesResult {
