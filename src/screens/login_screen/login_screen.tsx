@@ -101,6 +101,7 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
         id="login-username"
         type="text"
         name="username"
+        aria-label="Username"
         placeholder="Username"
         autocomplete="username"
         {...plainText}
@@ -127,6 +128,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         // types only know the two kinds of input apart, hence the cast.
         type={(visible ? "text" : "password") as "text"}
         name="password"
+        aria-label="Password"
         placeholder="Password"
         autocomplete="current-password"
         {...plainText}
