@@ -18,10 +18,13 @@ export class HashPool {
   #running = 0;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(
-    readonly threads: number,
-    readonly observer?: HashPoolObserver,
-  ) {}
+  readonly threads: number;
+  readonly observer: HashPoolObserver | undefined;
+
+  constructor(threads: number, observer?: HashPoolObserver) {
+    this.threads = threads;
+    this.observer = observer;
+  }
 
   get queueLength(): number {
     return this.#waiting.length;

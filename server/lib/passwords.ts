@@ -68,7 +68,11 @@ function derive(
 export class PasswordManager {
   #dummy: string | undefined;
 
-  constructor(readonly params: Argon2Params = OWASP_ARGON2ID) {}
+  readonly params: Argon2Params;
+
+  constructor(params: Argon2Params = OWASP_ARGON2ID) {
+    this.params = params;
+  }
 
   async hash(password: string): Promise<string> {
     const salt = crypto.randomBytes(SALT_BYTES);

@@ -4,11 +4,11 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 export class RefusalError extends Error {
   override name = "RefusalError";
 
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

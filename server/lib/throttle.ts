@@ -67,11 +67,10 @@ export class LoginThrottle {
   readonly #failures: FailureStore;
   readonly #clock: Clock;
 
-  constructor(
-    failures: FailureStore,
-    clock: Clock,
-    readonly limits: ThrottleLimits = DEFAULT_LIMITS,
-  ) {
+  readonly limits: ThrottleLimits;
+
+  constructor(failures: FailureStore, clock: Clock, limits: ThrottleLimits = DEFAULT_LIMITS) {
+    this.limits = limits;
     this.#failures = failures;
     this.#clock = clock;
   }

@@ -53,11 +53,11 @@ export class DuplicateAccountError extends Error {
 export class StoreUnavailableError extends RefusalError {
   override name = "StoreUnavailableError";
 
-  constructor(
-    readonly detail: string,
-    options?: { cause?: unknown },
-  ) {
+  readonly detail: string;
+
+  constructor(detail: string, options?: { cause?: unknown }) {
     super(503, MESSAGES.unavailable);
+    this.detail = detail;
     if (options && "cause" in options) this.cause = options.cause;
   }
 }

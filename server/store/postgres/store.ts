@@ -20,11 +20,10 @@ class PostgresStore implements Store {
 
   readonly #db: Database;
 
-  constructor(
-    db: Database,
-    readonly description: string,
-    now: () => number,
-  ) {
+  readonly description: string;
+
+  constructor(db: Database, description: string, now: () => number) {
+    this.description = description;
     this.#db = db;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
