@@ -280,7 +280,17 @@ test("the focus stays on what the user works with: sign-in, each phase of a sign
   await page.goto(service.url);
   await username(page).fill("ann");
   await password(page).fill("s3cret");
+  // SIGN IN gives way to the indicator and comes back after a refusal: the focus goes with it.
+  let answer = () => {};
+  service.answer((request, response) => {
+    answer = () => void refuse(request, response);
+  });
   await signIn(page).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("progressbar", { name: "Signing in" })).toBeFocused();
+  answer();
+  await expect(signIn(page)).toBeFocused();
+  service.answer(accept);
   await page.keyboard.press("Enter");
   await expect(terminalHeading(page)).toBeFocused();
 
