@@ -173,7 +173,13 @@ test("Enter in the password field signs in once, through the form; the live fiel
     });
   }
 
+  // Each field's name stands above its text once it holds some; while empty the hint says it.
+  const name = page.locator(".login-field label", { hasText: "Username" });
+  const shown = () => name.evaluate((label) => getComputedStyle(label).opacity);
+  expect(await shown()).toBe("0");
   await username(page).fill("ann");
+  await expect.poll(shown).toBe("1");
+  await expect(name).toBeInViewport();
   await password(page).fill("s3cret");
   await password(page).press("Enter");
   await expect(page.getByRole("progressbar", { name: "Signing in" })).toBeVisible();
