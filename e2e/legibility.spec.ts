@@ -104,7 +104,7 @@ test("every text reads at 4.5:1 (3:1 when large) on what is drawn under it; the 
   expect(await lowContrast(page, isDropdownHint)).toEqual([]);
   const hints = (await textContrasts(page)).filter(isDropdownHint);
   expect(hints.map((h) => h.text)).toEqual(["SELECT BROKER", "MARKET TYPE", "TIMEFRAME"]);
-  // White at 24 % on the panel, as the spec draws them: short of 4.5:1, and left so on purpose.
+  // White at 24 % on the panel, the look the lists are drawn with: short of 4.5:1, and left so on purpose.
   for (const hint of hints) expect(hint.ratio).toBeCloseTo(2.18, 1);
 
   // An open list with its chosen item, the card, the drawer.

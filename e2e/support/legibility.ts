@@ -132,7 +132,7 @@ export async function lowContrast(page: Page, except: (c: TextContrast) => boole
     .map((c) => `${c.text} (${c.element}): ${c.ratio}`);
 }
 
-/** The spec's look of the drop-down lists' hints, which keep their contrast as it is. */
+/** The drop-down lists' hints, which keep their set look (white at 24 %, size 12) and its contrast. */
 export const isDropdownHint = (c: TextContrast) => c.element.includes("dropdown-hint");
 
 /**
