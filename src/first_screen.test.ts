@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { runBoot } from "../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";
 
@@ -55,6 +55,10 @@ const microtasks = async () => {
 };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 describe("answering on the pre-rendered first screen", () => {
   it("answers at once and renders the live screen in a later task, or in the task of a tap that comes first", async () => {
     const { root, render, done, copy } = page(LOGIN);
@@ -90,6 +94,31 @@ describe("answering on the pre-rendered first screen", () => {
     expect(render).toHaveBeenCalledTimes(1);
     expect(root.querySelector(".prerendered")).toBeNull();
     expect(styles()).toEqual([".all{}"]);
+  });
+
+  it("where the engine reports paints, renders only once the copy's first paint has been reported", async () => {
+    // The copy's paint, reported when the test says: taken out before that, it would not count as
+    // the page's largest paint, and the live screen's later one would.
+    let report: (() => void) | undefined;
+    class Paints {
+      static supportedEntryTypes = ["paint"];
+      readonly callback: (list: { getEntriesByName(name: string): unknown[] }) => void;
+      constructor(callback: Paints["callback"]) {
+        this.callback = callback;
+      }
+      observe() {
+        report = () => this.callback({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal("PerformanceObserver", Paints);
+    const { root, render } = page(LOGIN);
+    answerFirstScreen(root, render);
+    await flush();
+    expect(render).not.toHaveBeenCalled();
+    report!();
+    await flush();
+    expect(render).toHaveBeenCalledTimes(1);
   });
 
   it("carries out what the boot script held, in order, once, with the texts, the focus and the caret", async () => {

@@ -30,6 +30,9 @@ export interface Boot {
   takeHeld(): HeldTap[];
 }
 
+/** The longest the live render waits for the copy's first paint to be reported. */
+const FIRST_PAINT_WAIT_MS = 500;
+
 const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
 
 interface Carried {
@@ -219,5 +222,33 @@ export function answerFirstScreen(
   }
   for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   shown?.setAttribute("data-live", "");
-  setTimeout(goLive, 0);
+  afterFirstPaint(() => setTimeout(goLive, 0));
+}
+
+/**
+ * Runs `then` once the browser has told the page when the copy was first painted. A copy taken out
+ * before that is not counted as the page's largest paint: the live screen would be, at its later
+ * time. On a cold load this has long happened when the app's script has run; a page in the
+ * background paints nothing, and an engine without paint timing does not say.
+ */
+function afterFirstPaint(then: () => void): void {
+  const paints = typeof PerformanceObserver === "function" ? PerformanceObserver.supportedEntryTypes : [];
+  if (document.visibilityState === "hidden" || !paints?.includes("paint")) {
+    then();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timeout);
+    then();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length) once();
+  });
+  observer.observe({ type: "paint", buffered: true });
+  // A paint that never comes (the page put away meanwhile) must not keep the live screen back.
+  const timeout = setTimeout(once, FIRST_PAINT_WAIT_MS);
 }
