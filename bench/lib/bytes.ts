@@ -60,33 +60,44 @@ export async function measureBytes(report: ProbeReport, target: Target): Promise
   };
 }
 
+const SECTION =
+  "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)";
+
+/** One row of bytes on the wire against what they may come to. */
+function withinRow(figure: string, bytes: number, baselineLabel: string, limit: number, note?: string): Row {
+  return {
+    section: SECTION,
+    figure,
+    value: bytes / 1024,
+    unit: "KB",
+    baselineLabel,
+    baseline: limit / 1024,
+    target: "≤ 1×",
+    pass: bytes <= limit,
+    note,
+  };
+}
+
 export function bytesRows(bytes: BytesResult): Row[] {
-  const rows: Row[] = [
-    {
-      section:
-        "Bytes: JS+CSS files asked for by the first cold load until the login takes input, on the wire (headers included)",
-      figure: `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
-      value: bytes.transfer / 1024,
-      unit: "KB",
-      baselineLabel: "budget",
-      baseline: BUDGET_BYTES / 1024,
-      target: "≤ 1×",
-      pass: bytes.transfer <= BUDGET_BYTES,
-      note: bytes.page
-        ? `index.html itself, with the inline stylesheet and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire`
+  const rows = [
+    withinRow(
+      `${bytes.files.length} files (${(bytes.decoded / 1024).toFixed(1)} KB decoded)`,
+      bytes.transfer,
+      "budget",
+      BUDGET_BYTES,
+      bytes.page
+        ? `index.html itself, with the inline stylesheets and boot script: ${(bytes.page / 1024).toFixed(1)} KB on the wire`
         : undefined,
-    },
+    ),
   ];
   if (bytes.beforeLive !== undefined)
-    rows.push({
-      section: rows[0]!.section,
-      figure: "everything until the login is live (the page and every file)",
-      value: bytes.beforeLive / 1024,
-      unit: "KB",
-      baselineLabel: "before",
-      baseline: BEFORE_LIVE_BYTES / 1024,
-      target: "≤ 1×",
-      pass: bytes.beforeLive <= BEFORE_LIVE_BYTES,
-    });
+    rows.push(
+      withinRow(
+        "everything until the login is live (the page and every file)",
+        bytes.beforeLive,
+        "before",
+        BEFORE_LIVE_BYTES,
+      ),
+    );
   return rows;
 }
