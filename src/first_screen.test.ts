@@ -16,10 +16,11 @@ const styles = () => [...document.head.querySelectorAll("style")].map((style) =>
  * The page as the build makes it, with the real boot script run on it, and a render that puts `live`
  * in place a few awaits later, as the gate does; what the live screen is asked to do is noted in `done`.
  */
-function page(live: string, isLoggedIn?: string) {
+function page(live: string, isLoggedIn?: string, capacitor = false) {
   const boot = runBoot({
     body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template>`,
     isLoggedIn,
+    capacitor,
   });
   const root = document.getElementById("app")!;
   const done: string[] = [];
@@ -119,6 +120,12 @@ describe("answering on the pre-rendered first screen", () => {
     report!();
     await flush();
     expect(render).toHaveBeenCalledTimes(1);
+
+    // In the shells nothing is on show, and nothing is waited for.
+    const shells = page(LOGIN, undefined, true);
+    answerFirstScreen(shells.root, shells.render);
+    await flush();
+    expect(shells.render).toHaveBeenCalledTimes(1);
   });
 
   it("carries out what the boot script held, in order, once, with the texts, the focus and the caret", async () => {

@@ -222,7 +222,9 @@ export function answerFirstScreen(
   }
   for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   shown?.setAttribute("data-live", "");
-  afterFirstPaint(() => setTimeout(goLive, 0));
+  // With no copy on show (the shells) there is no paint to wait for: the app's render is the first.
+  if (shown) afterFirstPaint(() => setTimeout(goLive, 0));
+  else setTimeout(goLive, 0);
 }
 
 /**
