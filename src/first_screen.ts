@@ -1,7 +1,8 @@
 // Answering on the first screen pre-rendered into index.html, then taking it over. A person may have
 // typed into it, moved the caret, scrolled it or tapped its buttons before the app's script ran. As
 // soon as it has run, the app's listeners take over from the boot script's hold: the live screen is
-// rendered in a task of its own, or at once by the first tap or key that comes before that task.
+// rendered in a task of its own (once the copy's first paint has been reported), or at once by the
+// first tap or key that comes before that task.
 // In the task that renders the app, the texts, the focused field with its selection and the scroll
 // offsets are read from the pre-rendered copy; the copy goes, and once the gate has put the live
 // screen of the same kind in place (before the next frame) the live fields get them back and the
