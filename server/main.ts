@@ -1,4 +1,4 @@
-// The service's entry, started by launch.mjs (which sizes libuv's pool first).
+// The service, started by launch.mjs (which checks Node's version and completes the environment first).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   let closing = false;
   let metricsListener: MetricsListener | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    // A terminal's Ctrl-C reaches both us and launch.mjs, which forwards it: the same stop twice.
+    // A second signal (Ctrl-C pressed again, a supervisor's repeat) changes nothing: the stop is under way.
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "stopping: no new connections; finishing the open ones");

@@ -26,7 +26,7 @@ export async function startService(options: {
   const service = await launch({ APP_DIR: options.appDir, ACCOUNTS_DB: options.accountsDb, ...options.env });
   return {
     url: service.url.replace(/\/$/, ""),
-    pid: service.servicePid(),
+    pid: service.pid,
     async stop() {
       await service.stop();
     },

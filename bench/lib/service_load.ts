@@ -59,7 +59,7 @@ export interface ServiceResult {
 /** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
 export function runChild<T>(entry: string, args: string[], env: Record<string, string> = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    const child = spawn(process.execPath, [entry, ...args], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

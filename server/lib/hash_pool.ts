@@ -8,7 +8,7 @@ export interface HashPoolObserver {
   waited(seconds: number): void;
 }
 
-/** libuv's pool size: UV_THREADPOOL_SIZE as launch.mjs set it, else libuv's default of 4. */
+/** libuv's pool size: UV_THREADPOOL_SIZE as launch.mjs completed it, else libuv's default of 4. */
 export function hashThreads(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(env.UV_THREADPOOL_SIZE);
   return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
