@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { LAUNCHER } from "../harness/launcher.ts";
 import { serviceEnvironment } from "./lib/service_env.ts";
 import { serviceEnv } from "./testing/service_process.ts";
-import { runLauncher, startService } from "./testing.ts";
+import { runLauncher, startService, tempDir } from "./testing.ts";
 
 /** A Node older than the one the product needs, when this machine has one (Debian's is 20). */
 function olderNode(): { path: string; version: string } | undefined {
@@ -78,6 +78,20 @@ describe.skipIf(process.platform !== "linux")("the service's process", () => {
     await service.stop();
     expect(await refused(service.url)).toBe(true);
   }, 60_000);
+});
+
+describe("a database setting that is neither a URL nor a file path", () => {
+  it.each([
+    ["the service", []],
+    ["the accounts command", ["accounts", "list"]],
+  ])("stops %s in one line, and nothing is made in its folder", async (_what, args) => {
+    const folder = tempDir();
+    const env = { ...serviceEnv(), ACCOUNTS_DB: "host=db1,db2 dbname=zolvar target_session_attrs=read-write" };
+    const result = await runLauncher(args, env, "", [], { node: process.execPath, launcher: LAUNCHER, root: folder });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/^(zolvar|accounts): ACCOUNTS_DB holds key=value pairs: [^\n]*\n$/);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
 });
 
 describe("the environment the service needs", () => {

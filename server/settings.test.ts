@@ -97,6 +97,33 @@ describe("readSettings", () => {
     });
   });
 
+  it.each([
+    [
+      "DATABASE_URL alone",
+      { DATABASE_URL: "postgres://zolvar:secret@db/zolvar" },
+      "postgres://zolvar:secret@db/zolvar",
+    ],
+    [
+      "both, the same",
+      { ACCOUNTS_DB: "postgresql://db/zolvar", DATABASE_URL: "postgresql://db/zolvar" },
+      "postgresql://db/zolvar",
+    ],
+    [
+      "a path with an equals sign in a folder name",
+      { ACCOUNTS_DB: "data/a=b/accounts.db" },
+      path.join(cwd, "data/a=b/accounts.db"),
+    ],
+  ])("takes the store from %s", (_case, env, location) => {
+    expect(readSettings(env, cwd).accountsDb).toBe(location);
+  });
+
+  it("never repeats a refused location, which may hold a password", () => {
+    for (const value of ["host=db password=secret", "postgress://zolvar:secret@db/zolvar"])
+      expect(() => readSettings({ ACCOUNTS_DB: value }, cwd)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+      );
+  });
+
   it.each(["postgres://zolvar:secret@db.internal:5432/zolvar?sslmode=require", "postgresql://db/zolvar"])(
     "takes a PostgreSQL URL in ACCOUNTS_DB as it is: %s",
     (url) => {
@@ -159,6 +186,23 @@ describe("readSettings", () => {
     [{ APP_DIR: "site", ACCOUNTS_DB: "site/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "accounts.db" }, /lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "postgres://db/zolvar" }, /the demo password file's folder .* lies inside APP_DIR/],
+    [
+      { ACCOUNTS_DB: "host=db1,db2 dbname=zolvar target_session_attrs=read-write" },
+      /^ACCOUNTS_DB holds key=value pairs: write a PostgreSQL connection string as a postgres:\/\/ URL/,
+    ],
+    [{ ACCOUNTS_DB: "dbname=zolvar" }, /^ACCOUNTS_DB holds key=value pairs/],
+    [
+      { ACCOUNTS_DB: "postgress://zolvar:secret@db/zolvar" },
+      /^ACCOUNTS_DB starts with postgress:\/\/: give a postgres:\/\//,
+    ],
+    [{ ACCOUNTS_DB: "sqlite:///var/lib/zolvar/accounts.db" }, /^ACCOUNTS_DB starts with sqlite:\/\//],
+    [{ DATABASE_URL: "data/accounts.db" }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/],
+    [{ DATABASE_URL: "mysql://db/zolvar" }, /^DATABASE_URL must be/],
+    [
+      { ACCOUNTS_DB: "postgres://db1/zolvar", DATABASE_URL: "postgres://db2/zolvar" },
+      /^ACCOUNTS_DB and DATABASE_URL name different stores: set only one of them\.$/,
+    ],
+    [{ ACCOUNTS_DB: "data/accounts.db", DATABASE_URL: "postgres://db/zolvar" }, /name different stores/],
     [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
     [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
     [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],

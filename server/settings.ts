@@ -94,12 +94,43 @@ function trustedProxies(env: Env): string[] {
 }
 
 /**
- * Where the accounts are, the setting the accounts command shares with the service: a postgres:// or
- * postgresql:// URL as it is, else an SQLite file path resolved from `cwd`.
+ * A store's location as `name` gives it: a postgres:// or postgresql:// URL as it is, else an SQLite
+ * file path resolved from `cwd`. What looks like neither is refused rather than taken as a file name:
+ * a libpq keyword string or a mistyped scheme would otherwise start the service on a new, empty file.
+ * The message never repeats the value, which may hold a password.
+ */
+export function storeLocation(name: string, value: string, cwd: string): string {
+  if (isPostgresUrl(value)) return value;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
+  if (scheme !== undefined) {
+    throw new SettingsError(
+      `${name} starts with ${scheme}://: give a postgres:// or postgresql:// URL, or a file path for SQLite.`,
+    );
+  }
+  if (/(?:^|\s)[a-z_]+\s*=/i.test(value)) {
+    throw new SettingsError(
+      `${name} holds key=value pairs: write a PostgreSQL connection string as a postgres:// URL (several hosts as host1:5432,host2:5432), or give a file path for SQLite.`,
+    );
+  }
+  return path.resolve(cwd, value);
+}
+
+/**
+ * Where the accounts are, the setting the accounts command shares with the service: ACCOUNTS_DB, else
+ * DATABASE_URL (the name platforms give the database they attach), else data/accounts.db.
  */
 export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): string {
-  const value = text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db");
-  return isPostgresUrl(value) ? value : path.resolve(cwd, value);
+  const accountsDb = text(env, "ACCOUNTS_DB");
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (accountsDb !== undefined && databaseUrl !== undefined && accountsDb !== databaseUrl) {
+    throw new SettingsError("ACCOUNTS_DB and DATABASE_URL name different stores: set only one of them.");
+  }
+  if (accountsDb === undefined && databaseUrl !== undefined) {
+    if (!isPostgresUrl(databaseUrl))
+      throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// URL (for a file, set ACCOUNTS_DB).");
+    return databaseUrl;
+  }
+  return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join("data", "accounts.db"), cwd);
 }
 
 /** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
