@@ -3,7 +3,7 @@
 import { usePlatform } from "./platform/platform.ts";
 import type { OpenPreferences } from "./platform/preferences.ts";
 import { useRoutes } from "./routes.ts";
-import { SessionKeys } from "./session_keys.ts";
+import { SessionKeys } from "./session/keys.ts";
 import { ProgressIndicator } from "./toolkit/progress.tsx";
 import { ScreenState, useScreenState } from "./toolkit/state.ts";
 import { useNavigator } from "./toolkit/window.tsx";

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
 import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
@@ -51,8 +52,7 @@ describe("POST /zolvar/user_login.php", () => {
   });
 });
 
-// Up to some 40 Argon2 hashes in a row a test: on a busy machine more than the default 5 s.
-describe("throttling of failed sign-ins", { timeout: 30_000 }, () => {
+describe("throttling of failed sign-ins", () => {
   it.each(["alice", "ghost"])(
     "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
@@ -185,6 +185,7 @@ describe("requests the service refuses", () => {
   });
 });
 
+// With the service's own parameters: an upgrade is to them.
 describe("upgrade of password hashes", () => {
   const PASSWORD = FIXTURE_PASSWORD;
   const CURRENT = "$argon2id$v=19$m=19456,t=2,p=1$";
@@ -194,7 +195,7 @@ describe("upgrade of password hashes", () => {
     ["fewer iterations", EARLIER_HASHES.fewerIterations],
     ["another variant", EARLIER_HASHES.argon2i],
   ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, weak) => {
-    const { app } = await testApp();
+    const { app } = await testApp({ passwords: new PasswordManager() });
     await app.accounts.add("alice", "Alice", weak);
 
     expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
@@ -208,7 +209,7 @@ describe("upgrade of password hashes", () => {
   });
 
   it("leaves a hash with the current parameters as it is", async () => {
-    const { app } = await testApp();
+    const { app } = await testApp({ passwords: new PasswordManager() });
     await addAccount(app, "alice", "Alice", PASSWORD);
     const stored = (await app.accounts.find("alice"))!.passwordHash;
     expect(stored.startsWith(CURRENT)).toBe(true);

@@ -4,7 +4,7 @@
 // class; `_logout` is the one the view starts, from the drawer.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
-import { SessionKeys } from "../../session_keys.ts";
+import { SessionKeys } from "../../session/keys.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
 import { CountdownClock } from "./countdown_clock.ts";

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
@@ -100,9 +100,13 @@ describe("the request", () => {
   });
 
   it("goes to the app's own origin when none is set", async () => {
+    vi.stubGlobal("location", new URL("https://app.example.com/start"));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const { state, http } = loginScreen({ origin: "" });
     await state.loginUser();
-    expect(http.requests.map((r) => r.url)).toEqual([`${location.origin}/zolvar/user_login.php`]);
+    expect(http.requests.map((r) => r.url)).toEqual(["https://app.example.com/zolvar/user_login.php"]);
   });
 
   it.each([

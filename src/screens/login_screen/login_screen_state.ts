@@ -2,13 +2,13 @@
 // view binds the texts to its fields and presents the flags.
 import type { Platform } from "../../platform/platform.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
-import { SessionKeys } from "../../session_keys.ts";
+import { encodeForm, FORM_CONTENT_TYPE } from "../../session/form_encoding.ts";
+import { SessionKeys } from "../../session/keys.ts";
+import { replyText } from "../../session/reply_text.ts";
+import { displayName, isSuccess, parseReplyObject, refusalMessage } from "../../session/sign_in_reply.ts";
 import { isSafeSigninUrl } from "../../signin_origin.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
-import { encodeForm, FORM_CONTENT_TYPE } from "./form_encoding.ts";
-import { replyText } from "./reply_text.ts";
-import { displayName, isSuccess, parseReplyObject, refusalMessage } from "./sign_in_reply.ts";
 
 export const SIGNIN_PATH = "/zolvar/user_login.php";
 

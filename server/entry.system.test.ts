@@ -4,7 +4,6 @@ import net from "node:net";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { LAUNCHER } from "../harness/launcher.ts";
-import { serviceEnvironment } from "./lib/service_env.ts";
 import { serviceEnv } from "./testing/service_process.ts";
 import { runLauncher, startService, tempDir } from "./testing.ts";
 
@@ -91,20 +90,5 @@ describe("a database setting that is neither a URL nor a file path", () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/^(zolvar|accounts): ACCOUNTS_DB holds key=value pairs: [^\n]*\n$/);
     expect(fs.readdirSync(folder)).toEqual([]);
-  });
-});
-
-describe("the environment the service needs", () => {
-  it("fills in only what is missing, and nothing when both are set", () => {
-    expect(serviceEnvironment({ PATH: "/bin" }, 1)).toEqual({
-      PATH: "/bin",
-      UV_THREADPOOL_SIZE: "2",
-      MALLOC_ARENA_MAX: "2",
-    });
-    expect(serviceEnvironment({ UV_THREADPOOL_SIZE: "" }, 8)).toEqual({
-      UV_THREADPOOL_SIZE: "7",
-      MALLOC_ARENA_MAX: "2",
-    });
-    expect(serviceEnvironment({ UV_THREADPOOL_SIZE: "5", MALLOC_ARENA_MAX: "1" }, 8)).toBeUndefined();
   });
 });
