@@ -112,6 +112,11 @@ export const PG_MIGRATIONS: readonly string[] = [
      END LOOP;
      RETURN QUERY SELECT 0, ids, over;
    END $$;`,
+  // The health check's one row: /healthz commits a write here, so what it says is what a write meets.
+  `CREATE TABLE health (
+     id integer PRIMARY KEY CHECK (id = 1),
+     at bigint NOT NULL                 -- milliseconds since the epoch, of the last check
+   );`,
 ];
 
 // An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).

@@ -19,26 +19,28 @@ class PostgresStore implements Store {
   readonly failures: PostgresFailureStore;
 
   readonly #db: Database;
+  readonly #now: () => number;
 
   readonly description: string;
 
   constructor(db: Database, description: string, now: () => number) {
     this.description = description;
     this.#db = db;
+    this.#now = now;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
   }
 
   async checkWritable(): Promise<void> {
-    // A real write that is never committed: fails on a read-only server or a database that is down.
-    await this.#db
-      .transaction(async (client) => {
-        await client.query("INSERT INTO failures (key, at) VALUES ('', 0)");
-        throw ROLLED_BACK;
-      })
-      .catch((err: unknown) => {
-        if (err !== ROLLED_BACK) throw err;
-      });
+    // A committed write, as a sign-in's is: fails on a read-only server, a full disk or a database that
+    // is down. It first takes the lock a sign-in's write takes on its table, which no writer holds
+    // against another, so a table locked against writers shows here too.
+    await this.#db.transaction(async (client) => {
+      await client.query("LOCK TABLE failures IN ROW EXCLUSIVE MODE");
+      await client.query("INSERT INTO health (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at", [
+        this.#now(),
+      ]);
+    });
   }
 
   #closing: Promise<void> | undefined;
@@ -48,8 +50,6 @@ class PostgresStore implements Store {
     return this.#closing;
   }
 }
-
-const ROLLED_BACK = new Error("rolled back on purpose");
 
 /** Connects, migrates under an advisory lock and checks that the database can be written. */
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {

@@ -37,6 +37,7 @@ describe("openDatabase", () => {
     expect(column(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       "accounts",
       "failures",
+      "health",
     ]);
     expect(pragma(db, "journal_mode")).toBe("wal");
     db.close();
