@@ -34,10 +34,11 @@ const CLOSE_TIMEOUT_MS = 5_000;
  */
 async function drainAndClose(
   app: FastifyInstance,
-  drainTimeoutMs: number,
+  settings: Settings,
   closeMetrics: () => Promise<void> | undefined,
 ): Promise<number> {
-  const { cut } = await app.drain.start(drainTimeoutMs);
+  const { drainTimeoutMs } = settings;
+  const { cut } = await app.drain.start(drainTimeoutMs, settings.drainGraceMs);
   if (cut > 0)
     process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
   const closed = await Promise.race([
@@ -117,8 +118,11 @@ async function main(): Promise<void> {
     // A second signal (Ctrl-C pressed again, a supervisor's repeat) changes nothing: the stop is under way.
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, "stopping: no new connections; finishing the open ones");
-    void drainAndClose(app, settings.drainTimeoutMs, () => metricsListener?.close()).then((code) => process.exit(code));
+    app.log.info(
+      { signal, graceMs: settings.drainGraceMs },
+      "stopping: /healthz says 503; new connections are taken for the grace period, then none; finishing the open ones",
+    );
+    void drainAndClose(app, settings, () => metricsListener?.close()).then((code) => process.exit(code));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

@@ -68,6 +68,7 @@ describe("readSettings", () => {
         DB_BUSY_TIMEOUT_MS: "100",
         DB_SYNC: "FULL",
         DRAIN_TIMEOUT_MS: "30000",
+        DRAIN_GRACE_MS: "2500",
         METRICS_PORT: "9464",
       },
       cwd,
@@ -93,6 +94,7 @@ describe("readSettings", () => {
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
       publicOrigins: ["https://signin.example.com", "http://localhost:8080"],
       drainTimeoutMs: 30_000,
+      drainGraceMs: 2500,
       metrics: { host: "127.0.0.1", port: 9464 },
     });
   });
@@ -204,6 +206,7 @@ describe("readSettings", () => {
     ],
     [{ ACCOUNTS_DB: "data/accounts.db", DATABASE_URL: "postgres://db/zolvar" }, /name different stores/],
     [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
+    [{ DRAIN_GRACE_MS: "-1" }, /DRAIN_GRACE_MS must be a whole number from 0/],
     [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
     [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
     [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
-import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
@@ -23,8 +23,10 @@ export interface Settings {
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
   trustProxy: string[];
   maxUsernameBytes: number;
-  /** The longest a stop waits for open connections to finish. */
+  /** The longest a stop waits for open connections to finish, once it has stopped listening. */
   drainTimeoutMs: number;
+  /** How long a stop goes on accepting connections (each then answered with Connection: close). */
+  drainGraceMs: number;
   /** The Prometheus listener, off unless METRICS_PORT is set. */
   metrics: { host: string; port: number } | undefined;
 }
@@ -248,6 +250,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustedProxies(env),
     maxUsernameBytes: maxUsernameBytes(env),
     drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
+    drainGraceMs: wholeNumber(env, "DRAIN_GRACE_MS", DEFAULT_DRAIN_GRACE_MS, 0, 600_000),
     metrics: metricsListener(env, host, port),
   };
 }

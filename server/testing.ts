@@ -79,9 +79,12 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
 
 export { type Finished, runLauncher } from "../harness/launcher.ts";
 
-/** The real service as a child process (see harness/launcher.ts), stopped when the test ends. */
+/**
+ * The real service as a child process (see harness/launcher.ts), stopped when the test ends. Without a
+ * stop's grace period unless `env` sets one: the tests of stopping set their own.
+ */
 export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
-  const service = await launch(env, options);
+  const service = await launch({ DRAIN_GRACE_MS: "0", ...env }, options);
   onTestFinished(async () => {
     await service.stop();
   });
