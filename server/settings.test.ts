@@ -34,6 +34,7 @@ describe("readSettings", () => {
       allowedOrigins: [],
       publicOrigins: [],
       drainTimeoutMs: 15_000,
+      drainGraceMs: 1000,
       metrics: undefined,
     });
   });
