@@ -80,7 +80,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "policy/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.system.test.ts"],
         },
       },

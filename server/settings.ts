@@ -3,6 +3,7 @@ import path from "node:path";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import type { LogFormat } from "./lib/logging.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
@@ -29,6 +30,8 @@ export interface Settings {
   drainGraceMs: number;
   /** The Prometheus listener, off unless METRICS_PORT is set. */
   metrics: { host: string; port: number } | undefined;
+  /** LOG_FORMAT; undefined: text on a terminal, JSON otherwise. */
+  logFormat: LogFormat | undefined;
 }
 
 export class SettingsError extends Error {
@@ -252,5 +255,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
     drainGraceMs: wholeNumber(env, "DRAIN_GRACE_MS", DEFAULT_DRAIN_GRACE_MS, 0, 600_000),
     metrics: metricsListener(env, host, port),
+    logFormat: logFormat(env),
   };
+}
+
+function logFormat(env: Env): LogFormat | undefined {
+  const raw = text(env, "LOG_FORMAT");
+  if (raw === undefined || raw === "json" || raw === "text") return raw;
+  throw new SettingsError(`LOG_FORMAT must be json or text, not ${JSON.stringify(raw)}.`);
 }
