@@ -1,5 +1,5 @@
 // The PostgreSQL schema, applied by whichever instance starts first.
-import type pg from "pg";
+import type { QueryPool } from "./primary_pool.ts";
 
 // Applied in order under an advisory lock; zolvar_migrations records each version once.
 // Append new steps, never edit old ones: a deployed database has already run them.
@@ -124,7 +124,7 @@ const MIGRATION_LOCK = "7216590214871001";
 // Waiting for another instance's migration may take longer than one statement may.
 const MIGRATION_TIMEOUT_MS = 60_000;
 
-export async function migratePostgres(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+export async function migratePostgres(pool: QueryPool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {

@@ -11,7 +11,9 @@ import {
 import { PostgresAccountStore } from "./accounts.ts";
 import { Database } from "./database.ts";
 import { PostgresFailureStore } from "./failures.ts";
+import { serverList } from "./hosts.ts";
 import { migratePostgres } from "./migrations.ts";
+import { PrimaryPool, type QueryPool } from "./primary_pool.ts";
 
 class PostgresStore implements Store {
   readonly kind = "postgres";
@@ -55,8 +57,7 @@ class PostgresStore implements Store {
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const o = { ...DEFAULT_STORE_OPTIONS, ...options };
   const description = redactLocation(url);
-  const pool = new pg.Pool({
-    connectionString: url,
+  const poolOptions: pg.PoolConfig = {
     max: o.poolSize,
     connectionTimeoutMillis: o.connectTimeoutMs,
     // On the server, for every statement; and on the client, in case the server cannot even answer.
@@ -71,10 +72,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     // read the snapshot predates the lock, and parallel guesses slip past the limit). Set in the
     // connection's start-up packet, so no query of ours overlaps the first one the pool sends.
     options: withReadCommitted(url),
-  });
-  // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
-  // listener that error would end the process. The next query opens a new one.
-  pool.on("error", () => {});
+  };
+  let pool: QueryPool;
+  try {
+    pool = openPool(url, poolOptions);
+  } catch (err) {
+    throw new Error(`cannot use PostgreSQL at ${description}: ${oneLine(err)}`, { cause: err });
+  }
   const db = new Database(pool);
   try {
     await migratePostgres(pool);
@@ -88,11 +92,23 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   }
 }
 
+/** One pool on one server, or, for a URL that lists several or sets target_session_attrs, on the writable one. */
+function openPool(url: string, options: pg.PoolConfig): QueryPool {
+  const list = serverList(url);
+  if (list !== undefined) return new PrimaryPool(list, options);
+  const pool = new pg.Pool({ ...options, connectionString: url });
+  // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
+  // listener that error would end the process. The next query opens a new one.
+  pool.on("error", () => {});
+  return pool;
+}
+
 /** The URL's own `options` (libpq's server options), with read committed as the session default. */
 function withReadCommitted(url: string): string {
   let own = "";
   try {
-    own = new URL(url).searchParams.get("options") ?? "";
+    // The query is the same for every server of a list: read it from the first.
+    own = new URL(serverList(url)?.servers[0]?.url ?? url).searchParams.get("options") ?? "";
   } catch {
     // A URL that does not parse fails at connect with its own message.
   }

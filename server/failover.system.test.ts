@@ -1,0 +1,46 @@
+// A primary and its streaming standby, made for this file: the service on a libpq multi-host URL uses
+// the primary, and when the primary dies and the standby is promoted it signs users in again by
+// itself, with no restart and no setting changed.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createTestDatabase, type PgCluster, startCluster, startStandby } from "./testing/postgres.ts";
+import { serviceEnv, signIn } from "./testing/service_process.ts";
+import { runLauncher, startService } from "./testing.ts";
+
+let primary: PgCluster;
+let standby: PgCluster;
+let database: string;
+
+beforeAll(async () => {
+  primary = await startCluster();
+  const { url } = await createTestDatabase(primary.adminUrl);
+  database = new URL(url).pathname;
+  standby = await startStandby(primary);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.allSettled([primary?.destroy(), standby?.destroy()]);
+});
+
+describe("a primary killed and its standby promoted", () => {
+  it("is followed by the service without a restart; before it, only the primary is used", async () => {
+    // The standby first: the service must pass it over for the primary.
+    const url = `postgres://postgres@127.0.0.1:${standby.port},127.0.0.1:${primary.port}${database}?target_session_attrs=read-write`;
+    const env = { ...serviceEnv(), ACCOUNTS_DB: url, DB_CONNECT_TIMEOUT_MS: "1000", DB_STATEMENT_TIMEOUT_MS: "1000" };
+    const added = await runLauncher(["accounts", "add", "alice"], env, "alice's password\n");
+    expect([added.code, added.stderr]).toEqual([0, ""]);
+    const service = await startService(env);
+    expect(await signIn(service.url, "alice", "alice's password")).toMatchObject({ status: "success" });
+
+    await primary.stop("immediate");
+    await standby.promote();
+    // The same process, the same settings: back by itself (the figure is the bench's to measure).
+    await vi.waitFor(
+      async () => expect(await signIn(service.url, "alice", "alice's password")).toMatchObject({ status: "success" }),
+      { timeout: 30_000, interval: 100 },
+    );
+    const health = await fetch(new URL("/healthz", service.url), { headers: { connection: "close" } });
+    expect(health.status).toBe(200);
+    // The account change and the sign-ins after the promotion are on the new primary.
+    expect((await runLauncher(["accounts", "list"], env)).stdout).toMatch(/^alice\b/m);
+  }, 120_000);
+});
