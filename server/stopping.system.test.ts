@@ -1,6 +1,6 @@
 // The service process on SIGTERM: a grace period in which what reaches it is still answered, then a
 // drain that ends at its bound.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RawConnection, signInRequest } from "./testing/raw_connection.ts";
 import { serviceEnv } from "./testing/service_process.ts";
 import { runLauncher, startService } from "./testing.ts";
@@ -19,18 +19,25 @@ const HEALTHZ = "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
 
 describe("a stop", () => {
   it("answers every connection written just before the signal and during the grace, each with Connection: close", async () => {
-    const { service, port } = await serviceWithAccount({ DRAIN_GRACE_MS: "4000" });
+    const { service, port } = await serviceWithAccount({ DRAIN_GRACE_MS: "6000" });
     // Twenty fresh connections, each with its sign-in written, and at once the signal: some are
     // still in the kernel's queue, not yet taken by the service.
     const before = await Promise.all(Array.from({ length: 20 }, () => RawConnection.open(port)));
     for (const [i, c] of before.entries()) c.socket.write(signInRequest(ACCOUNT, i));
     const exited = service.stop();
 
-    // Within the grace a new connection is still taken, and /healthz says the instance is going.
-    const probe = await RawConnection.open(port);
-    probe.socket.write(HEALTHZ);
-    const health = await probe.reply();
-    expect([health.status, health.headers.connection]).toEqual([503, "close"]);
+    // Within the grace a new connection is still taken, and /healthz says the instance is going
+    // (once the signal has been handled: a probe may come before it).
+    await vi.waitFor(
+      async () => {
+        const probe = await RawConnection.open(port);
+        probe.socket.write(HEALTHZ);
+        const health = await probe.reply();
+        probe.socket.destroy();
+        expect([health.status, health.headers.connection]).toEqual([503, "close"]);
+      },
+      { timeout: 4000, interval: 20 },
+    );
     const during = await Promise.all(Array.from({ length: 20 }, () => RawConnection.open(port)));
     for (const [i, c] of during.entries()) c.socket.write(signInRequest(ACCOUNT, 20 + i));
 
