@@ -44,12 +44,12 @@ function cells(row: Row): string[] {
  * stand in bench/README.md as the figures of one run.
  */
 export function markdownRows(rows: readonly Row[], heading: string): string {
-  const escape = (text: string) => text.replaceAll("|", "\\|");
+  const cell = (text: string) => text.replaceAll("|", "\\|");
   const lines = [heading, "", "| figure | Zolvar Pro | baseline | ratio | target | |", "|---|---|---|---|---|---|"];
   for (const row of rows) {
     const [figure, ...rest] = cells(row);
     lines.push(
-      `| ${escape(`${row.section}: ${figure}`)}${row.note ? ` (${escape(row.note)})` : ""} | ${rest.map(escape).join(" | ")} |`,
+      `| ${cell(`${row.section}: ${figure}`)}${row.note ? ` (${cell(row.note)})` : ""} | ${rest.map(cell).join(" | ")} |`,
     );
   }
   return lines.join("\n") + "\n";
