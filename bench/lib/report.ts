@@ -46,11 +46,14 @@ function cells(row: Row): string[] {
 export function markdownRows(rows: readonly Row[], heading: string): string {
   const cell = (text: string) => text.replaceAll("|", "\\|");
   const lines = [heading, "", "| figure | Zolvar Pro | baseline | ratio | target | |", "|---|---|---|---|---|---|"];
+  let section = "";
   for (const row of rows) {
+    if (row.section !== section) {
+      section = row.section;
+      lines.push(`| **${cell(section)}** | | | | | |`);
+    }
     const [figure, ...rest] = cells(row);
-    lines.push(
-      `| ${cell(`${row.section}: ${figure}`)}${row.note ? ` (${cell(row.note)})` : ""} | ${rest.map(cell).join(" | ")} |`,
-    );
+    lines.push(`| ${cell(figure!)}${row.note ? ` (${cell(row.note)})` : ""} | ${rest.map(cell).join(" | ")} |`);
   }
   return lines.join("\n") + "\n";
 }
