@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, type PgCluster, startCluster, startStandby } from "./testing/postgres.ts";
 import { serviceEnv, signIn } from "./testing/service_process.ts";
-import { runLauncher, startService } from "./testing.ts";
+import { runLauncher, scaledMs, startService } from "./testing.ts";
 
 let primary: PgCluster;
 let standby: PgCluster;
@@ -32,7 +32,7 @@ async function onServer(adminUrl: string, ...statements: string[]): Promise<void
   }
 }
 
-const POLL = { timeout: 30_000, interval: 100 };
+const POLL = { timeout: scaledMs(30_000), interval: 100 };
 
 describe("the primary turned read-only and back, on a multi-host URL", () => {
   it("answers 503 while no listed server takes writes, and finds the primary again by itself", async () => {

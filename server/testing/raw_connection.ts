@@ -2,6 +2,7 @@
 // chooses (before a signal, half a body), which a client library would not do.
 import net from "node:net";
 import { expect, vi } from "vitest";
+import { scaledMs } from "../testing.ts";
 import { encode } from "./sign_in.ts";
 
 /** One HTTP/1.1 exchange after another on one raw connection, replies parsed by content-length. */
@@ -60,7 +61,7 @@ export class RawConnection {
   }
 
   whenEnded(): Promise<void> {
-    return vi.waitFor(() => expect(this.ended).toBe(true), { timeout: 20_000, interval: 20 });
+    return vi.waitFor(() => expect(this.ended).toBe(true), { timeout: scaledMs(20_000), interval: 20 });
   }
 }
 
