@@ -19,6 +19,11 @@ describe("redactLocation", () => {
     ["postgresql://zolvar:Xy/9kPq+sEcReT@127.0.0.1:15432/zolvar", "postgresql://***@127.0.0.1:15432/zolvar"],
     ["postgres://zolvar:8080/kPq@sEcReT@db/zolvar", "postgres://***@db/zolvar"],
     ["postgres://zolvar:Xy/9kPq@db/zolvar?password=s3cret&x=1", "postgres://***@db/zolvar?password=***&x=1"],
+    // Several hosts, which the URL parser refuses.
+    [
+      "postgres://zolvar:s3cret@db1:5432,db2:5432/zolvar?target_session_attrs=read-write",
+      "postgres://***@db1:5432,db2:5432/zolvar?target_session_attrs=read-write",
+    ],
     ["data/accounts.db", "data/accounts.db"],
   ])("%s", (location, shown) => {
     expect(redactLocation(location)).toBe(shown);
