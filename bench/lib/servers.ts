@@ -8,7 +8,7 @@ import { addAccount as addServiceAccount, startService as launch } from "../../h
 
 export interface Service {
   url: string;
-  /** The service's own process (the launcher's child), whose memory is measured. */
+  /** The service's process, whose memory is measured. */
   pid: number;
   stop(): Promise<void>;
 }
