@@ -11,7 +11,7 @@ import { addAccount, startService } from "./servers.ts";
 import { quantile, sleep } from "./stats.ts";
 
 export const LOAD_SECONDS = 15;
-export const SHARE_OF_CEILING = 0.85;
+export const SHARE_OF_CEILING = 0.9;
 export const HEALTHZ_P99_BUDGET_MS = 20;
 
 const CEILING = fileURLToPath(new URL("./argon2_ceiling.ts", import.meta.url));
@@ -25,6 +25,9 @@ export const addBenchAccount = (accountsDb: string) => addAccount(accountsDb, US
 export interface Ceiling {
   lanes: number;
   params: { memoryCost: number; timeCost: number; parallelism: number };
+  /** The Argon2 implementation measured (the fastest present) and the one the service runs on. */
+  implementation: string;
+  serviceImplementation: string;
   singleMs: number;
   perSecond: number;
   cpuMsPerHash: number;
@@ -213,7 +216,7 @@ export function serviceRows(service: ServiceResult): Row[] {
       baseline: ceiling.perSecond,
       target: `≥ ${SHARE_OF_CEILING}×`,
       pass: signIns.failed === 0 && signIns.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
-      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after; ${params}`,
+      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after, with ${ceiling.implementation} (the fastest here; the service runs ${ceiling.serviceImplementation}); ${params}`,
     },
     {
       section,
