@@ -10,7 +10,7 @@ import {
 import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
 import { Drain } from "./lib/drain.ts";
 import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
-import { HashPool, hashThreads } from "./lib/hash_pool.ts";
+import { HashPool, type HashPoolOptions, hashThreads } from "./lib/hash_pool.ts";
 import { AccessLog } from "./lib/logging.ts";
 import { ServiceMetrics } from "./lib/metrics.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
@@ -61,6 +61,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where the app counts what it does; a fresh registry by default. */
   metrics?: ServiceMetrics;
+  /** The hash queue's bound and shares; each one left out takes its default. */
+  hashQueue?: Partial<HashPoolOptions>;
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -108,10 +110,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate("metrics", metrics);
   app.decorate(
     "hashPool",
-    new HashPool(hashThreads(), {
-      queued: (n) => metrics.hashQueue.set(n),
-      waited: (s) => metrics.hashWait.observe(s),
-    }),
+    new HashPool(
+      hashThreads(),
+      {
+        queued: (n) => metrics.hashQueue.set(n),
+        waited: (s) => metrics.hashWait.observe(s),
+      },
+      opts.hashQueue,
+    ),
   );
   app.addHook("onResponse", async (request, reply) => {
     metrics.requests.observe(

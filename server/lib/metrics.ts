@@ -15,6 +15,7 @@ export const SIGN_IN_OUTCOMES = [
   "unavailable",
   "malformed",
   "error",
+  "abandoned",
 ] as const;
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 
@@ -24,6 +25,8 @@ const TIER_OF_KEY: Record<string, string> = {
   addr: "address",
   name: "account",
   net: "network",
+  dev: "device",
+  ok: "address_successes",
 };
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
 export const throttleTier = (keyKind: string) => TIER_OF_KEY[keyKind] ?? keyKind;
@@ -52,7 +55,7 @@ export class ServiceMetrics {
 
   readonly signIns = new client.Counter({
     name: "zolvar_sign_ins_total",
-    help: "Sign-in requests answered, by outcome: success, refused (wrong name or password), throttled (429), cross_site (403), unavailable (503: the store could not be used), malformed (other 4xx), error (500).",
+    help: "Sign-in requests answered, by outcome: success, refused (wrong name or password), throttled (429), cross_site (403), unavailable (503: the store could not be used), malformed (other 4xx), error (500), abandoned (the client left before its password was checked, which it then never was).",
     labelNames: ["outcome"] as const,
     registers: this.#registers,
   });
