@@ -5,6 +5,7 @@ import {
   capConnections,
   checkingIntervalMs,
   DEFAULT_SERVER_LIMITS,
+  idleTimeoutMs,
   type ServerLimits,
 } from "./lib/connection_limits.ts";
 import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
@@ -81,9 +82,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logController: new AccessLog(),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // A connection on which nothing moves either way (a client that stops reading its reply) is
-    // dropped too; longer than the other limits, so a slow request gets its 408 first.
-    connectionTimeout: 2 * limits.requestTimeoutMs,
+    // A connection on which nothing moves either way is dropped too.
+    connectionTimeout: idleTimeoutMs(limits),
     frameworkErrors: frameworkErrorHandler(hsts),
     clientErrorHandler: clientErrorHandler(hsts),
     // Fastify walks X-Forwarded-For from the peer leftwards while the hop is trusted, so

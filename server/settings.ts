@@ -53,6 +53,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 function serverLimits(env: Env): ServerLimits {
   const d = DEFAULT_SERVER_LIMITS;
   const limits: ServerLimits = {
+    firstByteTimeoutMs: wholeNumber(env, "FIRST_BYTE_TIMEOUT_MS", d.firstByteTimeoutMs, 100, 600_000),
     headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000),
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
@@ -209,6 +210,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),
+      maxSuccessesPerAddress: wholeNumber(
+        env,
+        "LOGIN_MAX_SUCCESSES_PER_ADDRESS",
+        DEFAULT_LIMITS.maxSuccessesPerAddress!,
+        1,
+        1_000_000,
+      ),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),

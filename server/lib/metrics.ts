@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import client from "prom-client";
 import type { Store } from "../store/store.ts";
-import { refusedBy } from "./connection_limits.ts";
+import { evicted, refusedBy } from "./connection_limits.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
 export const SIGN_IN_OUTCOMES = [
@@ -103,8 +103,13 @@ export class ServiceMetrics {
   });
   readonly refusedConnections = new client.Counter({
     name: "zolvar_connections_refused_total",
-    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS), per_address (MAX_CONNECTIONS_PER_ADDRESS) or per_network (MAX_CONNECTIONS_PER_NETWORK).",
+    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS, with every open one busy), per_address (MAX_CONNECTIONS_PER_ADDRESS) or per_network (MAX_CONNECTIONS_PER_NETWORK).",
     labelNames: ["cap"] as const,
+    registers: this.#registers,
+  });
+  readonly evictedConnections = new client.Counter({
+    name: "zolvar_connections_evicted_total",
+    help: "Idle connections closed, oldest first, to make room for a new one at MAX_CONNECTIONS.",
     registers: this.#registers,
   });
   #openConnections: () => number = () => 0;
@@ -138,8 +143,11 @@ export class ServiceMetrics {
       const cap = refusedBy.get(socket);
       if (cap) this.refusedConnections.inc({ cap });
     });
-    // Node's own MAX_CONNECTIONS refusal.
-    server.on("drop", () => this.refusedConnections.inc({ cap: "total" }));
+    server.on("connection", (socket: Socket) => {
+      socket.once("close", () => {
+        if (evicted.has(socket)) this.evictedConnections.inc();
+      });
+    });
   }
 
   /** The usual process metrics (CPU, memory, event loop lag, GC, handles), for a served registry only. */
