@@ -109,9 +109,10 @@ describe("the hash pool", () => {
   });
 
   it("refuses a place once the queue would take longer than its bound to clear, and frees released places", () => {
-    // Two threads at 0.1 s a job: one second of hashing is 20 jobs in all, and 10 for one address (its 1 thread).
+    // Two threads at 0.1 s a job: a wait of one second is 20 jobs ahead in all, and 10 of one address
+    // (which may use one thread).
     const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1, perAddress: 1 });
-    const tickets = Array.from({ length: 10 }, () => pool.admit("198.51.100.1"));
+    const tickets = Array.from({ length: 11 }, () => pool.admit("198.51.100.1"));
     expect(() => pool.admit("198.51.100.1")).toThrow(HashQueueFullError);
     for (let i = 0; i < 10; i++) pool.admit(`198.51.100.${i + 2}`);
     let refused: unknown;

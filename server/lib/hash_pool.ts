@@ -123,13 +123,14 @@ export class HashPool {
     const groupKey = networkKey(address) ?? address;
     const group = this.#groups.get(groupKey);
     const lane = group?.lanes.get(address);
-    const expected = Math.max(
-      (this.#reserved + 1) / this.threads,
-      ((lane?.reserved ?? 0) + 1) / Math.min(perAddress, this.threads),
-      ((group?.reserved ?? 0) + 1) / Math.min(perNetwork, this.threads),
+    // The jobs ahead of it, over the threads they share: all of them, its address's, its network's.
+    const ahead = Math.max(
+      this.#reserved / this.threads,
+      (lane?.reserved ?? 0) / Math.min(perAddress, this.threads),
+      (group?.reserved ?? 0) / Math.min(perNetwork, this.threads),
     );
-    if (expected * this.#jobSeconds > maxWaitSeconds) {
-      throw new HashQueueFullError(Math.max(1, Math.ceil(((this.#reserved + 1) / this.threads) * this.#jobSeconds)));
+    if (ahead * this.#jobSeconds > maxWaitSeconds) {
+      throw new HashQueueFullError(Math.max(1, Math.ceil((this.#reserved / this.threads) * this.#jobSeconds)));
     }
     return this.#ticket(address, groupKey);
   }
