@@ -89,6 +89,18 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         if (abandoned.has(request)) return;
         app.metrics.signIns.inc({ outcome: signInOutcome(reply.statusCode) });
       },
+      // Before the body is read: the parser would take coded bytes for the form itself, where a proxy
+      // in front may have read them otherwise.
+      onRequest: async (request) => {
+        const coding = request.headers["content-encoding"];
+        if (coding !== undefined && coding.trim().toLowerCase() !== "identity") {
+          throw new RefusalError(415, MESSAGES.contentCoding);
+        }
+        const transfer = request.headers["transfer-encoding"];
+        if (transfer !== undefined && transfer.trim().toLowerCase() !== "chunked") {
+          throw new RefusalError(400, MESSAGES.transferCoding);
+        }
+      },
       // A POST without any content type never reaches a parser.
       preValidation: async (request) => {
         if (request.headers["content-type"] === undefined) throw new RefusalError(415, MESSAGES.wrongMediaType);
