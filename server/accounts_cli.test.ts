@@ -167,7 +167,8 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     }
     const listed = await accounts({ ACCOUNTS_DB: where }, "", "list");
     expect(listed.code).toBe(0);
-    expect(listed.stdout).not.toMatch(/[\u001B\u202E]/);
+    expect(listed.stdout).not.toContain("\u001B");
+    expect(listed.stdout).not.toContain("\u202E");
     expect(listed.stdout).toContain("evil\\u{1B}[2J  Right\\u{202E}to left");
   });
 

@@ -180,9 +180,26 @@ describe("readSettings", () => {
     [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
     [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
     [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
+    [
+      { METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0" },
+      /METRICS_HOST 0\.0\.0\.0 is every address.*METRICS_ALLOW_PUBLIC=yes/,
+    ],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "::" }, /METRICS_HOST :: is every address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "203.0.113.4" }, /METRICS_HOST 203\.0\.113\.4 is a public address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "metrics.example.com" }, /is a name/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "true" }, /METRICS_ALLOW_PUBLIC takes yes/],
     [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);
+  });
+
+  it.each([
+    [{ METRICS_HOST: "::1" }],
+    [{ METRICS_HOST: "10.1.2.3" }],
+    [{ METRICS_HOST: "fd00::7" }],
+    [{ METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "yes" }],
+  ])("lets the metrics listen on %o", (env) => {
+    expect(readSettings({ METRICS_PORT: "9464", ...env }, cwd).metrics?.host).toBe(env.METRICS_HOST);
   });
 });

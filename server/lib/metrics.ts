@@ -1,10 +1,12 @@
 // What an operator watches, as Prometheus metrics (prom-client). Every app keeps its own registry;
 // it is served only on a listener of its own (see startMetricsListener), never on the public port.
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 import client from "prom-client";
 import type { Store } from "../store/store.ts";
-import { evicted, refusedBy } from "./connection_limits.ts";
+import { ipv6Groups } from "./address_key.ts";
+import { capConnections, DEFAULT_SERVER_LIMITS, evicted, idleTimeoutMs, refusedBy } from "./connection_limits.ts";
+import { isLoopbackHost } from "./origins.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
 export const SIGN_IN_OUTCOMES = [
@@ -197,33 +199,79 @@ export interface MetricsListener {
 }
 
 /** Serves `GET /metrics` from `registry` on a listener of its own; nothing else is there. */
+export interface MetricsListenerOptions {
+  /** From accept to the first byte; see ServerLimits. */
+  firstByteTimeoutMs?: number;
+  /** Open connections in all: a scraper or two needs a handful. */
+  maxConnections?: number;
+}
+
+/** The names a scrape may send as Host: the listener's own address, or loopback. */
+export function metricsHostAllowed(hostHeader: string | undefined, listenHost: string): boolean {
+  if (hostHeader === undefined) return false;
+  if (isLoopbackHost(hostHeader)) return true;
+  const name = hostHeader.startsWith("[")
+    ? (/^\[([^\]]+)\](?::\d*)?$/.exec(hostHeader)?.[1] ?? "")
+    : hostHeader.replace(/:\d*$/, "");
+  if (net.isIP(name) === 0) return false;
+  // Bound to every address: any address literal of this machine is its own, and a name never is.
+  if (listenHost === "0.0.0.0" || listenHost === "::") return true;
+  return normaliseIp(name) === normaliseIp(listenHost);
+}
+
+const normaliseIp = (ip: string) => ipv6Groups(ip)?.join(":") ?? ip;
+
 export async function startMetricsListener(
   registry: client.Registry,
   host: string,
   port: number,
+  options: MetricsListenerOptions = {},
 ): Promise<MetricsListener> {
-  const server = http.createServer((request, response) => {
-    const path = request.url?.split("?", 1)[0];
-    if (path !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
-      response
-        .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
-        .end("Not found: the metrics are at /metrics.\n");
-      return;
-    }
-    registry.metrics().then(
-      (text) =>
+  const server = http.createServer(
+    {
+      // A scraper on loopback needs little time; a stuck one is not kept.
+      headersTimeout: 5_000,
+      requestTimeout: 10_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    (request, response) => {
+      // A browser on the scrape host led to this port under a name of the attacker's (DNS
+      // rebinding) sends that name: only the listener's own address, or loopback, is answered.
+      if (!metricsHostAllowed(request.headers.host, host)) {
         response
-          .writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" })
-          .end(request.method === "HEAD" ? undefined : text),
-      () =>
+          .writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" })
+          .end("Misdirected: ask for the metrics at this listener's own address.\n");
+        return;
+      }
+      const path = request.url?.split("?", 1)[0];
+      if (path !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
         response
-          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
-          .end("The metrics could not be collected.\n"),
-    );
+          .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+          .end("Not found: the metrics are at /metrics.\n");
+        return;
+      }
+      registry.metrics().then(
+        (text) =>
+          response
+            .writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" })
+            .end(request.method === "HEAD" ? undefined : text),
+        () =>
+          response
+            .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+            .end("The metrics could not be collected.\n"),
+      );
+    },
+  );
+  server.timeout = idleTimeoutMs({ requestTimeoutMs: 10_000 });
+  const cap = options.maxConnections ?? 16;
+  capConnections(server, {
+    maxConnections: cap,
+    maxConnectionsPerAddress: cap,
+    maxConnectionsPerNetwork: cap,
+    firstByteTimeoutMs: options.firstByteTimeoutMs ?? DEFAULT_SERVER_LIMITS.firstByteTimeoutMs,
+    requestTimeoutMs: 10_000,
   });
-  // A scraper on loopback needs little time; a stuck one is not kept.
-  server.headersTimeout = 5_000;
-  server.requestTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
