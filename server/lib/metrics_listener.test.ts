@@ -1,6 +1,5 @@
 // The metrics listener holds to the public port's care: its own Host only, the same time limits
 // from the first byte on, and a small cap on connections.
-import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { metricsHostAllowed, ServiceMetrics, startMetricsListener } from "./metrics.ts";
