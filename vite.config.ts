@@ -60,14 +60,17 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
-    // The app's tests run in happy-dom; the service's and the scripts' tests run on plain Node.
+    // Two stages. Unit: no process, socket or database server, on plain Node, happy-dom only in the
+    // files that ask for it (`@vitest-environment happy-dom`). System: the files named *.system.test.ts,
+    // which start the real service, PostgreSQL, nginx, TLS listeners and child processes.
     projects: [
       {
         extends: true,
         test: {
           name: "app",
-          environment: "happy-dom",
+          environment: "node",
           include: ["src/**/*.test.{ts,tsx}"],
+          exclude: ["**/*.system.test.ts"],
           // Stylesheets stay empty in tests, except where a test reads one as text to apply it itself.
           css: { include: [/\.css\?raw$/] },
         },
@@ -77,7 +80,16 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "policy/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.system.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "system",
+          environment: "node",
+          include: ["server/**/*.system.test.ts", "scripts/**/*.system.test.ts"],
           // A real PostgreSQL for the store tests: TEST_DATABASE_URL, or a throwaway cluster for the run.
           globalSetup: ["server/testing/postgres_setup.ts"],
         },

@@ -78,7 +78,17 @@ function revision(): string {
   const git = (...args: string[]) => spawnSync("git", args, { cwd: ROOT, encoding: "utf8" }).stdout?.trimEnd() ?? "";
   const head = git("rev-parse", "--short", "HEAD").trim();
   if (!head) return "not a git checkout";
-  const changed = git("status", "--porcelain", "--", "src", "index.html", "vite.config.ts", "public", "server")
+  const changed = git(
+    "status",
+    "--porcelain",
+    "--",
+    "src",
+    "index.html",
+    "vite.config.ts",
+    "public",
+    "server",
+    "policy",
+  )
     .split("\n")
     .filter(Boolean)
     .map((line) => line.slice(3));

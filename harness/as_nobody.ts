@@ -98,7 +98,8 @@ export function copyServiceForOthers(): ServiceCopy {
   try {
     fs.chmodSync(root, 0o755);
     fs.copyFileSync(path.join(ROOT, "package.json"), path.join(root, "package.json"));
-    fs.cpSync(path.join(ROOT, "server"), path.join(root, "server"), { recursive: true });
+    // The service's own code: server/, and the page's policy it shares with the build.
+    for (const dir of ["server", "policy"]) fs.cpSync(path.join(ROOT, dir), path.join(root, dir), { recursive: true });
     for (const dir of runtimePackages()) {
       // Nested packages are copied on their own, when they are needed.
       fs.cpSync(dir, path.join(root, path.relative(ROOT, dir)), {

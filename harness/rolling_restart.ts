@@ -114,11 +114,12 @@ export class Instance {
   /** Each process it has run as, the current one last. */
   readonly runs: RunningService[];
 
-  private constructor(
-    readonly env: Env,
-    service: RunningService,
-    readonly port: number,
-  ) {
+  readonly env: Env;
+  readonly port: number;
+
+  private constructor(env: Env, service: RunningService, port: number) {
+    this.env = env;
+    this.port = port;
     this.#service = service;
     this.runs = [service];
   }

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { inlineHashesOfBuild } from "../policy/content_security_policy.ts";
 import { trustedProxyList } from "./lib/address_key.ts";
 import { type Clock, systemClock } from "./lib/clock.ts";
 import {
@@ -8,7 +9,6 @@ import {
   idleTimeoutMs,
   type ServerLimits,
 } from "./lib/connection_limits.ts";
-import { inlineHashesOfBuild } from "./lib/content_security_policy.ts";
 import { Drain } from "./lib/drain.ts";
 import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
 import { HashPool, type HashPoolOptions, hashThreads } from "./lib/hash_pool.ts";

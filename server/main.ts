@@ -1,12 +1,14 @@
 // The service's entry, started by launch.mjs (which sizes libuv's pool first).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
-import { ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
-import { LOGGER } from "./lib/logging.ts";
+import { demoAccountNote, ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
+import { loggerFor } from "./lib/logging.ts";
 import { type MetricsListener, ServiceMetrics, startMetricsListener } from "./lib/metrics.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { isPostgresUrl, redactLocation } from "./store/store.ts";
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`zolvar: ${message}\n`);
@@ -23,6 +25,13 @@ function readPem(name: string, file: string): Buffer {
 
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
+}
+
+/** Which store holds the accounts, as the start line names it: never a password. */
+function storeNote(accountsDb: string): string {
+  if (isPostgresUrl(accountsDb)) return `accounts in PostgreSQL at ${redactLocation(accountsDb)}`;
+  const relative = path.relative(process.cwd(), accountsDb);
+  return `accounts in the SQLite file ${relative.startsWith("..") || path.isAbsolute(relative) ? accountsDb : relative}`;
 }
 
 // Stopping takes at most the drain's bound and then this, for the store's last statements.
@@ -81,7 +90,8 @@ async function main(): Promise<void> {
     publicOrigins: settings.publicOrigins,
     trustProxy: settings.trustProxy,
     maxUsernameBytes: settings.maxUsernameBytes,
-    logger: LOGGER,
+    // A person at a terminal reads one short line a request; a supervisor's journal gets JSON.
+    logger: loggerFor(settings.logFormat ?? (process.stdout.isTTY ? "text" : "json")),
     // Process metrics only where they are served.
     metrics: settings.metrics ? new ServiceMetrics().withProcessMetrics() : undefined,
   });
@@ -143,7 +153,9 @@ async function main(): Promise<void> {
     fail(`cannot listen on ${urlHost(settings.host)}:${settings.port}: ${(err as Error).message}`);
   }
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`Zolvar Pro is running at ${tls ? "https" : "http"}://${urlHost(settings.host)}:${port}/\n`);
+  const url = `${tls ? "https" : "http"}://${urlHost(settings.host)}:${port}/`;
+  const demo = await demoAccountNote(app.accounts, demoPassword !== undefined).catch(() => "the demo account unread");
+  process.stdout.write(`Zolvar Pro is running at ${url} with ${storeNote(settings.accountsDb)}; ${demo}\n`);
 }
 
 await main();

@@ -43,7 +43,12 @@ describe("readSettings", () => {
       publicOrigins: [],
       drainTimeoutMs: 15_000,
       metrics: undefined,
+      logFormat: undefined,
     });
+  });
+
+  it.each(["json", "text"])("takes LOG_FORMAT=%s", (format) => {
+    expect(readSettings({ LOG_FORMAT: format }, cwd).logFormat).toBe(format);
   });
 
   it("reads every setting, paths relative to the working folder", () => {
@@ -151,6 +156,7 @@ describe("readSettings", () => {
     [{ LOGIN_MAX_USERNAME_BYTES: "2000" }, /LOGIN_MAX_USERNAME_BYTES/],
     [{ REQUEST_TIMEOUT_MS: "10s" }, /REQUEST_TIMEOUT_MS/],
     [{ KEEP_ALIVE_TIMEOUT_MS: "0" }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [{ LOG_FORMAT: "pretty" }, /LOG_FORMAT must be json or text, not "pretty"/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }, /MAX_CONNECTIONS_PER_ADDRESS/],
     [{ HEADERS_TIMEOUT_MS: "20000" }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
     [{ ALLOWED_ORIGINS: "https://app.example.com/login" }, /ALLOWED_ORIGINS takes origins/],

@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
 import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import type { LogFormat } from "./lib/logging.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
@@ -28,6 +29,8 @@ export interface Settings {
   drainTimeoutMs: number;
   /** The Prometheus listener, off unless METRICS_PORT is set. */
   metrics: { host: string; port: number } | undefined;
+  /** LOG_FORMAT; undefined: text on a terminal, JSON otherwise. */
+  logFormat: LogFormat | undefined;
 }
 
 export class SettingsError extends Error {
@@ -266,5 +269,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxUsernameBytes: maxUsernameBytes(env),
     drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
     metrics: metricsListener(env, host, port),
+    logFormat: logFormat(env),
   };
+}
+
+function logFormat(env: Env): LogFormat | undefined {
+  const raw = text(env, "LOG_FORMAT");
+  if (raw === undefined || raw === "json" || raw === "text") return raw;
+  throw new SettingsError(`LOG_FORMAT must be json or text, not ${JSON.stringify(raw)}.`);
 }

@@ -7,6 +7,7 @@ import { onTestFinished } from "vitest";
 import { type Env, startService as launch, type RunningService } from "../harness/launcher.ts";
 import { type AppOptions, buildApp } from "./app.ts";
 import type { Clock } from "./lib/clock.ts";
+import { type Argon2Params, PasswordManager } from "./lib/passwords.ts";
 
 export type { RunningService } from "../harness/launcher.ts";
 
@@ -20,7 +21,11 @@ export function tempDir(): string {
 }
 
 export class ManualClock implements Clock {
-  constructor(public time = Date.UTC(2030, 0, 1)) {}
+  time: number;
+
+  constructor(time = Date.UTC(2030, 0, 1)) {
+    this.time = time;
+  }
   now(): number {
     return this.time;
   }
@@ -50,12 +55,20 @@ export const BUILT_APP = {
   "manifest.webmanifest": '{"name":"Zolvar Pro"}',
 };
 
+/**
+ * Argon2id at a tiny cost for the apps of unit tests: they check what is answered, not what a hash
+ * costs, and a test that hashes forty times must not wait on a busy machine. The tests of the
+ * parameters themselves pass a PasswordManager of their own.
+ */
+export const CHEAP_ARGON2ID: Argon2Params = { memoryCost: 256, timeCost: 1, parallelism: 1 };
+
 /** An app on a real SQLite file in a temp folder (or the store `accountsDb` names), closed after the test. */
 export async function testApp(opts: Partial<AppOptions> = {}) {
   const dir = tempDir();
   const options: AppOptions = {
     accountsDb: path.join(dir, "data", "accounts.db"),
     appDir: writeFiles(path.join(dir, "dist"), BUILT_APP),
+    passwords: new PasswordManager(CHEAP_ARGON2ID),
     ...opts,
   };
   const app = buildApp(options);

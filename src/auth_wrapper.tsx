@@ -3,7 +3,7 @@
 import { usePlatform } from "./platform/platform.ts";
 import type { OpenPreferences } from "./platform/preferences.ts";
 import { useRoutes } from "./routes.ts";
-import { SessionKeys } from "./session_keys.ts";
+import { isSignedIn } from "./session/session.ts";
 import { ProgressIndicator } from "./toolkit/progress.tsx";
 import { ScreenState, useScreenState } from "./toolkit/state.ts";
 import { useNavigator } from "./toolkit/window.tsx";
@@ -26,8 +26,7 @@ export class _AuthWrapperState extends ScreenState {
     let loggedIn: boolean;
     try {
       const store = await this.#preferences();
-      // Anything but a stored true (missing, false, not a boolean) means no session.
-      loggedIn = store.getBool(SessionKeys.isLoggedIn) === true;
+      loggedIn = isSignedIn(store);
     } catch {
       // A store that cannot be opened must not leave the gate spinning: the user can still sign in.
       loggedIn = false;

@@ -10,7 +10,8 @@
   var screen = "login";
   try {
     if (window.Capacitor) screen = "";
-    else if (localStorage.getItem("CapacitorStorage.isLoggedIn") === "true") screen = "terminal";
+    // The session flag's key in web storage, written in by the build from src/session/.
+    else if (localStorage.getItem("__SESSION_FLAG_KEY__") === "true") screen = "terminal";
   } catch {
     // No storage (blocked or private mode): the gate will find no session either.
   }

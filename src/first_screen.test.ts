@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { type Boot, type HeldTap, takeOverFirstScreen } from "./first_screen.ts";
 

@@ -1,9 +1,13 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { contentSecurityPolicy, inlineHashes } from "../server/lib/content_security_policy.ts";
+import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
+import { SessionKeys } from "../src/session/keys.ts";
+import { STORAGE_PREFIX } from "../src/session/storage_prefix.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
+/** Where the boot script names the session flag's key in web storage, which the session room owns. */
+const SESSION_FLAG_TOKEN = '"__SESSION_FLAG_KEY__"';
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet (the whole of it:
@@ -35,7 +39,11 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .split("\n")
           .map((line) => line.trim())
           .filter((line) => line && !line.startsWith("//"))
-          .join("\n");
+          .join("\n")
+          .replace(SESSION_FLAG_TOKEN, () => JSON.stringify(STORAGE_PREFIX + SessionKeys.isLoggedIn));
+        if (boot.includes(SESSION_FLAG_TOKEN) || !boot.includes(STORAGE_PREFIX + SessionKeys.isLoggedIn)) {
+          throw new Error('src/boot.js must read the session flag once, as "__SESSION_FLAG_KEY__"');
+        }
         const page = html
           .replace(stylesheet[0], () => `<style>${String(css.source).replace("/*$vite$:1*/", "").trim()}</style>`)
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)

@@ -9,9 +9,9 @@ import {
   chromium,
   type Page,
 } from "@playwright/test";
-import { STORAGE_PREFIX } from "../../e2e/support/storage_prefix.ts";
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
-import { SessionKeys } from "../../src/session_keys.ts";
+import { SessionKeys } from "../../src/session/keys.ts";
+import { STORAGE_PREFIX } from "../../src/session/storage_prefix.ts";
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 390, height: 844 };

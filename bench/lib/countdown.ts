@@ -43,11 +43,15 @@ export interface CountdownResult {
 const secondsOf = (text: string | null) => (text === null ? undefined : Number.parseInt(text, 10));
 
 class AppPage {
-  constructor(
-    readonly cdp: CdpPipe,
-    readonly session: string,
-    readonly targetId: string,
-  ) {}
+  readonly cdp: CdpPipe;
+  readonly session: string;
+  readonly targetId: string;
+
+  constructor(cdp: CdpPipe, session: string, targetId: string) {
+    this.cdp = cdp;
+    this.session = session;
+    this.targetId = targetId;
+  }
 
   evaluate<T>(expression: string): Promise<T> {
     return this.cdp.evaluate<T>(this.session, expression);

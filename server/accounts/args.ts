@@ -23,11 +23,11 @@ The accounts store is ACCOUNTS_DB: an SQLite file (default data/accounts.db) or 
 export class CliError extends Error {
   override name = "CliError";
 
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
+  readonly exitCode: number;
+
+  constructor(message: string, exitCode = 1) {
     super(message);
+    this.exitCode = exitCode;
   }
 }
 

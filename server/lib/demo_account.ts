@@ -44,3 +44,16 @@ export function handOverDemoPassword(password: string, accountsDb: string, inter
   fs.writeFileSync(file, password + "\n", { mode: 0o600, flag: "wx" });
   return `Created account "${DEMO_USERNAME}"; its password is in ${file} (readable by this user only; change it with npm run accounts -- passwd ${DEMO_USERNAME}, then delete the file)`;
 }
+
+/**
+ * What the start line says of the demo account: made by this start (its password was handed over
+ * just before), kept from an earlier one (with the way to set its password again, since it was
+ * shown only once), or not there.
+ */
+export async function demoAccountNote(accounts: AccountStore, createdNow: boolean): Promise<string> {
+  if (createdNow) return `account "${DEMO_USERNAME}" created, its password handed over above`;
+  if (await accounts.find(DEMO_USERNAME)) {
+    return `account "${DEMO_USERNAME}" from an earlier start; set its password again with npm run accounts -- passwd ${DEMO_USERNAME}`;
+  }
+  return `no account "${DEMO_USERNAME}"`;
+}

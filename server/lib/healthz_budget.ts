@@ -25,19 +25,22 @@ export class SharedCheck {
   #pending: Promise<void> | undefined;
   #okAt: number | undefined;
 
-  constructor(
-    private readonly check: () => Promise<unknown>,
-    private readonly now: () => number,
-  ) {}
+  readonly #check: () => Promise<unknown>;
+  readonly #now: () => number;
+
+  constructor(check: () => Promise<unknown>, now: () => number) {
+    this.#check = check;
+    this.#now = now;
+  }
 
   /** Resolves when the store was writable within the last moment; rejects with the check's error otherwise. */
   run(): Promise<void> {
-    const since = this.#okAt === undefined ? Infinity : this.now() - this.#okAt;
+    const since = this.#okAt === undefined ? Infinity : this.#now() - this.#okAt;
     // A clock set back counts as the moment having passed.
     if (since >= 0 && since < HEALTH_RESULT_MS) return Promise.resolve();
-    this.#pending ??= this.check()
+    this.#pending ??= this.#check()
       .then(() => {
-        this.#okAt = this.now();
+        this.#okAt = this.#now();
       })
       .finally(() => (this.#pending = undefined));
     return this.#pending;
@@ -48,22 +51,26 @@ export class SharedCheck {
 export class RequestBudget {
   readonly #buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(
-    private readonly now: () => number,
-    private readonly burst = HEALTH_BURST,
-    private readonly perSecond = HEALTH_PER_SECOND,
-  ) {}
+  readonly #now: () => number;
+  readonly #burst: number;
+  readonly #perSecond: number;
+
+  constructor(now: () => number, burst = HEALTH_BURST, perSecond = HEALTH_PER_SECOND) {
+    this.#now = now;
+    this.#burst = burst;
+    this.#perSecond = perSecond;
+  }
 
   /** Takes one request from `key`'s budget; false when there is none left. */
   take(key: string): boolean {
-    const now = this.now();
+    const now = this.#now();
     let bucket = this.#buckets.get(key);
     if (bucket === undefined) {
       if (this.#buckets.size >= MAX_KEYS) this.#forgetFull(now);
-      bucket = { tokens: this.burst, at: now };
+      bucket = { tokens: this.#burst, at: now };
       this.#buckets.set(key, bucket);
     } else {
-      bucket.tokens = Math.min(this.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.perSecond);
+      bucket.tokens = Math.min(this.#burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.#perSecond);
       bucket.at = now;
     }
     if (bucket.tokens < 1) return false;
@@ -74,7 +81,7 @@ export class RequestBudget {
   /** Drops the keys whose budget has filled up again (nothing to remember), or all if none has. */
   #forgetFull(now: number): void {
     for (const [key, bucket] of this.#buckets) {
-      if (bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond >= this.burst) this.#buckets.delete(key);
+      if (bucket.tokens + ((now - bucket.at) / 1000) * this.#perSecond >= this.#burst) this.#buckets.delete(key);
     }
     if (this.#buckets.size >= MAX_KEYS) this.#buckets.clear();
   }

@@ -1,14 +1,15 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { StoreUnavailableError } from "../store/store.ts";
 
 /** An error whose message is safe to show to the user, sent as `{"status":"error","message":…}`. */
 export class RefusalError extends Error {
   override name = "RefusalError";
 
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 
@@ -71,10 +72,13 @@ const BY_STATUS: Record<number, string> = {
  */
 export function refusalErrorHandler(validationMessage: string) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    let status = error instanceof RefusalError ? error.statusCode : (error.statusCode ?? 500);
+    // A store that cannot answer now is the one fault of the store that a client is told of.
+    const unavailable = error instanceof StoreUnavailableError;
+    let status = error instanceof RefusalError ? error.statusCode : unavailable ? 503 : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
     let message: string;
     if (error instanceof RefusalError) message = error.message;
+    else if (unavailable) message = MESSAGES.unavailable;
     else if (error.validation) message = validationMessage;
     else if (status >= 500) message = MESSAGES.internal;
     else message = BY_STATUS[status] ?? MESSAGES.badRequest;

@@ -1,4 +1,4 @@
-import { contentSecurityPolicy, type InlineHashes } from "./content_security_policy.ts";
+import { contentSecurityPolicy, type InlineHashes } from "../../policy/content_security_policy.ts";
 
 // Strict enough to stop injected script, loose enough for the built app: everything it loads
 // comes from this origin (icons may be data: URLs), and its inline boot script and stylesheet are

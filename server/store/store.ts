@@ -1,7 +1,6 @@
 // The service's storage behind one interface: an SQLite file (the embedded default) or PostgreSQL
 // (shared by several instances). Both pass the same table of store tests. This module knows neither
 // backend; open.ts picks one.
-import { MESSAGES, RefusalError } from "../lib/refusal.ts";
 
 export interface Account {
   id: number;
@@ -48,16 +47,16 @@ export class DuplicateAccountError extends Error {
 
 /**
  * The store cannot answer right now (locked past its bound, read-only, unreachable, timed out).
- * A sign-in that meets it is refused with 503; the cause stays in the log.
+ * The service refuses a sign-in that meets it with 503; the cause stays in the log. Its message
+ * is the detail, for logs and the accounts command, never for a client.
  */
-export class StoreUnavailableError extends RefusalError {
+export class StoreUnavailableError extends Error {
   override name = "StoreUnavailableError";
+  readonly detail: string;
 
-  constructor(
-    readonly detail: string,
-    options?: { cause?: unknown },
-  ) {
-    super(503, MESSAGES.unavailable);
+  constructor(detail: string, options?: { cause?: unknown }) {
+    super(detail);
+    this.detail = detail;
     if (options && "cause" in options) this.cause = options.cause;
   }
 }

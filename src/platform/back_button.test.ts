@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The App plugin is the boundary: the test holds the listener it was given and watches exitApp.

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The toolkit on engines that lack the popover API or a modal <dialog>: the drop-down and the drawer
 // still open, close and keep the focus where a user expects it. happy-dom has no popover API, so
 // the drop-down here runs as it does on Safari 16; the modal dialog is taken away per test.

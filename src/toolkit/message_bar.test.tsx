@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MESSAGE_BAR_MS, MessageBarHost, MessageBars, MessageBarsContext, useMessageBars } from "./message_bar.tsx";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import type { InlineHashes } from "../../lib/content_security_policy.ts";
+import type { InlineHashes } from "../../../policy/content_security_policy.ts";
 import { securityHeaders } from "../../lib/security_headers.ts";
 
 /**

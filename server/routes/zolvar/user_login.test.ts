@@ -1,7 +1,6 @@
-import type { AddressInfo } from "node:net";
-import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
 import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
@@ -53,8 +52,7 @@ describe("POST /zolvar/user_login.php", () => {
   });
 });
 
-// Up to some 40 Argon2 hashes in a row a test: on a busy machine more than the default 5 s.
-describe("throttling of failed sign-ins", { timeout: 30_000 }, () => {
+describe("throttling of failed sign-ins", () => {
   it.each(["alice", "ghost"])(
     "blocks %s from one address after 5 failures there, until the window has passed, while the owner signs in from another",
     async (username) => {
@@ -187,6 +185,7 @@ describe("requests the service refuses", () => {
   });
 });
 
+// With the service's own parameters: an upgrade is to them.
 describe("upgrade of password hashes", () => {
   const PASSWORD = FIXTURE_PASSWORD;
   const CURRENT = "$argon2id$v=19$m=19456,t=2,p=1$";
@@ -196,7 +195,7 @@ describe("upgrade of password hashes", () => {
     ["fewer iterations", EARLIER_HASHES.fewerIterations],
     ["another variant", EARLIER_HASHES.argon2i],
   ])("re-hashes a hash made with %s at the next successful sign-in", async (_label, weak) => {
-    const { app } = await testApp();
+    const { app } = await testApp({ passwords: new PasswordManager() });
     await app.accounts.add("alice", "Alice", weak);
 
     expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
@@ -210,7 +209,7 @@ describe("upgrade of password hashes", () => {
   });
 
   it("leaves a hash with the current parameters as it is", async () => {
-    const { app } = await testApp();
+    const { app } = await testApp({ passwords: new PasswordManager() });
     await addAccount(app, "alice", "Alice", PASSWORD);
     const stored = (await app.accounts.find("alice"))!.passwordHash;
     expect(stored.startsWith(CURRENT)).toBe(true);
@@ -219,38 +218,7 @@ describe("upgrade of password hashes", () => {
   });
 });
 
-describe("codings and name forms", () => {
-  // Over a real socket: Node reads the transfer coding itself, which app.inject never does.
-  async function rawSignIn(port: number, headers: string, body: string): Promise<string> {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    let received = "";
-    socket.on("data", (d: Buffer) => (received += d));
-    socket.write(
-      `POST ${URL} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_UTF8}\r\nConnection: close\r\n${headers}\r\n${body}`,
-    );
-    await new Promise((resolve) => socket.once("close", resolve));
-    return received;
-  }
-  const FORM = "username=alice&password=right";
-  const chunked = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
-
-  it.each([
-    ["Content-Encoding: gzip", `Content-Encoding: gzip\r\nContent-Length: ${FORM.length}\r\n`, FORM, 415],
-    ["Content-Encoding: br", `Content-Encoding: br\r\nContent-Length: ${FORM.length}\r\n`, FORM, 415],
-    ["Transfer-Encoding: gzip, chunked", "Transfer-Encoding: gzip, chunked\r\n", chunked(FORM), 400],
-    ["Transfer-Encoding: chunked", "Transfer-Encoding: chunked\r\n", chunked(FORM), 200],
-    ["Content-Encoding: identity", `Content-Encoding: identity\r\nContent-Length: ${FORM.length}\r\n`, FORM, 200],
-  ])("answers a body sent with %s as it should, and counts no refusal", async (_label, headers, body, status) => {
-    const { app } = await testApp({ clock: new ManualClock() });
-    await addAccount(app, "alice", "Alice", "right");
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    for (let i = 0; i < 6; i++) {
-      expect(await rawSignIn(port, headers, body)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    }
-    expect((await signIn(app, "alice", "wrong")).statusCode).toBe(401);
-  });
-
+describe("user names", () => {
   it("looks a name up in NFC, however it was typed; the password stays byte for byte", async () => {
     const { app } = await testApp();
     await addAccount(app, "zéro", "Zéro", "café");

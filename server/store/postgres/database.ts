@@ -3,7 +3,11 @@ import { isUnavailable, unavailable } from "./errors.ts";
 
 /** The pool, with every failure that means "not now" turned into StoreUnavailableError. */
 export class Database {
-  constructor(readonly pool: pg.Pool) {}
+  readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
 
   async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {

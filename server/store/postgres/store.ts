@@ -20,11 +20,10 @@ class PostgresStore implements Store {
 
   readonly #db: Database;
 
-  constructor(
-    db: Database,
-    readonly description: string,
-    now: () => number,
-  ) {
+  readonly description: string;
+
+  constructor(db: Database, description: string, now: () => number) {
+    this.description = description;
     this.#db = db;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
@@ -67,16 +66,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     idle_in_transaction_session_timeout: Math.max(10_000, o.statementTimeoutMs * 5),
     keepAlive: true,
     application_name: "zolvar",
+    // The throttle counts under a key's lock and must then see every row committed before the lock
+    // was granted: read committed, whatever the database or role has as its default (under repeatable
+    // read the snapshot predates the lock, and parallel guesses slip past the limit). Set in the
+    // connection's start-up packet, so no query of ours overlaps the first one the pool sends.
+    options: withReadCommitted(url),
   });
   // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
   // listener that error would end the process. The next query opens a new one.
   pool.on("error", () => {});
-  // The throttle counts under a key's lock and must then see every row committed before the lock
-  // was granted: read committed, whatever the database or role has as its default (under repeatable
-  // read the snapshot predates the lock, and parallel guesses slip past the limit).
-  pool.on("connect", (client) => {
-    client.query("SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED").catch(() => {});
-  });
   const db = new Database(pool);
   try {
     await migratePostgres(pool);
@@ -88,4 +86,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     const reason = err instanceof StoreUnavailableError ? err.detail : oneLine(err);
     throw new Error(`cannot use PostgreSQL at ${description}: ${reason}`, { cause: err });
   }
+}
+
+/** The URL's own `options` (libpq's server options), with read committed as the session default. */
+function withReadCommitted(url: string): string {
+  let own = "";
+  try {
+    own = new URL(url).searchParams.get("options") ?? "";
+  } catch {
+    // A URL that does not parse fails at connect with its own message.
+  }
+  return [own, "-c default_transaction_isolation=read\\ committed"].filter(Boolean).join(" ");
 }

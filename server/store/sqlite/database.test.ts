@@ -3,6 +3,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { PasswordManager } from "../../lib/passwords.ts";
 import { signIn } from "../../testing/sign_in.ts";
 import { tempDir, testApp } from "../../testing.ts";
 import { openDatabase, pragma } from "./database.ts";
@@ -81,7 +82,7 @@ describe("openDatabase", () => {
 describe("a file made by the earlier SQLite binding and hash library", () => {
   it("signs its accounts in with their passwords, and their hashes stay as they are", async () => {
     const file = copyOfEarlierFile();
-    const { app } = await testApp({ accountsDb: file });
+    const { app } = await testApp({ accountsDb: file, passwords: new PasswordManager() });
     const before = await app.accounts.exportAll();
 
     expect((await signIn(app, "alice", "correct horse ünïcode")).json()).toEqual({

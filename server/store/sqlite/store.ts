@@ -15,11 +15,10 @@ class SqliteStore implements Store {
 
   readonly #db: Db;
 
-  constructor(
-    db: Db,
-    readonly description: string,
-    options: StoreOptions,
-  ) {
+  readonly description: string;
+
+  constructor(db: Db, description: string, options: StoreOptions) {
+    this.description = description;
     this.#db = db;
     const syncEveryCommit = options.syncEveryCommit ?? DEFAULT_STORE_OPTIONS.syncEveryCommit;
     if (syncEveryCommit) db.exec("PRAGMA synchronous = FULL");

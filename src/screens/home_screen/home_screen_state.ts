@@ -4,7 +4,7 @@
 // class; `_logout` is the one the view starts, from the drawer.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
-import { SessionKeys } from "../../session_keys.ts";
+import { clearSession, storedUsername } from "../../session/session.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
 import { CountdownClock } from "./countdown_clock.ts";
@@ -92,7 +92,7 @@ export class _HomeScreenState extends ScreenState {
   private async _loadUser(): Promise<void> {
     let stored: string | undefined;
     try {
-      stored = (await this._platform.preferences()).getString(SessionKeys.username);
+      stored = storedUsername(await this._platform.preferences());
     } catch {
       // No store to read: the default name stays.
       return;
@@ -213,8 +213,7 @@ export class _HomeScreenState extends ScreenState {
 
   async _logout(): Promise<void> {
     try {
-      const store = await this._platform.preferences();
-      await store.clear();
+      await clearSession(await this._platform.preferences());
     } catch {
       // Sign-out could not clear the session: the terminal stays, still usable.
       return;

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The signal card's one accent: green for exactly "UP", red for anything else, on the outline, the
 // glow, the arrow and the word. The stylesheet is loaded into the page so that what is checked is
 // the colour each element ends up with, not only the value handed to it.

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MemoryBackend, testPlatform } from "../../../testing/app_platform.ts";
 import type { HttpClient, HttpReply } from "../../platform/http.ts";
 import type { Platform } from "../../platform/platform.ts";
@@ -31,7 +31,10 @@ type Answer = HttpReply | Error | Promise<HttpReply>;
 /** Records each request and answers with the scripted reply, or throws the scripted error. */
 class ScriptedHttp implements HttpClient {
   readonly requests: Request[] = [];
-  constructor(public answer: Answer) {}
+  answer: Answer;
+  constructor(answer: Answer) {
+    this.answer = answer;
+  }
   async post(url: string, headers: Record<string, string>, body: Uint8Array) {
     this.requests.push({ url, headers, body });
     if (this.answer instanceof Error) throw this.answer;
@@ -97,9 +100,13 @@ describe("the request", () => {
   });
 
   it("goes to the app's own origin when none is set", async () => {
+    vi.stubGlobal("location", new URL("https://app.example.com/start"));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const { state, http } = loginScreen({ origin: "" });
     await state.loginUser();
-    expect(http.requests.map((r) => r.url)).toEqual([`${location.origin}/zolvar/user_login.php`]);
+    expect(http.requests.map((r) => r.url)).toEqual(["https://app.example.com/zolvar/user_login.php"]);
   });
 
   it.each([

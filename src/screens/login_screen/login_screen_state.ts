@@ -1,16 +1,9 @@
-// The login screen's state: the two texts, the two flags and the sign-in exchange. No DOM here; the
-// view binds the texts to its fields and presents the flags.
+// The login screen's state: the two texts, the two flags, the sign-in started and its outcome shown.
+// No DOM here; the view binds the texts to its fields and presents the flags.
 import type { Platform } from "../../platform/platform.ts";
-import type { PreferencesStore } from "../../platform/preferences.ts";
-import { SessionKeys } from "../../session_keys.ts";
-import { isSafeSigninUrl } from "../../signin_origin.ts";
+import { exchangeSignIn } from "../../session/exchange.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
-import { encodeForm, FORM_CONTENT_TYPE } from "./form_encoding.ts";
-import { replyText } from "./reply_text.ts";
-import { displayName, isSuccess, parseReplyObject, refusalMessage } from "./sign_in_reply.ts";
-
-export const SIGNIN_PATH = "/zolvar/user_login.php";
 
 export interface LoginScreenDeps {
   platform: Platform;
@@ -26,9 +19,6 @@ export interface LoginScreenDeps {
 export class TextController {
   text = "";
 }
-
-/** What an exchange came to; decided inside the catch-all, acted on outside it. */
-type Outcome = { kind: "accepted" } | { kind: "refused"; message: string } | { kind: "failed" };
 
 export class _LoginScreenState extends ScreenState {
   readonly usernameController = new TextController();
@@ -68,7 +58,14 @@ export class _LoginScreenState extends ScreenState {
       this.isLoading = true;
     });
 
-    const outcome = await this.#exchange(username, password);
+    // The user name is read again when it is stored: the field stays editable while the request is in flight.
+    const outcome = await exchangeSignIn(
+      this.#platform,
+      this.#signinOrigin,
+      username,
+      password,
+      () => this.usernameController.text,
+    );
 
     // The session writes are done by now; a screen that is gone gets no update and no message.
     if (!this.mounted) return;
@@ -90,37 +87,5 @@ export class _LoginScreenState extends ScreenState {
 
   _showSnackBar(message: string, color: string): void {
     this.#showMessage(message, color);
-  }
-
-  async #exchange(username: string, password: string): Promise<Outcome> {
-    let flagged: PreferencesStore | undefined;
-    try {
-      const url = new URL((this.#signinOrigin || location.origin) + SIGNIN_PATH);
-      // The build refuses such an origin; this catches an app served over plain HTTP from a LAN address.
-      if (!isSafeSigninUrl(url)) return { kind: "failed" };
-      const body = new TextEncoder().encode(
-        encodeForm([
-          ["username", username],
-          ["password", password],
-        ]),
-      );
-      const reply = await this.#platform.http.post(url.href, { "content-type": FORM_CONTENT_TYPE }, body);
-      const object = parseReplyObject(replyText(reply.headers, reply.body));
-      // A refusal without a message string is no refusal the user can read: it fails instead.
-      if (!isSuccess(object)) return { kind: "refused", message: refusalMessage(object) };
-
-      const store = await this.#platform.preferences();
-      // The flag goes first, so a bad name below still finds it written.
-      await store.setBool(SessionKeys.isLoggedIn, true);
-      flagged = store;
-      await store.setString(SessionKeys.name, displayName(object));
-      // Read again: the field stays editable while the request is in flight.
-      await store.setString(SessionKeys.username, this.usernameController.text);
-      return { kind: "accepted" };
-    } catch {
-      // The user is told the sign-in failed, so the next start must not open the terminal either.
-      await flagged?.setBool(SessionKeys.isLoggedIn, false).catch(() => {});
-      return { kind: "failed" };
-    }
   }
 }

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { LAUNCHER } from "../harness/launcher.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
 import { selfSignedCert } from "./testing/tls.ts";
 import { runLauncher, startService, tempDir } from "./testing.ts";
@@ -18,6 +20,13 @@ describe("the service process", () => {
     expect(await health.json()).toEqual({ status: "ok" });
     expect(await (await fetch(first.url, { headers: CLOSE })).text()).toContain("<title>Zolvar Pro</title>");
 
+    // A pipe, as under a supervisor: JSON log lines, and the start line says what this start did.
+    expect(first.output()).toMatch(
+      /^Zolvar Pro is running at \S+ with accounts in the SQLite file \S+accounts\.db; account "demo" created, its password handed over above$/m,
+    );
+    expect(first.output()).toMatch(
+      /^\{"level":30,.*"method":"GET","path":"\/healthz","status":200,.*"msg":"request"\}$/m,
+    );
     const passwordFile = DEMO_LINE.exec(first.output())?.[1];
     expect(passwordFile).toBe(path.join(path.dirname(env.ACCOUNTS_DB), "demo-password.txt"));
     if (process.platform !== "win32") expect(fs.statSync(passwordFile!).mode & 0o777).toBe(0o600);
@@ -39,6 +48,9 @@ describe("the service process", () => {
     expect(await second.stop()).toBe(0);
     expect(second.output()).not.toMatch(/Created account/);
     expect(second.output()).not.toContain(password);
+    expect(second.output()).toMatch(
+      /; account "demo" from an earlier start; set its password again with npm run accounts -- passwd demo$/m,
+    );
   }, 60_000);
 
   it("creates no demo account when accounts exist", async () => {
@@ -48,7 +60,33 @@ describe("the service process", () => {
     expect(await signIn(service.url, "alice", "alice's password")).toMatchObject({ status: "success" });
     expect(await service.stop()).toBe(0);
     expect(service.output()).not.toMatch(/Created account/);
+    expect(service.output()).toMatch(/^Zolvar Pro is running at \S+ with accounts in .+; no account "demo"$/m);
     expect((await runLauncher(["accounts", "list"], env)).stdout).not.toMatch(/^demo\b/m);
+  }, 60_000);
+
+  it("on a terminal, says in its start line where, on which store and what of demo, and logs a request in one short line", async () => {
+    const env = serviceEnv();
+    const first = serviceOnTerminal(env);
+    const url = await first.waitFor(
+      /Zolvar Pro is running at (\S+) with accounts in the SQLite file \S+; account "demo" created/,
+    );
+    await fetch(new URL("/healthz?probe=1", url), { headers: CLOSE });
+    await first.waitFor(/^\d\d:\d\d:\d\d GET \/healthz 200 [\d.]+ ms\r?$/m);
+    expect(await first.interrupt()).toBe(0);
+    // The password on the terminal itself, once; no JSON anywhere.
+    expect(first.shown()).toMatch(/^Created account "demo" with password: [A-Za-z0-9_-]{16} \(shown once;/m);
+    expect(first.shown()).not.toMatch(/^\{/m);
+    expect(first.shown()).not.toMatch(/Server listening at/);
+
+    // LOG_FORMAT=json keeps JSON on a terminal too; the second start says how to set the password again.
+    const second = serviceOnTerminal({ ...env, LOG_FORMAT: "json" });
+    const again = await second.waitFor(
+      /Zolvar Pro is running at (\S+) .*set its password again with npm run accounts -- passwd demo/,
+    );
+    await fetch(new URL("/healthz", again), { headers: CLOSE });
+    await second.waitFor(/^\{"level":30,.*"path":"\/healthz","status":200,.*"msg":"request"\}\r?$/m);
+    expect(await second.interrupt()).toBe(0);
+    expect(second.shown()).not.toMatch(/Created account/);
   }, 60_000);
 
   it.each([
@@ -129,3 +167,43 @@ describe("the service process", () => {
     expect(await service.stop()).toBe(0);
   }, 60_000);
 });
+
+/**
+ * The service on a pseudo-terminal through script(1), as `npm start` runs it in a terminal window.
+ * `waitFor` resolves with a pattern's first group (or its match) once the terminal shows it;
+ * `interrupt` types Ctrl-C and resolves with the exit code.
+ */
+function serviceOnTerminal(env: Record<string, string>) {
+  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+  const child = spawn("script", ["-qec", [process.execPath, LAUNCHER].map(quote).join(" "), "/dev/null"], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let shown = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    shown += chunk.toString("utf8");
+  });
+  const closed = new Promise<number | null>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", resolve);
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  return {
+    shown: () => shown,
+    waitFor: (pattern: RegExp) =>
+      vi.waitFor(
+        () => {
+          const match = pattern.exec(shown);
+          if (!match) throw new Error(`not on the terminal yet: ${pattern}\n${shown}`);
+          return match[1] ?? match[0];
+        },
+        { timeout: 30_000, interval: 20 },
+      ),
+    interrupt: () => {
+      child.stdin.write("\x03");
+      return closed;
+    },
+  };
+}
