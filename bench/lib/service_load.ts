@@ -49,6 +49,11 @@ export interface ServiceResult {
   /** The same probe with the service idle, just before the load: this machine's floor. */
   healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
   memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
+  /**
+   * The owner signing in every 500 ms from an address of his own while 50 other sources keep 4
+   * sign-ins each in flight: guesses at unknown names, or right passwords of an account they hold.
+   */
+  owner: Record<"spray" | "busy", { p99Ms: number; signIns: number; failed: number; sourcesPerSecond: number }>;
   /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
   underFlood: {
     signInP50Ms: number;
@@ -82,6 +87,8 @@ export const NO_LIMITS = {
   LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000",
   LOGIN_MAX_PER_ACCOUNT: "1000000",
   LOGIN_MAX_PER_ADDRESS: "1000000",
+  LOGIN_MAX_PER_NETWORK: "1000000",
+  LOGIN_MAX_SUCCESSES_PER_ADDRESS: "1000000",
   LOGIN_WINDOW_SECONDS: "60",
 };
 
@@ -123,6 +130,8 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       concurrency: cores,
       username: USERNAME,
       password: PASSWORD,
+      // Users on addresses of their own: the hash queue gives one address only a few threads at once.
+      laneAddresses: "127.0.3",
     });
     const idleRssKiB = statusKiB(service.pid, "VmRSS");
     const healthzJob: LoadJob = {
@@ -158,6 +167,10 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       localAddress: "127.0.0.9",
     };
     const [floodLoad, flood] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(floodJob)]);
+    const owner = {
+      spray: await ownerBeside(service.url, { unknownNames: true }),
+      busy: await ownerBeside(service.url, { username: USERNAME }),
+    };
     await service.stop();
     stopped = true;
     const ceilingAfter = await measureCeiling(cores);
@@ -185,6 +198,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         p50Ms: quantile(idle.latenciesMs, 0.5),
         p99Ms: quantile(idle.latenciesMs, 0.99),
       },
+      owner,
       memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
       underFlood: {
         signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
@@ -197,6 +211,44 @@ export async function measureService(options: { appDir: string; accountsDb: stri
   } finally {
     if (!stopped) await service.stop();
   }
+}
+
+export const SPRAY_SOURCES = 50;
+export const OWNER_P99_BUDGET_MS = 250;
+
+/** The owner's sign-ins, one each 500 ms from 127.0.0.5, while 50 sources send theirs (see ServiceResult.owner). */
+async function ownerBeside(url: string, sources: Pick<LoadJob, "username" | "unknownNames">) {
+  const durationMs = LOAD_SECONDS * 1000;
+  const [mine, theirs] = await Promise.all([
+    runClient({
+      mode: "signin",
+      url,
+      durationMs,
+      maxRequests: 10_000,
+      concurrency: 1,
+      username: USERNAME,
+      password: PASSWORD,
+      intervalMs: 500,
+      localAddress: "127.0.0.5",
+    }),
+    runClient({
+      mode: "signin",
+      url,
+      durationMs,
+      maxRequests: 10_000_000,
+      concurrency: SPRAY_SOURCES * 4,
+      lanesPerAddress: 4,
+      laneAddresses: "127.0.4",
+      password: sources.unknownNames ? "not-the-password" : PASSWORD,
+      ...sources,
+    }),
+  ]);
+  return {
+    p99Ms: quantile(mine.latenciesMs, 0.99),
+    signIns: mine.ok,
+    failed: mine.failed,
+    sourcesPerSecond: ((theirs.ok + theirs.failed) / theirs.elapsedMs) * 1000,
+  };
 }
 
 // Another client's flood of /healthz may slow sign-ins by a quarter at most.
@@ -238,6 +290,20 @@ export function serviceRows(service: ServiceResult): Row[] {
       target: "",
       pass: undefined,
     },
+    ...(["spray", "busy"] as const).map((kind) => {
+      const o = service.owner[kind];
+      const what = kind === "spray" ? "spray guesses at unknown names" : "sign in to an account they hold";
+      return {
+        section,
+        figure: `owner's sign-in p99 while ${SPRAY_SOURCES} sources ${what}, 4 in flight each (${o.signIns} sign-ins, ${o.failed} failed; sources ${o.sourcesPerSecond.toFixed(0)}/s)`,
+        value: o.p99Ms,
+        unit: "ms",
+        baselineLabel: "one hash, idle",
+        baseline: ceiling.singleMs,
+        target: `≤ ${OWNER_P99_BUDGET_MS} ms`,
+        pass: o.failed === 0 && o.p99Ms <= OWNER_P99_BUDGET_MS,
+      };
+    }),
     {
       section,
       figure: `GET /healthz p99 under that load (${healthz.probes} probes, max ${healthz.maxMs.toFixed(0)} ms)`,
