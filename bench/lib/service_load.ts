@@ -53,7 +53,10 @@ export interface ServiceResult {
    * The owner signing in every 500 ms from an address of his own while 50 other sources keep 4
    * sign-ins each in flight: guesses at unknown names, or right passwords of an account they hold.
    */
-  owner: Record<"spray" | "busy", { p99Ms: number; signIns: number; failed: number; sourcesPerSecond: number }>;
+  owner: Record<
+    "spray" | "busy",
+    { p99Ms: number; signIns: number; failed: number; statuses: Record<string, number>; sourcesPerSecond: number }
+  >;
   /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
   underFlood: {
     signInP50Ms: number;
@@ -247,6 +250,7 @@ async function ownerBeside(url: string, sources: Pick<LoadJob, "username" | "unk
     p99Ms: quantile(mine.latenciesMs, 0.99),
     signIns: mine.ok,
     failed: mine.failed,
+    statuses: mine.statuses,
     sourcesPerSecond: ((theirs.ok + theirs.failed) / theirs.elapsedMs) * 1000,
   };
 }
@@ -295,7 +299,7 @@ export function serviceRows(service: ServiceResult): Row[] {
       const what = kind === "spray" ? "spray guesses at unknown names" : "sign in to an account they hold";
       return {
         section,
-        figure: `owner's sign-in p99 while ${SPRAY_SOURCES} sources ${what}, 4 in flight each (${o.signIns} sign-ins, ${o.failed} failed; sources ${o.sourcesPerSecond.toFixed(0)}/s)`,
+        figure: `owner's sign-in p99 while ${SPRAY_SOURCES} sources ${what}, 4 in flight each (${o.signIns} sign-ins, ${o.failed} failed${o.failed ? ` (${JSON.stringify(o.statuses)})` : ""}; sources ${o.sourcesPerSecond.toFixed(0)}/s)`,
         value: o.p99Ms,
         unit: "ms",
         baselineLabel: "one hash, idle",

@@ -108,13 +108,14 @@ describe("the hash pool", () => {
     expect(started).toEqual(["a0", "a1", "b0", "a2"]);
   });
 
-  it("refuses a place once the queue would take longer than its bound to clear, and frees released places", () => {
-    // Two threads at 0.1 s a job: a wait of one second is 20 jobs ahead in all, and 10 of one address
-    // (which may use one thread).
+  it("refuses a place whose wait, served in turn, would pass the bound, and frees released places", () => {
+    // Two threads at 0.1 s a job, one thread an address: an address may have 10 jobs ahead of its
+    // own (one second), and a newcomer waits a round of every address with work.
     const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1, perAddress: 1 });
-    const tickets = Array.from({ length: 11 }, () => pool.admit("198.51.100.1"));
+    for (let i = 0; i < 11; i++) pool.admit("198.51.100.1");
     expect(() => pool.admit("198.51.100.1")).toThrow(HashQueueFullError);
-    for (let i = 0; i < 10; i++) pool.admit(`198.51.100.${i + 2}`);
+    // 19 more addresses with one job each: a round of 20 over 2 threads is one second.
+    const others = Array.from({ length: 19 }, (_, i) => pool.admit(`198.51.100.${i + 2}`));
     let refused: unknown;
     try {
       pool.admit("198.51.100.99");
@@ -124,7 +125,8 @@ describe("the hash pool", () => {
     expect(refused).toBeInstanceOf(HashQueueFullError);
     expect((refused as HashQueueFullError).statusCode).toBe(503);
     expect((refused as HashQueueFullError).retryAfterSeconds).toBe(2);
-    tickets[0]!.release();
+    // One address fewer with work makes the round short enough again.
+    others[0]!.release();
     expect(() => pool.admit("198.51.100.99")).not.toThrow();
   });
 

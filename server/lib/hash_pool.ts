@@ -116,22 +116,27 @@ export class HashPool {
 
   /**
    * A place in the queue for a job of `address` (an address key), or HashQueueFullError when the
-   * wait it can expect, in all or in its address's or network's share, is past the bound.
+   * wait it can expect, served round-robin, is past the bound: so the addresses that keep many jobs
+   * queued are the ones turned away, not a newcomer with one.
    */
   admit(address: string): HashTicket {
     const { maxWaitSeconds, perAddress, perNetwork } = this.options;
     const groupKey = networkKey(address) ?? address;
     const group = this.#groups.get(groupKey);
     const lane = group?.lanes.get(address);
-    // The jobs ahead of it, over the threads they share: all of them, its address's, its network's.
-    const ahead = Math.max(
-      this.#reserved / this.threads,
-      (lane?.reserved ?? 0) / Math.min(perAddress, this.threads),
-      (group?.reserved ?? 0) / Math.min(perNetwork, this.threads),
+    const threads = this.threads;
+    // Its own address (and network) runs a few jobs at once: those ahead of it there come first.
+    const serial = Math.max(
+      (lane?.reserved ?? 0) / Math.min(perAddress, threads),
+      (group?.reserved ?? 0) / Math.min(perNetwork, threads),
     );
-    if (ahead * this.#jobSeconds > maxWaitSeconds) {
-      throw new HashQueueFullError(Math.max(1, Math.ceil((this.#reserved / this.threads) * this.#jobSeconds)));
-    }
+    // Each of its turns waits for a round: one job of each network with work, over the threads; never
+    // longer than everything queued.
+    const networks = this.#groups.size + (group ? 0 : 1);
+    const round = Math.max(networks / threads, 1 / Math.min(perAddress, threads));
+    const turns = Math.min(this.#reserved / threads, ((lane?.reserved ?? 0) + 1) * round);
+    const waitSeconds = Math.max(serial, turns) * this.#jobSeconds;
+    if (waitSeconds > maxWaitSeconds) throw new HashQueueFullError(Math.max(1, Math.ceil(waitSeconds)));
     return this.#ticket(address, groupKey);
   }
 
