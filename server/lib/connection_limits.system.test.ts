@@ -252,6 +252,26 @@ describe("connection caps", () => {
     expect(younger!.socket.destroyed).toBe(false);
   });
 
+  it("serves the owner while 50 addresses hold 2,500 connections that send nothing", async () => {
+    const { port } = await listening({
+      maxConnections: 1_000,
+      maxConnectionsPerAddress: 50,
+      firstByteTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 30_000,
+    });
+    // One address after another, so the total cap is met long before the last ones connect.
+    for (let a = 0; a < 50; a++) {
+      await Promise.all(Array.from({ length: 50 }, () => client(port, "", `127.0.5.${a + 1}`)));
+    }
+    const owner = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.99",
+    );
+    expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+  }, 60_000);
+
   it("refuses a connection at the total cap only when every open one holds a request in progress", async () => {
     const { port } = await listening({ maxConnections: 2, requestTimeoutMs: 60_000, headersTimeoutMs: 5_000 });
     const held = await Promise.all([1, 2].map((n) => client(port, PARTIAL_BODY, `127.0.0.${64 + n}`)));
