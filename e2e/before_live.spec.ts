@@ -88,6 +88,31 @@ for (const engine of ["current", "old"] as const) {
   });
 }
 
+test("Enter in the password field before the app is live signs in once it is; the page never submits itself", async ({
+  page,
+}) => {
+  const release = await holdApp(page, "current");
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(service.url);
+  const url = page.url();
+  await page.getByRole("textbox", { name: "Username" }).click();
+  await page.keyboard.type(ACCOUNT.username);
+  await page.getByLabel("Password", { exact: true }).click();
+  await page.keyboard.type(ACCOUNT.password);
+  await page.keyboard.press("Enter");
+  await expect(prerendered(page).locator('input[name="password"]')).toHaveValue(ACCOUNT.password);
+  expect(posts).toEqual([]);
+  expect(page.url()).toBe(url);
+
+  release();
+  await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
+  expect(posts).toEqual(["/zolvar/user_login.php"]);
+  expect(page.url()).toBe(url);
+});
+
 test("the live login keeps the texts, the focused field and its caret, with no layout shift", async ({ page }) => {
   const release = await holdApp(page, "current");
   await page.goto(service.url);

@@ -216,7 +216,10 @@ test("while the reply is slow: the indicator instead of the button, fields and t
   await expect(page.getByRole("dialog", { name: "Account" }).getByText("@ann.lee")).toBeVisible();
 });
 
-test("empty fields are refused on orange without a request; Enter never signs in", async ({ page, service }) => {
+test("empty fields are refused on orange without a request; Enter moves on, then signs in", async ({
+  page,
+  service,
+}) => {
   service.answer(json({ status: "error", message: "Unknown account" }));
   await page.goto(service.url);
   await username(page).fill("ann");
@@ -229,10 +232,9 @@ test("empty fields are refused on orange without a request; Enter never signs in
   await password(page).fill("pw");
   await username(page).press("Enter");
   await expect(password(page)).toBeFocused();
+  expect(service.posts).toHaveLength(0);
+  // Enter in the password field is a press of SIGN IN: the same request, and the same answer.
   await password(page).press("Enter");
-  await expect(password(page)).not.toBeFocused();
-  // The one request the button makes is the only one: Enter sent none before it.
-  await signIn(page).click();
   await expect(bar(page)).toHaveText("Unknown account");
   expect(service.posts).toHaveLength(1);
 });

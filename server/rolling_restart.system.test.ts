@@ -3,13 +3,13 @@
 // instance stopped with sign-ins in flight on its connections.
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { startNginx } from "../harness/nginx.ts";
 import { Instance, rollingRestart, startSignInLoad } from "../harness/rolling_restart.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { encode } from "./testing/sign_in.ts";
-import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
+import { BUILT_APP, scaledMs, tempDir, writeFiles } from "./testing.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };
 
@@ -24,14 +24,15 @@ async function serviceEnv() {
   return env;
 }
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = check();
+      if (value === undefined || value === false) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: scaledMs(timeoutMs), interval: 20 },
+  );
 }
 
 const signInsIn = (output: string) =>
@@ -194,11 +195,13 @@ describe("stopping an instance", () => {
     await Promise.all(inFlight.map((c) => c.whenEnded()));
 
     // Still stopping (the slow sign-in holds it): a new connection is refused, not left waiting.
-    const deadline = Date.now() + 10_000;
-    while ((await refusal(port)) !== "ECONNREFUSED") {
-      if (Date.now() > deadline) throw new Error("the listener is still open 10 s after the SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await expect
+      .poll(() => refusal(port), {
+        timeout: scaledMs(10_000),
+        interval: 20,
+        message: "the listener closes after SIGTERM",
+      })
+      .toBe("ECONNREFUSED");
     expect(await refusal(port)).toBe("ECONNREFUSED");
     probe.socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     const health = await probe.reply();

@@ -56,6 +56,16 @@ export const BUILT_APP = {
 };
 
 /**
+ * A wall-clock margin for a bound of the product that a test can only watch from outside (Node's own
+ * request timers, a database's timeout): `ms` on a quiet machine, stretched by the machine's load per
+ * core, so that a busy machine, which slows the work measured, widens the margin with it.
+ */
+export function scaledMs(ms: number): number {
+  const perCore = os.loadavg()[0]! / os.availableParallelism();
+  return Math.round(ms * Math.max(1, perCore));
+}
+
+/**
  * Argon2id at a tiny cost for the apps of unit tests: they check what is answered, not what a hash
  * costs, and a test that hashes forty times must not wait on a busy machine. The tests of the
  * parameters themselves pass a PasswordManager of their own.

@@ -115,6 +115,9 @@ export async function launchChromium87(): Promise<Engine> {
     async pressTab() {
       await page.keyboard.press("Tab");
     },
+    async pressEnter() {
+      await page.keyboard.press("Enter");
+    },
     async screenshot(file) {
       await page.screenshot({ path: file });
     },

@@ -1,5 +1,5 @@
 // What the journey needs from an engine, whichever protocol drives it: open and reload a page, find
-// what the screen shows, tap it, type, press Tab, take a screenshot, and tell the errors it saw.
+// what the screen shows, tap it, type, press Tab or Enter, take a screenshot, and tell the errors it saw.
 
 /** Something on the screen, found by what a person reads there (accessible names and text). */
 export type Target =
@@ -28,6 +28,8 @@ export interface Engine {
   type(element: Handle, text: string): Promise<void>;
   clear(element: Handle): Promise<void>;
   pressTab(): Promise<void>;
+  /** Enter on the focused element, as a keyboard's Enter or "done" key sends it. */
+  pressEnter(): Promise<void>;
   screenshot(file: string): Promise<void>;
   /** JS errors, uncaught exceptions, unhandled rejections and console errors seen so far. */
   errors(): Promise<string[]>;

@@ -126,12 +126,28 @@ export async function journey(
   await find({ text: "Invalid username or password" });
   await find({ heading: "ZOLVAR PRO" });
 
-  // The accepted one opens the terminal.
+  // The live fields take text as typed: no autocorrect (the attribute, and the property where the
+  // engine has one), no autocapitalisation, no spellcheck.
+  const plainFields = await engine.run<string[]>(
+    `() => Array.from(document.querySelectorAll(".login-field input"), (input) =>
+      [input.name, input.getAttribute("autocorrect"), "autocorrect" in input ? String(input.autocorrect) : "false",
+        input.getAttribute("autocapitalize"), String(input.spellcheck)].join(" "))`,
+  );
+  const plain = ["username off false none false", "password off false none false"];
+  if (JSON.stringify(plainFields) !== JSON.stringify(plain))
+    throw new JourneyFailure(`the login's fields are ${JSON.stringify(plainFields)}, not ${JSON.stringify(plain)}`);
+
+  // The accepted one, by Enter in the password field, opens the terminal with the focus on its heading.
   await engine.clear(password);
   await engine.type(password, account.password);
-  await tap({ button: "SIGN IN" });
+  await engine.pressEnter();
   await find({ heading: "ZOLVAR PRO BOT" });
   await gone({ heading: "ZOLVAR PRO" });
+  const landed = await until("the focus on the terminal's heading", async () => {
+    const focus = await focused();
+    return focus.what === "h1 ZOLVAR PRO BOT" ? focus : undefined;
+  });
+  notes.push(`after Enter in the password field: ${landed.what} focused`);
 
   // The four lists, the shortest timeframe.
   await choose("SELECT BROKER", "QUOTEX");

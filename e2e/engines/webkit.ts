@@ -164,6 +164,9 @@ export async function launchWebKit(options: { withoutModernPrimitives?: boolean 
       async pressTab() {
         await key("\uE004");
       },
+      async pressEnter() {
+        await key("\uE007");
+      },
       async screenshot(file) {
         await writeFile(file, Buffer.from(await call<string>("GET", `${at}/screenshot`), "base64"));
       },

@@ -5,7 +5,7 @@ import net from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { signInOverHttp } from "../testing/sign_in.ts";
 import { selfSignedCert } from "../testing/tls.ts";
-import { tempDir, testApp } from "../testing.ts";
+import { scaledMs, tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 import { PasswordManager } from "./passwords.ts";
 
@@ -20,8 +20,9 @@ const SHORT: ServerLimits = {
   maxConnectionsPerNetwork: 100,
 };
 // Node checks the limits on a timer (a fifth of the shorter one here), the close has to travel back,
-// and the whole suite may be running beside this test: generous, still far below "never".
-const SLACK_MS = 1_000;
+// and the whole suite may be running beside this test: generous, still far below "never", and
+// wider on a machine that is busy.
+const SLACK_MS = scaledMs(1_000);
 // Node keeps an idle connection a second longer than the keep-alive it announces, so that a client
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
@@ -87,32 +88,40 @@ describe("time limits", () => {
 
   // How long the sign-in takes beside them is a figure for the bench; here it only has to be served
   // while they are all still held, under a request limit far longer than any sign-in.
-  it("serves a sign-in while 200 clients are stuck in a partial body", async () => {
-    const { app, port } = await listening({ requestTimeoutMs: 60_000 });
-    await app.accounts.add("alice", "Alice", await app.passwords.hash("right horse"));
-    const stuck = await stuckClients(port);
-    let closedEarly = 0;
-    for (const c of stuck) void c.closed.then(() => closedEarly++);
+  it(
+    "serves a sign-in while 200 clients are stuck in a partial body",
+    async () => {
+      const { app, port } = await listening({ requestTimeoutMs: 60_000 });
+      await app.accounts.add("alice", "Alice", await app.passwords.hash("right horse"));
+      const stuck = await stuckClients(port);
+      let closedEarly = 0;
+      for (const c of stuck) void c.closed.then(() => closedEarly++);
 
-    const reply = await fetch(`http://127.0.0.1:${port}/zolvar/user_login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: "username=alice&password=right+horse",
-    });
-    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
-    expect(closedEarly).toBe(0);
-  }, 20_000);
+      const reply = await fetch(`http://127.0.0.1:${port}/zolvar/user_login.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+        body: "username=alice&password=right+horse",
+      });
+      expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
+      expect(closedEarly).toBe(0);
+    },
+    scaledMs(20_000),
+  );
 
-  it("closes 200 clients stuck in a partial body within the request limit, each with a 408", async () => {
-    const { port } = await listening();
-    const stuck = await stuckClients(port);
-    const ends = await Promise.all(stuck.map((c) => c.closed));
-    for (const end of ends) {
-      expect(end.afterMs).toBeLessThan(SHORT.requestTimeoutMs + SLACK_MS);
-      expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
-      expect(end.received).toContain('{"status":"error","message":"The request took too long."}');
-    }
-  }, 20_000);
+  it(
+    "closes 200 clients stuck in a partial body within the request limit, each with a 408",
+    async () => {
+      const { port } = await listening();
+      const stuck = await stuckClients(port);
+      const ends = await Promise.all(stuck.map((c) => c.closed));
+      for (const end of ends) {
+        expect(end.afterMs).toBeLessThan(SHORT.requestTimeoutMs + SLACK_MS);
+        expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+        expect(end.received).toContain('{"status":"error","message":"The request took too long."}');
+      }
+    },
+    scaledMs(20_000),
+  );
 
   it.each<[string, string, keyof ServerLimits]>([
     [
@@ -135,67 +144,68 @@ describe("time limits", () => {
       // A 408 tells the time limit apart from the idle limit, which closes without a word.
       expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
     },
-    10_000,
+    scaledMs(10_000),
   );
 
-  it("holds headers to their own limit, far shorter than the request's", async () => {
-    // Apart enough that a header limit set to the request limit cannot pass for it.
-    const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 8_000, keepAliveTimeoutMs: 300 });
-    const c = await client(port, "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
-    const end = await c.closed;
-    expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
-    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
-  }, 15_000);
+  it(
+    "holds headers to their own limit, far shorter than the request's",
+    async () => {
+      // Apart enough that a header limit set to the request limit cannot pass for it.
+      const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 8_000, keepAliveTimeoutMs: 300 });
+      const c = await client(port, "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
+      const end = await c.closed;
+      expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
+    },
+    scaledMs(15_000),
+  );
 });
 
-/** Open connections on the server's side, polled until `wanted` or a deadline. */
-async function openConnections(server: net.Server, wanted: number, deadlineMs = 5_000): Promise<number> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const count = await new Promise<number>((resolve, reject) =>
-      server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
-    );
-    if (count === wanted || Date.now() > deadline) return count;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Open connections on the server's side. */
+function openConnections(server: net.Server): Promise<number> {
+  return new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 }
 
 describe("over HTTPS", () => {
-  it("closes handshakes that never finish, from many addresses, and serves those addresses again", async () => {
-    const tls = selfSignedCert(tempDir());
-    const { app, port } = await listening({}, undefined, tls);
-    // Six addresses, each up to its cap of stalled connections that send nothing.
-    const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
-    const stalled = await Promise.all(
-      Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) =>
-        client(port, "", addresses[i % addresses.length]),
-      ),
-    );
-    // The service closes its side of every one (the clients stay, as an attacker's would)...
-    const deadline = new Promise<"open">((resolve) =>
-      setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + 5_000),
-    );
-    const ends = await Promise.all(
-      stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])),
-    );
-    expect(ends.filter((end) => end === "open")).toEqual([]);
-    expect(await openConnections(app.server, 0)).toBe(0);
-    // ...and every address is counted down: each is served again.
-    for (const localAddress of addresses) {
-      const status = await new Promise<number | undefined>((resolve, reject) => {
-        https
-          .get(
-            { host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false },
-            (res) => {
-              res.resume();
-              resolve(res.statusCode);
-            },
-          )
-          .on("error", reject);
-      });
-      expect(status).toBe(200);
-    }
-  }, 30_000);
+  it(
+    "closes handshakes that never finish, from many addresses, and serves those addresses again",
+    async () => {
+      const tls = selfSignedCert(tempDir());
+      const { app, port } = await listening({}, undefined, tls);
+      // Six addresses, each up to its cap of stalled connections that send nothing.
+      const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
+      const stalled = await Promise.all(
+        Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) =>
+          client(port, "", addresses[i % addresses.length]),
+        ),
+      );
+      // The service closes its side of every one (the clients stay, as an attacker's would)...
+      const deadline = new Promise<"open">((resolve) =>
+        setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + scaledMs(5_000)),
+      );
+      const ends = await Promise.all(
+        stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])),
+      );
+      expect(ends.filter((end) => end === "open")).toEqual([]);
+      await expect.poll(() => openConnections(app.server), { timeout: scaledMs(5_000), interval: 50 }).toBe(0);
+      // ...and every address is counted down: each is served again.
+      for (const localAddress of addresses) {
+        const status = await new Promise<number | undefined>((resolve, reject) => {
+          https
+            .get(
+              { host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode);
+              },
+            )
+            .on("error", reject);
+        });
+        expect(status).toBe(200);
+      }
+    },
+    scaledMs(30_000),
+  );
 });
 
 describe("connection caps", () => {

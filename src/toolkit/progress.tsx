@@ -1,4 +1,5 @@
-// Indeterminate circular progress indicator.
+// Indeterminate circular progress indicator. It takes the focus by script, so that the focus can stay
+// on it while it stands where a pressed button was.
 export function ProgressIndicator(props: { label: string; color?: string; size?: number }) {
   const size = props.size ?? 40;
   return (
@@ -6,6 +7,7 @@ export function ProgressIndicator(props: { label: string; color?: string; size?:
       class="progress"
       role="progressbar"
       aria-label={props.label}
+      tabIndex={-1}
       style={{ width: `${size}px`, height: `${size}px`, color: props.color }}
     />
   );

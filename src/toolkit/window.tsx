@@ -2,7 +2,8 @@
 // current screen for a new one with the standard page transition. The browser's history is never
 // touched and the URL never names a screen, so the back action cannot lead from one screen to another.
 import { type ComponentChildren, createContext, type VNode } from "preact";
-import { useContext, useEffect, useMemo, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { holdsFocus } from "./focus.ts";
 
 /** How long the incoming page takes to enter; the outgoing page stays until then. */
 export const PAGE_TRANSITION_MS = 300;
@@ -70,16 +71,26 @@ export function AppWindow(props: { title: string; home: () => VNode; children?: 
     document.title = props.title;
   }, [props.title]);
 
-  const top = pages[pages.length - 1]!.id;
+  const top = pages[pages.length - 1]!;
+  const windowElement = useRef<HTMLDivElement>(null);
+  // A screen that replaced the one the user worked on takes the focus, on its heading: a keyboard
+  // or screen reader then goes on from the new screen, not from the top of the page. Tried again
+  // once the old page has gone: a modal drawer open on it holds the rest of the window inert.
+  useLayoutEffect(() => {
+    const page = windowElement.current?.lastElementChild;
+    if (top.entrance !== "enter" || !page || holdsFocus(page)) return;
+    page.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+  }, [pages]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div class="window">
+      <div class="window" ref={windowElement}>
         {pages.map((page) => (
           <div
             key={page.id}
             class={entranceClass[page.entrance]}
-            inert={page.id !== top}
-            aria-hidden={page.id !== top ? "true" : undefined}
+            inert={page.id !== top.id}
+            aria-hidden={page.id !== top.id ? "true" : undefined}
           >
             {page.screen}
           </div>

@@ -6,6 +6,7 @@ import { useRoutes } from "../../routes.ts";
 import { CrossFade } from "../../toolkit/cross_fade.tsx";
 import { Drawer } from "../../toolkit/drawer.tsx";
 import { Dropdown } from "../../toolkit/dropdown.tsx";
+import { useFocusFollows } from "../../toolkit/focus.ts";
 import { LiveText } from "../../toolkit/live_text.tsx";
 import { memo } from "../../toolkit/memo.ts";
 import { useMessageBars } from "../../toolkit/message_bar.tsx";
@@ -52,6 +53,9 @@ export function HomeScreen() {
   );
   const announcement = useSignalAnnouncement(state);
   const phase = state.phase;
+  const signalArea = useRef<HTMLElement>(null);
+  // GET SIGNAL, the analysing panel and the card take each other's place: the focus goes along.
+  useFocusFollows(signalArea, phase);
 
   return (
     <div class="screen home-screen">
@@ -84,7 +88,7 @@ export function HomeScreen() {
             actions.timeframe,
           )}
 
-          <section class="signal-area" aria-label="Signal">
+          <section class="signal-area" aria-label="Signal" ref={signalArea}>
             <CrossFade kind={phase}>
               {phase === SignalPhase.Analysing ? (
                 <AnalysingPanel />
@@ -95,7 +99,8 @@ export function HomeScreen() {
               )}
             </CrossFade>
           </section>
-          <HonestyNote />
+          {/* The card carries the note itself, under its accuracy line. */}
+          {phase !== SignalPhase.Showing && <HonestyNote />}
           <div class="visually-hidden" aria-live="polite">
             {announcement}
           </div>
@@ -129,7 +134,7 @@ const AppBar = memo((props: { onMenu: () => void }) => (
     <button type="button" class="icon-button" aria-label="Open menu" onClick={props.onMenu}>
       <Menu size={24} aria-hidden="true" />
     </button>
-    <h1 class="app-bar-title">
+    <h1 class="app-bar-title" tabIndex={-1}>
       <Zap size={20} class="bolt" aria-hidden="true" />
       ZOLVAR PRO BOT
     </h1>
@@ -200,8 +205,10 @@ export function _buildSignalCard(state: _HomeScreenState) {
   const color = up ? colors.up : colors.down;
   return (
     // The glow is the colour at 10 % (#RRGGBB1A): color-mix() needs Safari 16.2 and Chromium 111.
+    // Takes the focus by script when it replaces the panel, so the focus stays in the signal area.
     <div
       class="signal-card"
+      tabIndex={-1}
       style={{ "--direction": color, "--direction-glow": `${color}1A` }}
       data-direction={up ? "up" : "down"}
     >
@@ -209,6 +216,7 @@ export function _buildSignalCard(state: _HomeScreenState) {
       <LiveText class="seconds-chip" state={state} text={secondsText} />
       <hr class="signal-divider" />
       <AccuracyLine accuracy={state.accuracy} />
+      <HonestyNote />
     </div>
   );
 }
@@ -242,7 +250,7 @@ function useSignalAnnouncement(state: _HomeScreenState): string {
     if (last.current.drawn !== drawn) {
       last.current = {
         drawn,
-        text: `Signal ${state.signalDirection}, ${state.secondsLeft} seconds, ${state.accuracy}% accuracy`,
+        text: `Signal ${state.signalDirection}, ${state.secondsLeft} seconds, ${state.accuracy}% accuracy. ${HONESTY_NOTE}`,
       };
     }
   } else {

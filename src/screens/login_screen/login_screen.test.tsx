@@ -116,18 +116,33 @@ describe("LoginScreen", () => {
     expect([username.value, password.value]).toEqual(["ann.lee", "s3cret"]);
   });
 
-  it("Enter in either field starts no sign-in: it moves on to the password, then lets go", async () => {
-    const { http, bars, username, password } = showLoginScreen();
+  it("submitting the form signs in once, however often; Enter in the user name moves on to the password", async () => {
+    const { http, username, password } = showLoginScreen();
     type(username, "ann");
     type(password, "s3cret");
     username.focus();
     fireEvent.keyDown(username, { key: "Enter" });
     expect(document.activeElement).toBe(password);
-    fireEvent.keyDown(password, { key: "Enter" });
-    expect(document.activeElement).not.toBe(password);
-    await settle();
     expect(http.bodies).toEqual([]);
-    expect(bars.current).toBeUndefined();
-    expect(screen.getByRole("button", { name: "SIGN IN" })).toBeTruthy();
+
+    // Enter in the password field submits the form; a second submit before the answer sends nothing.
+    const form = password.form!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await settle();
+    expect(http.bodies).toEqual(["username=ann&password=s3cret"]);
+    expect(screen.queryByRole("button", { name: "SIGN IN" })).toBeNull();
+    expect(form.contains(username)).toBe(true);
+  });
+
+  it("each field keeps a visible name next to its hint", () => {
+    const { username, password } = showLoginScreen();
+    for (const [field, name] of [
+      [username, "Username"],
+      [password, "Password"],
+    ] as const) {
+      expect(field.placeholder).toBe(name);
+      expect(field.labels?.[0]?.textContent).toBe(name);
+    }
   });
 });

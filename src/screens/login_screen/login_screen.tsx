@@ -5,6 +5,7 @@ import type { RefObject } from "preact";
 import { useRef } from "preact/hooks";
 import { usePlatform } from "../../platform/platform.ts";
 import { useRoutes } from "../../routes.ts";
+import { useFocusFollows } from "../../toolkit/focus.ts";
 import { useMessageBars } from "../../toolkit/message_bar.tsx";
 import { ProgressIndicator } from "../../toolkit/progress.tsx";
 import { useScreenState } from "../../toolkit/state.ts";
@@ -27,20 +28,34 @@ export function LoginScreen() {
       }),
   );
   const passwordInput = useRef<HTMLInputElement>(null);
+  const buttonArea = useRef<HTMLDivElement>(null);
+  // The button gives way to the indicator and back: the focus goes with it, not to the page.
+  useFocusFollows(buttonArea, state.isLoading);
+
+  // One form, so that Enter in the password field (the keyboard's "done") is a press of SIGN IN: the
+  // same path, and no second request, since the button is gone while a sign-in runs.
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    void state.loginUser();
+  };
 
   return (
     <div class="screen login-screen">
       <main class="login-content">
-        <h1 class="login-title">ZOLVAR PRO</h1>
+        <h1 class="login-title" tabIndex={-1}>
+          ZOLVAR PRO
+        </h1>
         <p class="login-subtitle">AUTHENTICATION TERMINAL</p>
-        <div class="login-panel">
+        {/* POST, not the default GET: should the page ever submit the form itself, the password
+            stays out of the address and its history. */}
+        <form class="login-panel" method="post" noValidate onSubmit={onSubmit}>
           {_buildTextField(state.usernameController, passwordInput)}
           {_buildPasswordField(state, passwordInput)}
-          <div class="login-button-area">
+          <div class="login-button-area" ref={buttonArea}>
             {state.isLoading ? (
               <ProgressIndicator label="Signing in" />
             ) : (
-              <button type="button" class="sign-in" onClick={() => void state.loginUser()}>
+              <button type="submit" class="sign-in">
                 SIGN IN
               </button>
             )}
@@ -49,7 +64,7 @@ export function LoginScreen() {
             <ShieldCheck size={16} aria-hidden="true" />
             ZOLVAR PRO SECURED LOGIN
           </p>
-        </div>
+        </form>
       </main>
     </div>
   );
@@ -65,11 +80,8 @@ function bindText(controller: TextController) {
   };
 }
 
-/**
- * The keyboard's action key never signs in: on the user name it moves on to the password, on the
- * password it puts the keyboard away. Only the button starts a sign-in.
- */
-function onActionKey(next: () => void) {
+/** The user name's action key moves on to the password; the password's submits the form. */
+function onNextKey(next: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
@@ -77,23 +89,29 @@ function onActionKey(next: () => void) {
   };
 }
 
+// `autoCorrect` in this spelling is no property of an input, so it is written as the attribute
+// "off"; as `autocorrect`, Chromium's boolean property would take "off" for true.
+const plainText = { autocapitalize: "none", autoCorrect: "off", spellcheck: false } as const;
+
 function _buildTextField(controller: TextController, nextField: RefObject<HTMLInputElement | null>) {
   return (
     <div class="login-field">
       <User size={20} class="field-icon" aria-hidden="true" />
       <input
+        id="login-username"
         type="text"
         name="username"
         aria-label="Username"
         placeholder="Username"
         autocomplete="username"
-        autocapitalize="none"
-        autocorrect="off"
-        spellcheck={false}
+        {...plainText}
         enterkeyhint="next"
         {...bindText(controller)}
-        onKeyDown={onActionKey(() => nextField.current?.focus())}
+        onKeyDown={onNextKey(() => nextField.current?.focus())}
       />
+      <label class="field-label" for="login-username">
+        Username
+      </label>
     </div>
   );
 }
@@ -105,6 +123,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
       <Lock size={20} class="field-icon" aria-hidden="true" />
       <input
         ref={input}
+        id="login-password"
         // One element for both, so the text, the caret and the focus survive the toggle; the JSX
         // types only know the two kinds of input apart, hence the cast.
         type={(visible ? "text" : "password") as "text"}
@@ -112,18 +131,19 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         aria-label="Password"
         placeholder="Password"
         autocomplete="current-password"
-        autocapitalize="none"
-        autocorrect="off"
-        spellcheck={false}
+        {...plainText}
         enterkeyhint="done"
         {...bindText(state.passwordController)}
-        onKeyDown={onActionKey(() => input.current?.blur())}
       />
+      <label class="field-label" for="login-password">
+        Password
+      </label>
       <button
         type="button"
         class="visibility-toggle"
         aria-label={visible ? "Hide password" : "Show password"}
         aria-pressed={visible}
+        aria-controls="login-password"
         // Keeps the focus (and the on-screen keyboard) in the password field while toggling.
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => state.togglePasswordVisibility()}

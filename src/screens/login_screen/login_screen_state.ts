@@ -47,6 +47,8 @@ export class _LoginScreenState extends ScreenState {
 
   /** Never rejects: every failure of the exchange ends in a message bar (or in silence when the screen is gone). */
   async loginUser(): Promise<void> {
+    // One request at a time: a second press or Enter before the button has given way starts none.
+    if (this.isLoading) return;
     const username = this.usernameController.text;
     const password = this.passwordController.text;
     // Length only: a text of spaces is a text the user typed, and the service decides on it.
