@@ -20,10 +20,18 @@ describe("readSettings", () => {
         syncEveryCommit: false,
       },
       tls: undefined,
-      limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, maxPerNetwork: 50, windowSeconds: 900 },
+      limits: {
+        maxPerAccountAddress: 5,
+        maxPerAccount: 100,
+        maxPerAddress: 20,
+        maxPerNetwork: 50,
+        maxSuccessesPerAddress: 300,
+        windowSeconds: 900,
+      },
       trustProxy: [],
       maxUsernameBytes: 256,
       server: {
+        firstByteTimeoutMs: 3_000,
         headersTimeoutMs: 5_000,
         requestTimeoutMs: 10_000,
         keepAliveTimeoutMs: 5_000,
@@ -58,8 +66,10 @@ describe("readSettings", () => {
         LOGIN_MAX_PER_ADDRESS: "50",
         LOGIN_MAX_PER_NETWORK: "70",
         LOGIN_WINDOW_SECONDS: "3600",
+        LOGIN_MAX_SUCCESSES_PER_ADDRESS: "400",
         TRUST_PROXY: "10.0.0.5, fd00::/8",
         LOGIN_MAX_USERNAME_BYTES: "64",
+        FIRST_BYTE_TIMEOUT_MS: "1500",
         HEADERS_TIMEOUT_MS: "2000",
         REQUEST_TIMEOUT_MS: "3000",
         KEEP_ALIVE_TIMEOUT_MS: "65000",
@@ -86,10 +96,18 @@ describe("readSettings", () => {
       accountsDb: elsewhere,
       store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
-      limits: { maxPerAccountAddress: 2, maxPerAccount: 30, maxPerAddress: 50, maxPerNetwork: 70, windowSeconds: 3600 },
+      limits: {
+        maxPerAccountAddress: 2,
+        maxPerAccount: 30,
+        maxPerAddress: 50,
+        maxPerNetwork: 70,
+        maxSuccessesPerAddress: 400,
+        windowSeconds: 3600,
+      },
       trustProxy: ["10.0.0.5", "fd00::/8"],
       maxUsernameBytes: 64,
       server: {
+        firstByteTimeoutMs: 1500,
         headersTimeoutMs: 2000,
         requestTimeoutMs: 3000,
         keepAliveTimeoutMs: 65000,
@@ -216,9 +234,26 @@ describe("readSettings", () => {
     [{ DRAIN_GRACE_MS: "-1" }, /DRAIN_GRACE_MS must be a whole number from 0/],
     [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
     [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
+    [
+      { METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0" },
+      /METRICS_HOST 0\.0\.0\.0 is every address.*METRICS_ALLOW_PUBLIC=yes/,
+    ],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "::" }, /METRICS_HOST :: is every address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "203.0.113.4" }, /METRICS_HOST 203\.0\.113\.4 is a public address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "metrics.example.com" }, /is a name/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "true" }, /METRICS_ALLOW_PUBLIC takes yes/],
     [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);
+  });
+
+  it.each([
+    [{ METRICS_HOST: "::1" }],
+    [{ METRICS_HOST: "10.1.2.3" }],
+    [{ METRICS_HOST: "fd00::7" }],
+    [{ METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "yes" }],
+  ])("lets the metrics listen on %o", (env) => {
+    expect(readSettings({ METRICS_PORT: "9464", ...env }, cwd).metrics?.host).toBe(env.METRICS_HOST);
   });
 });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
@@ -58,6 +59,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 function serverLimits(env: Env): ServerLimits {
   const d = DEFAULT_SERVER_LIMITS;
   const limits: ServerLimits = {
+    firstByteTimeoutMs: wholeNumber(env, "FIRST_BYTE_TIMEOUT_MS", d.firstByteTimeoutMs, 100, 600_000),
     headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000),
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
@@ -190,7 +192,36 @@ function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: strin
   }
 }
 
-/** METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). */
+// Networks that do not reach the internet: a listener there is seen by the operator's own hosts only.
+const PRIVATE_NETWORKS = (() => {
+  const list = new net.BlockList();
+  for (const [address, prefix] of [
+    ["10.0.0.0", 8],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+    ["100.64.0.0", 10],
+    ["169.254.0.0", 16],
+  ] as const)
+    list.addSubnet(address, prefix, "ipv4");
+  list.addSubnet("fc00::", 7, "ipv6");
+  list.addSubnet("fe80::", 10, "ipv6");
+  return list;
+})();
+
+/** Why the metrics may not listen on `host` without METRICS_ALLOW_PUBLIC=yes, or undefined when they may. */
+function publicMetricsHost(host: string): string | undefined {
+  if (isLoopbackHost(host.includes(":") ? `[${host}]` : host)) return undefined;
+  const family = net.isIP(host);
+  if (family === 0) return "is a name, which may stand for any address";
+  if (host === "0.0.0.0" || /^[0:]+$/.test(host)) return "is every address of this machine, public ones included";
+  return PRIVATE_NETWORKS.check(host, family === 4 ? "ipv4" : "ipv6") ? undefined : "is a public address";
+}
+
+/**
+ * METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). The
+ * metrics tell how the service is used and attacked: an unspecified or public address needs saying
+ * so in so many words.
+ */
 function metricsListener(env: Env, host: string, port: number): Settings["metrics"] {
   if (text(env, "METRICS_PORT") === undefined) {
     if (text(env, "METRICS_HOST") !== undefined) throw new SettingsError("METRICS_HOST needs METRICS_PORT too.");
@@ -202,6 +233,16 @@ function metricsListener(env: Env, host: string, port: number): Settings["metric
   };
   if (metrics.port !== 0 && metrics.port === port && metrics.host === host) {
     throw new SettingsError("METRICS_PORT must differ from PORT: the metrics have a listener of their own.");
+  }
+  const allow = text(env, "METRICS_ALLOW_PUBLIC");
+  if (allow !== undefined && allow !== "yes") {
+    throw new SettingsError(`METRICS_ALLOW_PUBLIC takes yes or nothing, not ${JSON.stringify(allow)}.`);
+  }
+  const exposed = publicMetricsHost(metrics.host);
+  if (exposed !== undefined && allow !== "yes") {
+    throw new SettingsError(
+      `METRICS_HOST ${metrics.host} ${exposed}: the metrics would be open to anyone who reaches it. Use a loopback or private address, or set METRICS_ALLOW_PUBLIC=yes to allow it.`,
+    );
   }
   return metrics;
 }
@@ -245,6 +286,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),
+      maxSuccessesPerAddress: wholeNumber(
+        env,
+        "LOGIN_MAX_SUCCESSES_PER_ADDRESS",
+        DEFAULT_LIMITS.maxSuccessesPerAddress!,
+        1,
+        1_000_000,
+      ),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),

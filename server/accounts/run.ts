@@ -1,4 +1,5 @@
 import { PasswordManager } from "../lib/passwords.ts";
+import { escapeForTerminal, unfitUsername } from "../lib/user_names.ts";
 import { accountsLocation, maxUsernameBytes, SettingsError, storeLocation, storeSettings } from "../settings.ts";
 import { openStore } from "../store/open.ts";
 import { DuplicateAccountError, redactLocation, type Store, StoreUnavailableError } from "../store/store.ts";
@@ -23,6 +24,8 @@ function oneUsername(parsed: Parsed, env: Env): string {
   if (parsed.command === "add" && Buffer.byteLength(username, "utf8") > limit) {
     throw usageError(`The user name must be at most ${limit} bytes in UTF-8 (LOGIN_MAX_USERNAME_BYTES).`);
   }
+  const unfit = parsed.command === "add" ? unfitUsername(username) : undefined;
+  if (unfit) throw usageError(`The user name "${escapeForTerminal(username)}" ${unfit}.`);
   return username;
 }
 
@@ -148,7 +151,13 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
           break;
         }
         const header = ["USERNAME", "DISPLAY NAME", "CREATED", "UPDATED"];
-        const body = rows.map((a) => [a.username, a.displayName, a.createdAt, a.updatedAt]);
+        // Names stored before add refused such characters are shown escaped, never acted on.
+        const body = rows.map((a) => [
+          escapeForTerminal(a.username),
+          escapeForTerminal(a.displayName),
+          a.createdAt,
+          a.updatedAt,
+        ]);
         io.stdout.write(table([header, ...body]) + "\n");
         break;
       }

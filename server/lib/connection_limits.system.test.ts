@@ -3,12 +3,15 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { signInOverHttp } from "../testing/sign_in.ts";
 import { selfSignedCert } from "../testing/tls.ts";
 import { scaledMs, tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
+import { PasswordManager } from "./passwords.ts";
 
 // Short limits, so a test sees them act; the defaults are seconds.
 const SHORT: ServerLimits = {
+  firstByteTimeoutMs: 2_000,
   headersTimeoutMs: 400,
   requestTimeoutMs: 800,
   keepAliveTimeoutMs: 400,
@@ -47,6 +50,7 @@ function fakeSocket(remoteAddress: string | undefined) {
   const socket = Object.assign(new EventEmitter(), {
     remoteAddress,
     destroyed: false,
+    setTimeout: () => {},
     destroy: () => {
       socket.destroyed = true;
     },
@@ -245,13 +249,81 @@ describe("connection caps", () => {
     expect((await over.closed).received).toBe("");
   });
 
-  it("refuses connections over the total cap", async () => {
+  it("makes room at the total cap by closing the oldest connection with no request in progress", async () => {
     const { port } = await listening({ maxConnections: 2 });
-    await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
-    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.63");
+    const [oldest, younger] = await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
+    const owner = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.63",
+    );
+    expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await oldest!.closed).received).toBe("");
+    expect(younger!.socket.destroyed).toBe(false);
+  });
+
+  it("serves the owner while 50 addresses hold 2,500 connections that send nothing", async () => {
+    const { port } = await listening({
+      maxConnections: 1_000,
+      maxConnectionsPerAddress: 50,
+      firstByteTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 30_000,
+    });
+    // One address after another, so the total cap is met long before the last ones connect.
+    for (let a = 0; a < 50; a++) {
+      await Promise.all(Array.from({ length: 50 }, () => client(port, "", `127.0.5.${a + 1}`)));
+    }
+    const owner = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.99",
+    );
+    expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+  }, 60_000);
+
+  it("refuses a connection at the total cap only when every open one holds a request in progress", async () => {
+    const { port } = await listening({ maxConnections: 2, requestTimeoutMs: 60_000, headersTimeoutMs: 5_000 });
+    const held = await Promise.all([1, 2].map((n) => client(port, PARTIAL_BODY, `127.0.0.${64 + n}`)));
+    // The server has read their headers: their requests are in progress.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.67");
     const end = await third.closed;
     expect(end.received).toBe("");
     expect(end.afterMs).toBeLessThan(SLACK_MS);
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
+  });
+
+  it("closes a connection that sends nothing at its first-byte deadline, well before the header limit", async () => {
+    const { port } = await listening({ firstByteTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 });
+    const silent = await client(port, "", "127.0.0.68");
+    const end = await silent.closed;
+    expect(end.received).toBe("");
+    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
+  });
+
+  it("does not cut a request the service holds longer than the idle timeout", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    class HeldPasswords extends PasswordManager {
+      override async verify(hash: string, password: string) {
+        await gate;
+        return super.verify(hash, password);
+      }
+    }
+    // Idle timeout 0.6 s (twice the request limit), first byte 0.3 s: the hash is held for 1.5 s.
+    const { app } = await testApp({
+      passwords: new HeldPasswords(),
+      server: { ...SHORT, firstByteTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 300 },
+    });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    setTimeout(open, 1_500);
+    const reply = await signInOverHttp(`http://127.0.0.1:${port}`, "alice", "right");
+    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
   });
 
   // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.

@@ -216,3 +216,12 @@ describe("upgrade of password hashes", () => {
     expect((await app.accounts.find("alice"))!.passwordHash).toBe(stored);
   });
 });
+
+describe("user names", () => {
+  it("looks a name up in NFC, however it was typed; the password stays byte for byte", async () => {
+    const { app } = await testApp();
+    await addAccount(app, "zéro", "Zéro", "café");
+    expect((await signIn(app, "ze\u0301ro", "café")).statusCode).toBe(200);
+    expect((await signIn(app, "zéro", "cafe\u0301")).statusCode).toBe(401);
+  });
+});
