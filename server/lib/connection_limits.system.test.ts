@@ -44,7 +44,6 @@ interface Client {
   closed: Promise<{ afterMs: number; received: string }>;
 }
 
-/** A raw connection from `localAddress` that sends `data` and then nothing more. */
 /** A socket as the caps see it: an address, and a destroy that marks it. */
 function fakeSocket(remoteAddress: string | undefined) {
   const socket = Object.assign(new EventEmitter(), {
@@ -58,6 +57,7 @@ function fakeSocket(remoteAddress: string | undefined) {
   return socket;
 }
 
+/** A raw connection from `localAddress` that sends `data` and then nothing more. */
 function client(port: number, data: string, localAddress = "127.0.0.1"): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port, localAddress });
