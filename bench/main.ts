@@ -21,7 +21,7 @@ import {
   runLighthouse,
 } from "./lib/lighthouse.ts";
 import { INSTANCES, type MultiInstanceResult, measureMultiInstance, multiInstanceRows } from "./lib/multi_instance.ts";
-import { printRows, ratio } from "./lib/report.ts";
+import { markdownRows, printRows, ratio } from "./lib/report.ts";
 import {
   measureRollingRestart,
   ROLLING_INSTANCES,
@@ -60,6 +60,7 @@ const floorUrls = (floor: { url: (path: string) => string }) => ({
   plain: floor.url("/plain"),
 });
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
+const RESULTS_TABLE = fileURLToPath(new URL("./results.md", import.meta.url));
 
 const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi", "rolling"] as const;
 type Section = (typeof SECTIONS)[number];
@@ -277,6 +278,11 @@ async function main(): Promise<void> {
     JSON.stringify({ environment, rows: rows.map((row) => ({ ...row, ratio: ratio(row) })), ...results }, null, 2) +
       "\n",
   );
+  const heading =
+    `\`npm run bench${asked.length ? ` ${asked.join(" ")}` : ""}\` at ${measured}, ${environment.date.slice(0, 10)}: ` +
+    `Chromium ${chromium || "—"}, Node ${process.version}, ${environment.cores} cores (${environment.cpu}), ` +
+    `load average ${environment.loadAverage[0]!.toFixed(2)} at the end, CPU slowed 4× for the browser figures.`;
+  writeFileSync(RESULTS_TABLE, markdownRows(rows, heading));
   rmSync(OUT, { recursive: true, force: true });
   if (Object.keys(results.errors).length) process.exitCode = 1;
 }

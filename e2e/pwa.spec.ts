@@ -1,5 +1,6 @@
 // The installable app: its manifest and icons, the service worker, and the app shell offline.
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { SessionKeys } from "../src/session/keys.ts";
 import { DIST, storedPreferences, storePreference } from "./support/app.ts";
 import { holdClock } from "./support/clock.ts";
 import { chooseAll } from "./support/pick.ts";
@@ -128,7 +129,7 @@ test("offline with a stored session, the terminal opens, runs a whole signal cyc
   await page.clock.install();
   await visitOnce(page);
   await context.setOffline(true);
-  await storePreference(page, "isLoggedIn", "true");
+  await storePreference(page, SessionKeys.isLoggedIn, "true");
   await page.reload();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
 

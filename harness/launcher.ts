@@ -3,7 +3,6 @@
 // the real accounts command (password on stdin, as an operator adds them). Plain Node, no test
 // runner imports, so Vitest, Playwright and the bench can all use it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 export const LAUNCHER = fileURLToPath(new URL("../server/launch.mjs", import.meta.url));
@@ -70,8 +69,8 @@ export async function addAccount(env: Env, account: ServiceAccount): Promise<voi
 export interface RunningService {
   /** Where it listens, e.g. "http://127.0.0.1:41234/". */
   url: string;
-  /** The service's own process (the launcher's child), e.g. to read its memory. */
-  servicePid(): number;
+  /** The service's process, e.g. to read its memory. */
+  pid: number;
   /** Everything printed so far on stdout and stderr (the last MiB of it). */
   output(): string;
   /** Sends SIGTERM (SIGKILL after 15 s) and waits for the exit code. */
@@ -100,7 +99,6 @@ export async function startService(env: Env, options: { cwd?: string } = {}): Pr
   child.stderr!.on("data", collect);
 
   const stop = async () => {
-    // SIGTERM, not SIGKILL: the launcher must live to pass it on, or the service would be orphaned.
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
     const code = await exited;
@@ -136,11 +134,6 @@ export async function startService(env: Env, options: { cwd?: string } = {}): Pr
     url,
     output: () => output,
     stop,
-    servicePid() {
-      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8").trim().split(/\s+/);
-      const pid = Number(children[0]);
-      if (!Number.isInteger(pid) || pid <= 0) throw new Error("cannot find the service's process under its launcher");
-      return pid;
-    },
+    pid: child.pid!,
   };
 }

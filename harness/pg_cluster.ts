@@ -86,21 +86,27 @@ export interface PgCluster {
   stop(mode?: "fast" | "immediate"): Promise<void>;
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
+  /** Ends a standby's recovery: from then on it is a primary that takes writes. */
+  promote(): Promise<void>;
   /** Stops the server if it runs and removes every file. */
   destroy(): Promise<void>;
 }
 
-/** A new cluster in a temp folder, on a free loopback port and a socket in that folder. */
-export async function startCluster(): Promise<PgCluster> {
-  const bin = postgresBinDir();
+/** A temp folder for a cluster, owned by the user the server runs as. */
+function clusterFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-pg-"));
-  const data = path.join(dir, "data");
   if (isRoot()) {
     const uid = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
     const gid = Number(execFileSync("id", ["-g", "nobody"], { encoding: "utf8" }).trim());
     fs.chownSync(dir, uid, gid);
   }
-  const port = await freePort();
+  return dir;
+}
+
+/** The cluster whose data is in `dir`/data, run on `port`; `make` creates the data folder first. */
+async function runCluster(dir: string, port: number, make: (data: string) => Promise<void>): Promise<PgCluster> {
+  const bin = postgresBinDir();
+  const data = path.join(dir, "data");
   const pgCtl = path.join(bin, "pg_ctl");
   let running = false;
   const start = async () => {
@@ -121,18 +127,7 @@ export async function startCluster(): Promise<PgCluster> {
     running = false;
   };
   try {
-    await runTool(path.join(bin, "initdb"), [
-      "-D",
-      data,
-      "-U",
-      "postgres",
-      "-A",
-      "trust",
-      "-E",
-      "UTF8",
-      "--no-locale",
-      "--no-sync",
-    ]);
+    await make(data);
     await start();
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -143,6 +138,7 @@ export async function startCluster(): Promise<PgCluster> {
     port,
     stop,
     start,
+    promote: () => runTool(pgCtl, ["promote", "-D", data, "-w", "-t", "60"]),
     async destroy() {
       try {
         await stop("immediate");
@@ -151,4 +147,49 @@ export async function startCluster(): Promise<PgCluster> {
       }
     },
   };
+}
+
+/** A new cluster in a temp folder, on a free loopback port and a socket in that folder. */
+export async function startCluster(): Promise<PgCluster> {
+  const bin = postgresBinDir();
+  return runCluster(clusterFolder(), await freePort(), (data) =>
+    runTool(path.join(bin, "initdb"), [
+      "-D",
+      data,
+      "-U",
+      "postgres",
+      "-A",
+      "trust",
+      "-E",
+      "UTF8",
+      "--no-locale",
+      "--no-sync",
+    ]),
+  );
+}
+
+/**
+ * A streaming standby of `primary` (pg_basebackup -R: a copy of its data that follows its WAL), in a
+ * temp folder of its own on a free port; `promote()` makes it a primary.
+ */
+export async function startStandby(primary: PgCluster): Promise<PgCluster> {
+  const bin = postgresBinDir();
+  return runCluster(clusterFolder(), await freePort(), (data) =>
+    runTool(path.join(bin, "pg_basebackup"), [
+      "-h",
+      "127.0.0.1",
+      "-p",
+      String(primary.port),
+      "-U",
+      "postgres",
+      "-D",
+      data,
+      "-R",
+      "-X",
+      "stream",
+      // Without it the copy waits for the primary's next checkpoint, minutes away.
+      "--checkpoint=fast",
+      "--no-sync",
+    ]),
+  );
 }

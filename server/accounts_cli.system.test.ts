@@ -95,6 +95,10 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     ["an unknown command", ["rename", "alice"], "", 2, /Unknown command "rename"/],
     ["add without a user name", ["add"], "", 2, /exactly one user name/],
     ["a user name over 256 bytes", ["add", "é".repeat(129)], "password\n", 2, /at most 256 bytes/],
+    ["a user name in NFD", ["add", "ze\u0301ro"], "password\n", 2, /not in Unicode NFC/],
+    ["a user name with a zero-width space", ["add", "ali\u200Bce"], "password\n", 2, /control, format or bidi/],
+    ["a user name with a bidi override", ["add", "\u202Eecila"], "password\n", 2, /control, format or bidi/],
+    ["a user name with ESC", ["add", "alice\u001B[2J"], "password\n", 2, /"alice\\u\{1B\}\[2J" holds a control/],
     ["an unknown option", ["list", "--all"], "", 2, /Unknown option --all\./],
     // What follows an option may be a password: it is never repeated.
     ["an unknown option with a value", ["add", "carol", "--pass=hunter2"], "", 2, /Unknown option --pass\./],
@@ -152,6 +156,21 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     },
     30_000,
   );
+
+  it("lists, escaped, the names of older files that add would refuse now", async () => {
+    const where = await location();
+    const store = await openStore(where);
+    try {
+      await store.accounts.add("evil\u001B[2J", "Right\u202Eto left", await aliceHash());
+    } finally {
+      await store.close();
+    }
+    const listed = await accounts({ ACCOUNTS_DB: where }, "", "list");
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).not.toContain("\u001B");
+    expect(listed.stdout).not.toContain("\u202E");
+    expect(listed.stdout).toContain("evil\\u{1B}[2J  Right\\u{202E}to left");
+  });
 
   it.each([
     ["8 characters", "8chars!!"],

@@ -1,4 +1,4 @@
-// `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs.
+// `npm run accounts -- …`: manage the sign-in service's accounts. Started by launch.mjs, which checks Node's version first.
 import { run } from "./accounts/run.ts";
 
 const io = {

@@ -6,11 +6,12 @@ import {
   capConnections,
   checkingIntervalMs,
   DEFAULT_SERVER_LIMITS,
+  idleTimeoutMs,
   type ServerLimits,
 } from "./lib/connection_limits.ts";
 import { Drain } from "./lib/drain.ts";
 import { clientErrorHandler, frameworkErrorHandler, refuseWhatNodeWould } from "./lib/framework_errors.ts";
-import { HashPool, hashThreads } from "./lib/hash_pool.ts";
+import { HashPool, type HashPoolOptions, hashThreads } from "./lib/hash_pool.ts";
 import { AccessLog } from "./lib/logging.ts";
 import { ServiceMetrics } from "./lib/metrics.ts";
 import type { PasswordManager } from "./lib/passwords.ts";
@@ -61,6 +62,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where the app counts what it does; a fresh registry by default. */
   metrics?: ServiceMetrics;
+  /** The hash queue's bound and shares; each one left out takes its default. */
+  hashQueue?: Partial<HashPoolOptions>;
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -79,9 +82,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logController: new AccessLog(),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // A connection on which nothing moves either way (a client that stops reading its reply) is
-    // dropped too; longer than the other limits, so a slow request gets its 408 first.
-    connectionTimeout: 2 * limits.requestTimeoutMs,
+    // A connection on which nothing moves either way is dropped too.
+    connectionTimeout: idleTimeoutMs(limits),
     frameworkErrors: frameworkErrorHandler(hsts),
     clientErrorHandler: clientErrorHandler(hsts),
     // Fastify walks X-Forwarded-For from the peer leftwards while the hop is trusted, so
@@ -108,10 +110,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate("metrics", metrics);
   app.decorate(
     "hashPool",
-    new HashPool(hashThreads(), {
-      queued: (n) => metrics.hashQueue.set(n),
-      waited: (s) => metrics.hashWait.observe(s),
-    }),
+    new HashPool(
+      hashThreads(),
+      {
+        queued: (n) => metrics.hashQueue.set(n),
+        waited: (s) => metrics.hashWait.observe(s),
+      },
+      opts.hashQueue,
+    ),
   );
   app.addHook("onResponse", async (request, reply) => {
     metrics.requests.observe(

@@ -10,7 +10,7 @@ import { addAccount } from "../harness/launcher.ts";
 import { findNginx, startNginx } from "../harness/nginx.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { selfSignedCert } from "./testing/tls.ts";
-import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
+import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing.ts";
 
 const INSTANCES = 3;
 
@@ -57,12 +57,13 @@ const signIns = (output: string) =>
 
 /** Each instance's access log line comes just after its reply: wait until all of them are in. */
 async function signInsPerInstance(instances: { output(): string }[], total: number): Promise<number[]> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const counts = instances.map((s) => signIns(s.output()));
-    if (counts.reduce((a, b) => a + b, 0) >= total || Date.now() > deadline) return counts;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const counts = () => instances.map((s) => signIns(s.output()));
+  // Short of the total when the time is up: the caller's check then shows the counts.
+  await expect
+    .poll(() => counts().reduce((a, b) => a + b, 0), { timeout: scaledMs(5_000), interval: 20 })
+    .toBeGreaterThanOrEqual(total)
+    .catch(() => {});
+  return counts();
 }
 
 describe("instances behind nginx", () => {

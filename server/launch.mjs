@@ -1,40 +1,32 @@
-// Starts the sign-in service (no arguments) or the accounts command (`accounts …`).
-// Plain JS on purpose: libuv reads UV_THREADPOOL_SIZE once, when its pool first starts, and in an
-// ES module the imports run before the first line, so the size must already be in the environment
-// of the process that runs the TypeScript. Argon2 hashes run on that pool, one per thread.
-import { spawn } from "node:child_process";
-import os from "node:os";
-import { fileURLToPath } from "node:url";
-
-const [first, ...rest] = process.argv.slice(2);
-const entry = first === "accounts" ? "./accounts_cli.ts" : "./main.ts";
-const args = first === "accounts" ? rest : process.argv.slice(2);
-
-// One hash thread a core but one: the event loop keeps a core of its own, so /healthz, static files
-// and the refusals stay quick while sign-ins keep every hash thread busy. Two at least, so a small
-// machine does not halve its sign-in rate.
-const env = { ...process.env };
-if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(Math.max(2, os.availableParallelism() - 1));
-// glibc gives each hash thread a malloc arena of its own and keeps each hash's 19 MiB there after
-// it: with 14 threads the peak memory was 585 MiB against 337 MiB with two arenas, at the same rate.
-if (!env.MALLOC_ARENA_MAX) env.MALLOC_ARENA_MAX = "2";
-
-// Resolved from here, so it works whatever the current folder is.
-const tsx = import.meta.resolve("tsx");
-const child = spawn(process.execPath, ["--import", tsx, fileURLToPath(new URL(entry, import.meta.url)), ...args], {
-  stdio: "inherit",
-  env,
-});
-
-const forward = (signal) => {
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-};
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, forward);
-
-child.on("error", (err) => {
-  process.stderr.write(`zolvar: cannot start ${entry}: ${err.message}\n`);
+// The entry of the sign-in service (no arguments) and of the accounts command (`accounts …`): one
+// process, which Node runs as it is, TypeScript included, so a supervisor's signal reaches the
+// service itself and nothing outlives it.
+// Plain JS that imports nothing before the version check, so an older Node says what it lacks in one
+// line instead of failing on the first TypeScript import.
+const NEEDED_MAJOR = 24;
+const found = process.versions.node;
+if (!(Number.parseInt(found, 10) >= NEEDED_MAJOR)) {
+  process.stderr.write(`zolvar: needs Node ${NEEDED_MAJOR} or newer; this is Node ${found} (${process.execPath}).\n`);
   process.exit(1);
-});
-child.on("exit", (code, signal) => {
-  process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0));
-});
+}
+
+const accounts = process.argv[2] === "accounts";
+if (accounts) {
+  // The command reads its own arguments from process.argv, after the script's path.
+  process.argv.splice(2, 1);
+  await import("./accounts_cli.ts");
+} else {
+  const { serviceEnvironment } = await import("./lib/service_env.ts");
+  const env = serviceEnvironment(process.env, (await import("node:os")).availableParallelism());
+  if (env !== undefined) {
+    // glibc reads MALLOC_ARENA_MAX only when the process starts: start again as this same process
+    // (same pid, nothing left behind), with the environment complete. Where execve is missing, go on
+    // with what can still be set: libuv reads UV_THREADPOOL_SIZE when its pool first starts, which has
+    // not happened yet, since nothing above has touched the file system or crypto asynchronously.
+    if (typeof process.execve === "function" && process.platform !== "win32") {
+      process.execve(process.execPath, [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env);
+    }
+    process.env.UV_THREADPOOL_SIZE = env.UV_THREADPOOL_SIZE;
+  }
+  await import("./main.ts");
+}

@@ -1,4 +1,4 @@
-// The service's entry, started by launch.mjs (which sizes libuv's pool first).
+// The service, started by launch.mjs (which checks Node's version and completes the environment first).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -43,10 +43,11 @@ const CLOSE_TIMEOUT_MS = 5_000;
  */
 async function drainAndClose(
   app: FastifyInstance,
-  drainTimeoutMs: number,
+  settings: Settings,
   closeMetrics: () => Promise<void> | undefined,
 ): Promise<number> {
-  const { cut } = await app.drain.start(drainTimeoutMs);
+  const { drainTimeoutMs } = settings;
+  const { cut } = await app.drain.start(drainTimeoutMs, settings.drainGraceMs);
   if (cut > 0)
     process.stderr.write(`zolvar: ${cut} connection(s) still open after ${drainTimeoutMs / 1000} s; closed them\n`);
   const closed = await Promise.race([
@@ -124,11 +125,14 @@ async function main(): Promise<void> {
   let closing = false;
   let metricsListener: MetricsListener | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    // A terminal's Ctrl-C reaches both us and launch.mjs, which forwards it: the same stop twice.
+    // A second signal (Ctrl-C pressed again, a supervisor's repeat) changes nothing: the stop is under way.
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, "stopping: no new connections; finishing the open ones");
-    void drainAndClose(app, settings.drainTimeoutMs, () => metricsListener?.close()).then((code) => process.exit(code));
+    app.log.info(
+      { signal, graceMs: settings.drainGraceMs },
+      "stopping: /healthz says 503; new connections are taken for the grace period, then none; finishing the open ones",
+    );
+    void drainAndClose(app, settings, () => metricsListener?.close()).then((code) => process.exit(code));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

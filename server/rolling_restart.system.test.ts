@@ -3,13 +3,13 @@
 // instance stopped with sign-ins in flight on its connections.
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { startNginx } from "../harness/nginx.ts";
 import { Instance, rollingRestart, startSignInLoad } from "../harness/rolling_restart.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
-import { encode } from "./testing/sign_in.ts";
-import { BUILT_APP, tempDir, writeFiles } from "./testing.ts";
+import { RawConnection, signInRequest } from "./testing/raw_connection.ts";
+import { BUILT_APP, scaledMs, tempDir, writeFiles } from "./testing.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };
 
@@ -24,14 +24,15 @@ async function serviceEnv() {
   return env;
 }
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = check();
+      if (value === undefined || value === false) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: scaledMs(timeoutMs), interval: 20 },
+  );
 }
 
 const signInsIn = (output: string) =>
@@ -73,78 +74,6 @@ describe("a rolling restart behind nginx", () => {
   }, 120_000);
 });
 
-/** One HTTP/1.1 exchange after another on one raw connection, replies parsed by content-length. */
-class RawConnection {
-  readonly socket: net.Socket;
-  #buffer = Buffer.alloc(0);
-  #waiters: (() => void)[] = [];
-  ended = false;
-
-  private constructor(socket: net.Socket) {
-    this.socket = socket;
-    socket.on("data", (d: Buffer) => {
-      this.#buffer = Buffer.concat([this.#buffer, d]);
-      this.#wake();
-    });
-    socket.on("close", () => {
-      this.ended = true;
-      this.#wake();
-    });
-    socket.on("error", () => {});
-  }
-
-  #wake() {
-    for (const waiter of this.#waiters.splice(0)) waiter();
-  }
-
-  static open(port: number): Promise<RawConnection> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: "127.0.0.1", port });
-      socket.once("connect", () => resolve(new RawConnection(socket)));
-      socket.once("error", reject);
-    });
-  }
-
-  /** A sign-in as forwarded by the proxy for client `n`, each client counted apart. */
-  static signInRequest(n: number): string {
-    const body = encode([
-      ["username", ACCOUNT.username],
-      ["password", ACCOUNT.password],
-    ]);
-    return (
-      `POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 198.51.100.${n}\r\n` +
-      `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
-    );
-  }
-
-  /** The next whole reply; rejects when the connection ends first. */
-  async reply(): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-    for (;;) {
-      const head = this.#buffer.indexOf("\r\n\r\n");
-      if (head >= 0) {
-        const lines = this.#buffer.subarray(0, head).toString("latin1").split("\r\n");
-        const headers = Object.fromEntries(
-          lines
-            .slice(1)
-            .map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
-        );
-        const length = Number(headers["content-length"] ?? 0);
-        if (this.#buffer.length >= head + 4 + length) {
-          const body = this.#buffer.subarray(head + 4, head + 4 + length).toString("utf8");
-          this.#buffer = this.#buffer.subarray(head + 4 + length);
-          return { status: Number(lines[0]!.split(" ")[1]), headers, body };
-        }
-      }
-      if (this.ended) throw new Error(`the connection ended before a whole reply (${this.#buffer.length} bytes)`);
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    }
-  }
-
-  whenEnded(): Promise<void> {
-    return until("the connection to end", () => this.ended).then(() => undefined);
-  }
-}
-
 function refusal(port: number): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: "127.0.0.1", port });
@@ -165,12 +94,12 @@ describe("stopping an instance", () => {
 
     // Ten kept-alive connections that have had a sign-in already and sit idle, as a proxy's pool.
     const idle = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
-    for (const [i, c] of idle.entries()) c.socket.write(RawConnection.signInRequest(i));
+    for (const [i, c] of idle.entries()) c.socket.write(signInRequest(ACCOUNT, i));
     for (const c of idle) expect((await c.reply()).status).toBe(200);
     // Ten new connections, and one on which a sign-in is under way: its body is not all there yet.
     const fresh = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
     const slow = await RawConnection.open(port);
-    const slowRequest = RawConnection.signInRequest(99);
+    const slowRequest = signInRequest(ACCOUNT, 99);
     slow.socket.write(slowRequest.slice(0, -4));
     // The service has taken every connection opened so far once it answers on a later one. This
     // one then asks /healthz while the instance stops.
@@ -181,9 +110,9 @@ describe("stopping an instance", () => {
     // Twenty sign-ins, ten written before the SIGTERM and ten at once after it: these arrive
     // while the service stops, on connections it holds as idle.
     const inFlight = [...idle, ...fresh];
-    for (const [i, c] of inFlight.slice(0, 10).entries()) c.socket.write(RawConnection.signInRequest(i));
+    for (const [i, c] of inFlight.slice(0, 10).entries()) c.socket.write(signInRequest(ACCOUNT, i));
     const exited = instance.stop();
-    for (const [i, c] of inFlight.slice(10).entries()) c.socket.write(RawConnection.signInRequest(10 + i));
+    for (const [i, c] of inFlight.slice(10).entries()) c.socket.write(signInRequest(ACCOUNT, 10 + i));
 
     const replies = await Promise.all(inFlight.map((c) => c.reply()));
     for (const reply of replies) {
@@ -194,11 +123,13 @@ describe("stopping an instance", () => {
     await Promise.all(inFlight.map((c) => c.whenEnded()));
 
     // Still stopping (the slow sign-in holds it): a new connection is refused, not left waiting.
-    const deadline = Date.now() + 10_000;
-    while ((await refusal(port)) !== "ECONNREFUSED") {
-      if (Date.now() > deadline) throw new Error("the listener is still open 10 s after the SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await expect
+      .poll(() => refusal(port), {
+        timeout: scaledMs(10_000),
+        interval: 20,
+        message: "the listener closes after SIGTERM",
+      })
+      .toBe("ECONNREFUSED");
     expect(await refusal(port)).toBe("ECONNREFUSED");
     probe.socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     const health = await probe.reply();

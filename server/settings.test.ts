@@ -20,10 +20,18 @@ describe("readSettings", () => {
         syncEveryCommit: false,
       },
       tls: undefined,
-      limits: { maxPerAccountAddress: 5, maxPerAccount: 100, maxPerAddress: 20, maxPerNetwork: 50, windowSeconds: 900 },
+      limits: {
+        maxPerAccountAddress: 5,
+        maxPerAccount: 100,
+        maxPerAddress: 20,
+        maxPerNetwork: 50,
+        maxSuccessesPerAddress: 300,
+        windowSeconds: 900,
+      },
       trustProxy: [],
       maxUsernameBytes: 256,
       server: {
+        firstByteTimeoutMs: 3_000,
         headersTimeoutMs: 5_000,
         requestTimeoutMs: 10_000,
         keepAliveTimeoutMs: 5_000,
@@ -34,6 +42,7 @@ describe("readSettings", () => {
       allowedOrigins: [],
       publicOrigins: [],
       drainTimeoutMs: 15_000,
+      drainGraceMs: 1000,
       metrics: undefined,
       logFormat: undefined,
     });
@@ -57,8 +66,10 @@ describe("readSettings", () => {
         LOGIN_MAX_PER_ADDRESS: "50",
         LOGIN_MAX_PER_NETWORK: "70",
         LOGIN_WINDOW_SECONDS: "3600",
+        LOGIN_MAX_SUCCESSES_PER_ADDRESS: "400",
         TRUST_PROXY: "10.0.0.5, fd00::/8",
         LOGIN_MAX_USERNAME_BYTES: "64",
+        FIRST_BYTE_TIMEOUT_MS: "1500",
         HEADERS_TIMEOUT_MS: "2000",
         REQUEST_TIMEOUT_MS: "3000",
         KEEP_ALIVE_TIMEOUT_MS: "65000",
@@ -73,6 +84,7 @@ describe("readSettings", () => {
         DB_BUSY_TIMEOUT_MS: "100",
         DB_SYNC: "FULL",
         DRAIN_TIMEOUT_MS: "30000",
+        DRAIN_GRACE_MS: "2500",
         METRICS_PORT: "9464",
       },
       cwd,
@@ -84,10 +96,18 @@ describe("readSettings", () => {
       accountsDb: elsewhere,
       store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
-      limits: { maxPerAccountAddress: 2, maxPerAccount: 30, maxPerAddress: 50, maxPerNetwork: 70, windowSeconds: 3600 },
+      limits: {
+        maxPerAccountAddress: 2,
+        maxPerAccount: 30,
+        maxPerAddress: 50,
+        maxPerNetwork: 70,
+        maxSuccessesPerAddress: 400,
+        windowSeconds: 3600,
+      },
       trustProxy: ["10.0.0.5", "fd00::/8"],
       maxUsernameBytes: 64,
       server: {
+        firstByteTimeoutMs: 1500,
         headersTimeoutMs: 2000,
         requestTimeoutMs: 3000,
         keepAliveTimeoutMs: 65000,
@@ -98,8 +118,36 @@ describe("readSettings", () => {
       allowedOrigins: ["https://app.example.com", "capacitor://localhost", "https://localhost"],
       publicOrigins: ["https://signin.example.com", "http://localhost:8080"],
       drainTimeoutMs: 30_000,
+      drainGraceMs: 2500,
       metrics: { host: "127.0.0.1", port: 9464 },
     });
+  });
+
+  it.each([
+    [
+      "DATABASE_URL alone",
+      { DATABASE_URL: "postgres://zolvar:secret@db/zolvar" },
+      "postgres://zolvar:secret@db/zolvar",
+    ],
+    [
+      "both, the same",
+      { ACCOUNTS_DB: "postgresql://db/zolvar", DATABASE_URL: "postgresql://db/zolvar" },
+      "postgresql://db/zolvar",
+    ],
+    [
+      "a path with an equals sign in a folder name",
+      { ACCOUNTS_DB: "data/a=b/accounts.db" },
+      path.join(cwd, "data/a=b/accounts.db"),
+    ],
+  ])("takes the store from %s", (_case, env, location) => {
+    expect(readSettings(env, cwd).accountsDb).toBe(location);
+  });
+
+  it("never repeats a refused location, which may hold a password", () => {
+    for (const value of ["host=db password=secret", "postgress://zolvar:secret@db/zolvar"])
+      expect(() => readSettings({ ACCOUNTS_DB: value }, cwd)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+      );
   });
 
   it.each(["postgres://zolvar:secret@db.internal:5432/zolvar?sslmode=require", "postgresql://db/zolvar"])(
@@ -165,12 +213,47 @@ describe("readSettings", () => {
     [{ APP_DIR: "site", ACCOUNTS_DB: "site/accounts.db" }, /ACCOUNTS_DB \(.*\) lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "accounts.db" }, /lies inside APP_DIR/],
     [{ APP_DIR: ".", ACCOUNTS_DB: "postgres://db/zolvar" }, /the demo password file's folder .* lies inside APP_DIR/],
+    [
+      { ACCOUNTS_DB: "host=db1,db2 dbname=zolvar target_session_attrs=read-write" },
+      /^ACCOUNTS_DB holds key=value pairs: write a PostgreSQL connection string as a postgres:\/\/ URL/,
+    ],
+    [{ ACCOUNTS_DB: "dbname=zolvar" }, /^ACCOUNTS_DB holds key=value pairs/],
+    [
+      { ACCOUNTS_DB: "postgress://zolvar:secret@db/zolvar" },
+      /^ACCOUNTS_DB starts with postgress:\/\/: give a postgres:\/\//,
+    ],
+    [{ ACCOUNTS_DB: "sqlite:///var/lib/zolvar/accounts.db" }, /^ACCOUNTS_DB starts with sqlite:\/\//],
+    [{ DATABASE_URL: "data/accounts.db" }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/],
+    [{ DATABASE_URL: "mysql://db/zolvar" }, /^DATABASE_URL must be/],
+    [
+      { ACCOUNTS_DB: "postgres://db1/zolvar", DATABASE_URL: "postgres://db2/zolvar" },
+      /^ACCOUNTS_DB and DATABASE_URL name different stores: set only one of them\.$/,
+    ],
+    [{ ACCOUNTS_DB: "data/accounts.db", DATABASE_URL: "postgres://db/zolvar" }, /name different stores/],
     [{ DRAIN_TIMEOUT_MS: "15s" }, /DRAIN_TIMEOUT_MS/],
+    [{ DRAIN_GRACE_MS: "-1" }, /DRAIN_GRACE_MS must be a whole number from 0/],
     [{ METRICS_PORT: "65536" }, /METRICS_PORT/],
     [{ METRICS_HOST: "127.0.0.1" }, /METRICS_HOST needs METRICS_PORT/],
+    [
+      { METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0" },
+      /METRICS_HOST 0\.0\.0\.0 is every address.*METRICS_ALLOW_PUBLIC=yes/,
+    ],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "::" }, /METRICS_HOST :: is every address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "203.0.113.4" }, /METRICS_HOST 203\.0\.113\.4 is a public address/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "metrics.example.com" }, /is a name/],
+    [{ METRICS_PORT: "9464", METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "true" }, /METRICS_ALLOW_PUBLIC takes yes/],
     [{ PORT: "9464", METRICS_PORT: "9464" }, /METRICS_PORT must differ from PORT/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, cwd)).toThrow(message);
+  });
+
+  it.each([
+    [{ METRICS_HOST: "::1" }],
+    [{ METRICS_HOST: "10.1.2.3" }],
+    [{ METRICS_HOST: "fd00::7" }],
+    [{ METRICS_HOST: "0.0.0.0", METRICS_ALLOW_PUBLIC: "yes" }],
+  ])("lets the metrics listen on %o", (env) => {
+    expect(readSettings({ METRICS_PORT: "9464", ...env }, cwd).metrics?.host).toBe(env.METRICS_HOST);
   });
 });

@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { parseTrustedProxies, TrustProxyError } from "./lib/address_key.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./lib/connection_limits.ts";
-import { DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import type { LogFormat } from "./lib/logging.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
@@ -24,8 +25,10 @@ export interface Settings {
   /** Proxies (addresses, CIDRs) whose X-Forwarded-For is believed; empty: nobody's. */
   trustProxy: string[];
   maxUsernameBytes: number;
-  /** The longest a stop waits for open connections to finish. */
+  /** The longest a stop waits for open connections to finish, once it has stopped listening. */
   drainTimeoutMs: number;
+  /** How long a stop goes on accepting connections (each then answered with Connection: close). */
+  drainGraceMs: number;
   /** The Prometheus listener, off unless METRICS_PORT is set. */
   metrics: { host: string; port: number } | undefined;
   /** LOG_FORMAT; undefined: text on a terminal, JSON otherwise. */
@@ -56,6 +59,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 function serverLimits(env: Env): ServerLimits {
   const d = DEFAULT_SERVER_LIMITS;
   const limits: ServerLimits = {
+    firstByteTimeoutMs: wholeNumber(env, "FIRST_BYTE_TIMEOUT_MS", d.firstByteTimeoutMs, 100, 600_000),
     headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000),
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 100, 600_000),
@@ -97,12 +101,43 @@ function trustedProxies(env: Env): string[] {
 }
 
 /**
- * Where the accounts are, the setting the accounts command shares with the service: a postgres:// or
- * postgresql:// URL as it is, else an SQLite file path resolved from `cwd`.
+ * A store's location as `name` gives it: a postgres:// or postgresql:// URL as it is, else an SQLite
+ * file path resolved from `cwd`. What looks like neither is refused rather than taken as a file name:
+ * a libpq keyword string or a mistyped scheme would otherwise start the service on a new, empty file.
+ * The message never repeats the value, which may hold a password.
+ */
+export function storeLocation(name: string, value: string, cwd: string): string {
+  if (isPostgresUrl(value)) return value;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
+  if (scheme !== undefined) {
+    throw new SettingsError(
+      `${name} starts with ${scheme}://: give a postgres:// or postgresql:// URL, or a file path for SQLite.`,
+    );
+  }
+  if (/(?:^|\s)[a-z_]+\s*=/i.test(value)) {
+    throw new SettingsError(
+      `${name} holds key=value pairs: write a PostgreSQL connection string as a postgres:// URL (several hosts as host1:5432,host2:5432), or give a file path for SQLite.`,
+    );
+  }
+  return path.resolve(cwd, value);
+}
+
+/**
+ * Where the accounts are, the setting the accounts command shares with the service: ACCOUNTS_DB, else
+ * DATABASE_URL (the name platforms give the database they attach), else data/accounts.db.
  */
 export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): string {
-  const value = text(env, "ACCOUNTS_DB") ?? path.join("data", "accounts.db");
-  return isPostgresUrl(value) ? value : path.resolve(cwd, value);
+  const accountsDb = text(env, "ACCOUNTS_DB");
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (accountsDb !== undefined && databaseUrl !== undefined && accountsDb !== databaseUrl) {
+    throw new SettingsError("ACCOUNTS_DB and DATABASE_URL name different stores: set only one of them.");
+  }
+  if (accountsDb === undefined && databaseUrl !== undefined) {
+    if (!isPostgresUrl(databaseUrl))
+      throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// URL (for a file, set ACCOUNTS_DB).");
+    return databaseUrl;
+  }
+  return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join("data", "accounts.db"), cwd);
 }
 
 /** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
@@ -157,7 +192,36 @@ function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: strin
   }
 }
 
-/** METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). */
+// Networks that do not reach the internet: a listener there is seen by the operator's own hosts only.
+const PRIVATE_NETWORKS = (() => {
+  const list = new net.BlockList();
+  for (const [address, prefix] of [
+    ["10.0.0.0", 8],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+    ["100.64.0.0", 10],
+    ["169.254.0.0", 16],
+  ] as const)
+    list.addSubnet(address, prefix, "ipv4");
+  list.addSubnet("fc00::", 7, "ipv6");
+  list.addSubnet("fe80::", 10, "ipv6");
+  return list;
+})();
+
+/** Why the metrics may not listen on `host` without METRICS_ALLOW_PUBLIC=yes, or undefined when they may. */
+function publicMetricsHost(host: string): string | undefined {
+  if (isLoopbackHost(host.includes(":") ? `[${host}]` : host)) return undefined;
+  const family = net.isIP(host);
+  if (family === 0) return "is a name, which may stand for any address";
+  if (host === "0.0.0.0" || /^[0:]+$/.test(host)) return "is every address of this machine, public ones included";
+  return PRIVATE_NETWORKS.check(host, family === 4 ? "ipv4" : "ipv6") ? undefined : "is a public address";
+}
+
+/**
+ * METRICS_PORT turns the metrics listener on, on METRICS_HOST (loopback unless told otherwise). The
+ * metrics tell how the service is used and attacked: an unspecified or public address needs saying
+ * so in so many words.
+ */
 function metricsListener(env: Env, host: string, port: number): Settings["metrics"] {
   if (text(env, "METRICS_PORT") === undefined) {
     if (text(env, "METRICS_HOST") !== undefined) throw new SettingsError("METRICS_HOST needs METRICS_PORT too.");
@@ -169,6 +233,16 @@ function metricsListener(env: Env, host: string, port: number): Settings["metric
   };
   if (metrics.port !== 0 && metrics.port === port && metrics.host === host) {
     throw new SettingsError("METRICS_PORT must differ from PORT: the metrics have a listener of their own.");
+  }
+  const allow = text(env, "METRICS_ALLOW_PUBLIC");
+  if (allow !== undefined && allow !== "yes") {
+    throw new SettingsError(`METRICS_ALLOW_PUBLIC takes yes or nothing, not ${JSON.stringify(allow)}.`);
+  }
+  const exposed = publicMetricsHost(metrics.host);
+  if (exposed !== undefined && allow !== "yes") {
+    throw new SettingsError(
+      `METRICS_HOST ${metrics.host} ${exposed}: the metrics would be open to anyone who reaches it. Use a loopback or private address, or set METRICS_ALLOW_PUBLIC=yes to allow it.`,
+    );
   }
   return metrics;
 }
@@ -212,6 +286,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       maxPerAccount: wholeNumber(env, "LOGIN_MAX_PER_ACCOUNT", DEFAULT_LIMITS.maxPerAccount, 1, 1_000_000),
       maxPerAddress: wholeNumber(env, "LOGIN_MAX_PER_ADDRESS", DEFAULT_LIMITS.maxPerAddress, 1, 1_000_000),
       maxPerNetwork: wholeNumber(env, "LOGIN_MAX_PER_NETWORK", DEFAULT_LIMITS.maxPerNetwork!, 1, 1_000_000),
+      maxSuccessesPerAddress: wholeNumber(
+        env,
+        "LOGIN_MAX_SUCCESSES_PER_ADDRESS",
+        DEFAULT_LIMITS.maxSuccessesPerAddress!,
+        1,
+        1_000_000,
+      ),
       windowSeconds: wholeNumber(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LIMITS.windowSeconds, 1, 366 * 24 * 3600),
     },
     server: serverLimits(env),
@@ -220,6 +301,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustedProxies(env),
     maxUsernameBytes: maxUsernameBytes(env),
     drainTimeoutMs: wholeNumber(env, "DRAIN_TIMEOUT_MS", DEFAULT_DRAIN_TIMEOUT_MS, 100, 600_000),
+    drainGraceMs: wholeNumber(env, "DRAIN_GRACE_MS", DEFAULT_DRAIN_GRACE_MS, 0, 600_000),
     metrics: metricsListener(env, host, port),
     logFormat: logFormat(env),
   };

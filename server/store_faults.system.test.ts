@@ -14,7 +14,7 @@ import {
   withDatabase,
 } from "./testing/postgres.ts";
 import { signIn } from "./testing/sign_in.ts";
-import { runLauncher, tempDir, testApp } from "./testing.ts";
+import { runLauncher, scaledMs, tempDir, testApp } from "./testing.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
 const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };
@@ -154,7 +154,7 @@ describe.each(FAULTS)("%s", (_label, fault) => {
       "application/json; charset=utf-8",
       UNAVAILABLE,
     ]);
-    expect(Math.max(health.ms, refused.ms)).toBeLessThan(fault.boundMs);
+    expect(Math.max(health.ms, refused.ms)).toBeLessThan(scaledMs(fault.boundMs));
 
     await undo();
     undone = true;
@@ -264,7 +264,7 @@ describe("PostgreSQL stopped under load and started again", () => {
     for (const r of replies) {
       expect([200, 503]).toContain(r.status);
       expect(r.body).toEqual(r.status === 200 ? { status: "success", name: "Signer" } : UNAVAILABLE);
-      expect(r.ms).toBeLessThan(BOUND_MS);
+      expect(r.ms).toBeLessThan(scaledMs(BOUND_MS));
     }
     expect(count("before", 200)).toBeGreaterThan(0);
     expect(count("down", 503)).toBeGreaterThan(0);

@@ -56,6 +56,16 @@ export const BUILT_APP = {
 };
 
 /**
+ * A wall-clock margin for a bound of the product that a test can only watch from outside (Node's own
+ * request timers, a database's timeout): `ms` on a quiet machine, stretched by the machine's load per
+ * core, so that a busy machine, which slows the work measured, widens the margin with it.
+ */
+export function scaledMs(ms: number): number {
+  const perCore = os.loadavg()[0]! / os.availableParallelism();
+  return Math.round(ms * Math.max(1, perCore));
+}
+
+/**
  * Argon2id at a tiny cost for the apps of unit tests: they check what is answered, not what a hash
  * costs, and a test that hashes forty times must not wait on a busy machine. The tests of the
  * parameters themselves pass a PasswordManager of their own.
@@ -79,9 +89,12 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
 
 export { type Finished, runLauncher } from "../harness/launcher.ts";
 
-/** The real service as a child process (see harness/launcher.ts), stopped when the test ends. */
+/**
+ * The real service as a child process (see harness/launcher.ts), stopped when the test ends. Without a
+ * stop's grace period unless `env` sets one: the tests of stopping set their own.
+ */
 export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
-  const service = await launch(env, options);
+  const service = await launch({ DRAIN_GRACE_MS: "0", ...env }, options);
   onTestFinished(async () => {
     await service.stop();
   });

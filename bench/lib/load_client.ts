@@ -1,5 +1,7 @@
 // A load client, run as its own process, that talks to the service on 127.0.0.1 only, bounded in
-// time and in count: "signin" keeps `concurrency` sign-ins in flight; "healthz" asks GET /healthz at
+// time and in count: "signin" keeps `concurrency` sign-ins in flight (each lane from a loopback
+// address of its own when `laneAddresses` names a prefix, as users on many addresses would; with
+// `intervalMs`, one every so often instead of back to back); "healthz" asks GET /healthz at
 // a steady pace on one kept-alive connection; "flood" asks it back to back on `concurrency` kept-alive
 // connections, reconnecting whenever the service closes one. Each runs on its own event loop, so one never delays
 // the other's clock. The job comes as JSON in argv; the outcome goes out as one line of JSON.
@@ -19,6 +21,14 @@ export interface LoadJob {
   intervalMs?: number;
   /** The loopback address to send from (flood: another client than the sign-ins'). */
   localAddress?: string;
+  /**
+   * signin: lane i sends from `${laneAddresses}.${⌊i / lanesPerAddress⌋ + 1}` (e.g. "127.0.3"), each
+   * address over connections of its own.
+   */
+  laneAddresses?: string;
+  lanesPerAddress?: number;
+  /** signin: a name of its own for each request, none of them an account (a spray of guesses). */
+  unknownNames?: boolean;
 }
 
 export interface LoadOutcome {
@@ -42,10 +52,16 @@ async function run(job: LoadJob): Promise<LoadOutcome> {
   const end = started + job.durationMs;
   let issued = 0;
 
-  const once = async (url: URL, method: string, body: string | undefined, accept: (text: string) => boolean) => {
+  const once = async (
+    url: URL,
+    method: string,
+    body: string | undefined,
+    accept: (text: string) => boolean,
+    via = agent,
+  ) => {
     const t0 = performance.now();
     try {
-      const reply = await request(agent, url, method, body);
+      const reply = await request(via, url, method, body);
       outcome.statuses[reply.status] = (outcome.statuses[reply.status] ?? 0) + 1;
       if (reply.status === 200 && accept(reply.text)) {
         outcome.ok++;
@@ -59,16 +75,35 @@ async function run(job: LoadJob): Promise<LoadOutcome> {
 
   if (job.mode === "signin") {
     const url = new URL("/zolvar/user_login.php", base);
-    const body = new URLSearchParams({ username: job.username!, password: job.password! }).toString();
-    const accept = (text: string) => (JSON.parse(text) as { status?: string }).status === "success";
+    const form = (username: string) => new URLSearchParams({ username, password: job.password! }).toString();
+    // A guess at an unknown name is answered 401 by design: for a spray, every answer counts as done.
+    const accept = job.unknownNames
+      ? () => true
+      : (text: string) => (JSON.parse(text) as { status?: string }).status === "success";
+    const perAddress = job.lanesPerAddress ?? 1;
+    const agents = new Map<number, http.Agent>();
+    const lanes = Array.from({ length: job.concurrency }, (_, lane) => {
+      if (!job.laneAddresses) return agent;
+      const host = Math.floor(lane / perAddress) + 1;
+      const own =
+        agents.get(host) ??
+        new http.Agent({ keepAlive: true, maxSockets: perAddress, localAddress: `${job.laneAddresses}.${host}` });
+      agents.set(host, own);
+      return own;
+    });
     await Promise.all(
-      Array.from({ length: job.concurrency }, async () => {
+      lanes.map(async (via) => {
         while (performance.now() < end && issued < job.maxRequests) {
-          issued++;
-          await once(url, "POST", body, accept);
+          const t0 = performance.now();
+          const n = issued++;
+          await once(url, "POST", form(job.unknownNames ? `ghost-${process.pid}-${n}` : job.username!), accept, via);
+          const pause = (job.intervalMs ?? 0) - (performance.now() - t0);
+          if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
         }
       }),
     );
+    for (const own of agents.values()) own.destroy();
+    if (job.unknownNames) outcome.latenciesMs = [];
   } else if (job.mode === "flood") {
     const url = new URL("/healthz", base);
     await Promise.all(

@@ -23,7 +23,7 @@ import type { SpreadJob, SpreadOutcome } from "./spread_client.ts";
 import { quantile } from "./stats.ts";
 
 // Several instances pay for the database round trips and the spreading: their target is 0.8 of the
-// ceiling, where one instance on SQLite is held to 0.85.
+// ceiling, where one instance on SQLite is held to 0.9.
 const MULTI_SHARE_OF_CEILING = 0.8;
 
 export const INSTANCES = 3;

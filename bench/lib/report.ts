@@ -27,24 +27,42 @@ export function ratio(row: Row): number | undefined {
   return row.value / row.baseline;
 }
 
-export function printRows(rows: readonly Row[], write: (line: string) => void): void {
-  const cells = rows.map((row) => {
-    const r = ratio(row);
-    return {
-      row,
-      cols: [
-        row.figure,
-        formatValue(row.value, row.unit),
-        `${row.baselineLabel} ${formatValue(row.baseline, row.unit)}`,
-        r === undefined ? "" : `${r.toFixed(2)}×`,
-        row.target,
-        row.pass === undefined ? "info" : row.pass ? "PASS" : "MISS",
-      ],
-    };
-  });
-  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...cells.map((c) => c.cols[i]!.length)));
+function cells(row: Row): string[] {
+  const r = ratio(row);
+  return [
+    row.figure,
+    formatValue(row.value, row.unit),
+    `${row.baselineLabel} ${formatValue(row.baseline, row.unit)}`,
+    r === undefined ? "" : `${r.toFixed(2)}×`,
+    row.target,
+    row.pass === undefined ? "info" : row.pass ? "PASS" : "MISS",
+  ];
+}
+
+/**
+ * The rows as a Markdown table under a line naming the commit, the date and the machine, ready to
+ * stand in bench/README.md as the figures of one run.
+ */
+export function markdownRows(rows: readonly Row[], heading: string): string {
+  const cell = (text: string) => text.replaceAll("|", "\\|");
+  const lines = [heading, "", "| figure | Zolvar Pro | baseline | ratio | target | |", "|---|---|---|---|---|---|"];
   let section = "";
-  for (const { row, cols } of cells) {
+  for (const row of rows) {
+    if (row.section !== section) {
+      section = row.section;
+      lines.push(`| **${cell(section)}** | | | | | |`);
+    }
+    const [figure, ...rest] = cells(row);
+    lines.push(`| ${cell(figure!)}${row.note ? ` (${cell(row.note)})` : ""} | ${rest.map(cell).join(" | ")} |`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+export function printRows(rows: readonly Row[], write: (line: string) => void): void {
+  const table = rows.map((row) => ({ row, cols: cells(row) }));
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...table.map((c) => c.cols[i]!.length)));
+  let section = "";
+  for (const { row, cols } of table) {
     if (row.section !== section) {
       section = row.section;
       write("");

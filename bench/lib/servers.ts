@@ -8,7 +8,7 @@ import { addAccount as addServiceAccount, startService as launch } from "../../h
 
 export interface Service {
   url: string;
-  /** The service's own process (the launcher's child), whose memory is measured. */
+  /** The service's process, whose memory is measured. */
   pid: number;
   stop(): Promise<void>;
 }
@@ -26,7 +26,7 @@ export async function startService(options: {
   const service = await launch({ APP_DIR: options.appDir, ACCOUNTS_DB: options.accountsDb, ...options.env });
   return {
     url: service.url.replace(/\/$/, ""),
-    pid: service.servicePid(),
+    pid: service.pid,
     async stop() {
       await service.stop();
     },

@@ -11,7 +11,7 @@ import { addAccount, startService } from "./servers.ts";
 import { quantile, sleep } from "./stats.ts";
 
 export const LOAD_SECONDS = 15;
-export const SHARE_OF_CEILING = 0.85;
+export const SHARE_OF_CEILING = 0.9;
 export const HEALTHZ_P99_BUDGET_MS = 20;
 
 const CEILING = fileURLToPath(new URL("./argon2_ceiling.ts", import.meta.url));
@@ -25,6 +25,9 @@ export const addBenchAccount = (accountsDb: string) => addAccount(accountsDb, US
 export interface Ceiling {
   lanes: number;
   params: { memoryCost: number; timeCost: number; parallelism: number };
+  /** The Argon2 implementation measured (the fastest present) and the one the service runs on. */
+  implementation: string;
+  serviceImplementation: string;
   singleMs: number;
   perSecond: number;
   cpuMsPerHash: number;
@@ -46,6 +49,14 @@ export interface ServiceResult {
   /** The same probe with the service idle, just before the load: this machine's floor. */
   healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
   memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
+  /**
+   * The owner signing in every 500 ms from an address of his own while 50 other sources keep 4
+   * sign-ins each in flight: guesses at unknown names, or right passwords of an account they hold.
+   */
+  owner: Record<
+    "spray" | "busy",
+    { p99Ms: number; signIns: number; failed: number; statuses: Record<string, number>; sourcesPerSecond: number }
+  >;
   /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
   underFlood: {
     signInP50Ms: number;
@@ -59,7 +70,7 @@ export interface ServiceResult {
 /** Runs a TypeScript entry of ours as a child process and reads the one line of JSON it prints. */
 export function runChild<T>(entry: string, args: string[], env: Record<string, string> = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    const child = spawn(process.execPath, [entry, ...args], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -79,6 +90,8 @@ export const NO_LIMITS = {
   LOGIN_MAX_PER_ACCOUNT_ADDRESS: "1000000",
   LOGIN_MAX_PER_ACCOUNT: "1000000",
   LOGIN_MAX_PER_ADDRESS: "1000000",
+  LOGIN_MAX_PER_NETWORK: "1000000",
+  LOGIN_MAX_SUCCESSES_PER_ADDRESS: "1000000",
   LOGIN_WINDOW_SECONDS: "60",
 };
 
@@ -120,6 +133,8 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       concurrency: cores,
       username: USERNAME,
       password: PASSWORD,
+      // Users on addresses of their own: the hash queue gives one address only a few threads at once.
+      laneAddresses: "127.0.3",
     });
     const idleRssKiB = statusKiB(service.pid, "VmRSS");
     const healthzJob: LoadJob = {
@@ -155,6 +170,10 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       localAddress: "127.0.0.9",
     };
     const [floodLoad, flood] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(floodJob)]);
+    const owner = {
+      spray: await ownerBeside(service.url, { unknownNames: true }),
+      busy: await ownerBeside(service.url, { username: USERNAME }),
+    };
     await service.stop();
     stopped = true;
     const ceilingAfter = await measureCeiling(cores);
@@ -182,6 +201,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         p50Ms: quantile(idle.latenciesMs, 0.5),
         p99Ms: quantile(idle.latenciesMs, 0.99),
       },
+      owner,
       memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
       underFlood: {
         signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
@@ -194,6 +214,45 @@ export async function measureService(options: { appDir: string; accountsDb: stri
   } finally {
     if (!stopped) await service.stop();
   }
+}
+
+export const SPRAY_SOURCES = 50;
+export const OWNER_P99_BUDGET_MS = 250;
+
+/** The owner's sign-ins, one each 500 ms from 127.0.0.5, while 50 sources send theirs (see ServiceResult.owner). */
+async function ownerBeside(url: string, sources: Pick<LoadJob, "username" | "unknownNames">) {
+  const durationMs = LOAD_SECONDS * 1000;
+  const [mine, theirs] = await Promise.all([
+    runClient({
+      mode: "signin",
+      url,
+      durationMs,
+      maxRequests: 10_000,
+      concurrency: 1,
+      username: USERNAME,
+      password: PASSWORD,
+      intervalMs: 500,
+      localAddress: "127.0.0.5",
+    }),
+    runClient({
+      mode: "signin",
+      url,
+      durationMs,
+      maxRequests: 10_000_000,
+      concurrency: SPRAY_SOURCES * 4,
+      lanesPerAddress: 4,
+      laneAddresses: "127.0.4",
+      password: sources.unknownNames ? "not-the-password" : PASSWORD,
+      ...sources,
+    }),
+  ]);
+  return {
+    p99Ms: quantile(mine.latenciesMs, 0.99),
+    signIns: mine.ok,
+    failed: mine.failed,
+    statuses: mine.statuses,
+    sourcesPerSecond: ((theirs.ok + theirs.failed) / theirs.elapsedMs) * 1000,
+  };
 }
 
 // Another client's flood of /healthz may slow sign-ins by a quarter at most.
@@ -213,7 +272,7 @@ export function serviceRows(service: ServiceResult): Row[] {
       baseline: ceiling.perSecond,
       target: `≥ ${SHARE_OF_CEILING}×`,
       pass: signIns.failed === 0 && signIns.perSecond >= SHARE_OF_CEILING * ceiling.perSecond,
-      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after; ${params}`,
+      note: `ceiling ${ceiling.before.toFixed(0)}/s before, ${ceiling.after.toFixed(0)}/s after, with ${ceiling.implementation} (the fastest here; the service runs ${ceiling.serviceImplementation}); ${params}`,
     },
     {
       section,
@@ -235,6 +294,20 @@ export function serviceRows(service: ServiceResult): Row[] {
       target: "",
       pass: undefined,
     },
+    ...(["spray", "busy"] as const).map((kind) => {
+      const o = service.owner[kind];
+      const what = kind === "spray" ? "spray guesses at unknown names" : "sign in to an account they hold";
+      return {
+        section,
+        figure: `owner's sign-in p99 while ${SPRAY_SOURCES} sources ${what}, 4 in flight each (${o.signIns} sign-ins, ${o.failed} failed${o.failed ? ` (${JSON.stringify(o.statuses)})` : ""}; sources ${o.sourcesPerSecond.toFixed(0)}/s)`,
+        value: o.p99Ms,
+        unit: "ms",
+        baselineLabel: "one hash, idle",
+        baseline: ceiling.singleMs,
+        target: `≤ ${OWNER_P99_BUDGET_MS} ms`,
+        pass: o.failed === 0 && o.p99Ms <= OWNER_P99_BUDGET_MS,
+      };
+    }),
     {
       section,
       figure: `GET /healthz p99 under that load (${healthz.probes} probes, max ${healthz.maxMs.toFixed(0)} ms)`,

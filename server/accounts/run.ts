@@ -1,16 +1,8 @@
-// The accounts command itself: `run` takes the arguments and the process's streams and environment,
-// and returns the exit code, so tests run it in-process.
-import path from "node:path";
 import { PasswordManager } from "../lib/passwords.ts";
-import { accountsLocation, maxUsernameBytes, storeSettings } from "../settings.ts";
+import { escapeForTerminal, unfitUsername } from "../lib/user_names.ts";
+import { accountsLocation, maxUsernameBytes, SettingsError, storeLocation, storeSettings } from "../settings.ts";
 import { openStore } from "../store/open.ts";
-import {
-  DuplicateAccountError,
-  isPostgresUrl,
-  redactLocation,
-  type Store,
-  StoreUnavailableError,
-} from "../store/store.ts";
+import { DuplicateAccountError, redactLocation, type Store, StoreUnavailableError } from "../store/store.ts";
 import { CliError, type Parsed, readArgs, USAGE, usageError } from "./args.ts";
 import { askNewPassword, type PromptIo, readFirstLine, readHidden } from "./prompt.ts";
 
@@ -32,6 +24,8 @@ function oneUsername(parsed: Parsed, env: Env): string {
   if (parsed.command === "add" && Buffer.byteLength(username, "utf8") > limit) {
     throw usageError(`The user name must be at most ${limit} bytes in UTF-8 (LOGIN_MAX_USERNAME_BYTES).`);
   }
+  const unfit = parsed.command === "add" ? unfitUsername(username) : undefined;
+  if (unfit) throw usageError(`The user name "${escapeForTerminal(username)}" ${unfit}.`);
   return username;
 }
 
@@ -45,6 +39,16 @@ function table(rows: string[][]): string {
         .trimEnd(),
     )
     .join("\n");
+}
+
+/** A setting read for the command: a bad one is the command's one-line error. */
+function settingFrom(read: () => string): string {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof SettingsError) throw new CliError(`${err.message} Nothing was changed.`, 2);
+    throw err;
+  }
 }
 
 /**
@@ -76,7 +80,7 @@ async function copyTarget(io: AccountsIo, to: string | undefined): Promise<strin
 }
 
 async function copyAccounts(io: AccountsIo, source: Store, to: string, overwrite: boolean): Promise<void> {
-  const target = isPostgresUrl(to) ? to : path.resolve(io.cwd, to);
+  const target = settingFrom(() => storeLocation("The copy target", to, io.cwd));
   if (target === source.description || redactLocation(target) === source.description) {
     throw new CliError("The target is the configured store itself; nothing was copied.");
   }
@@ -119,7 +123,10 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
   const username = parsed.command === "list" || parsed.command === "copy" ? "" : oneUsername(parsed, io.env);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
-  const store = await openCliStore(accountsLocation(io.env, io.cwd), io.env);
+  const store = await openCliStore(
+    settingFrom(() => accountsLocation(io.env, io.cwd)),
+    io.env,
+  );
   try {
     const accounts = store.accounts;
     const passwords = new PasswordManager();
@@ -144,7 +151,13 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
           break;
         }
         const header = ["USERNAME", "DISPLAY NAME", "CREATED", "UPDATED"];
-        const body = rows.map((a) => [a.username, a.displayName, a.createdAt, a.updatedAt]);
+        // Names stored before add refused such characters are shown escaped, never acted on.
+        const body = rows.map((a) => [
+          escapeForTerminal(a.username),
+          escapeForTerminal(a.displayName),
+          a.createdAt,
+          a.updatedAt,
+        ]);
         io.stdout.write(table([header, ...body]) + "\n");
         break;
       }

@@ -3,12 +3,15 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { signInOverHttp } from "../testing/sign_in.ts";
 import { selfSignedCert } from "../testing/tls.ts";
-import { tempDir, testApp } from "../testing.ts";
+import { scaledMs, tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
+import { PasswordManager } from "./passwords.ts";
 
 // Short limits, so a test sees them act; the defaults are seconds.
 const SHORT: ServerLimits = {
+  firstByteTimeoutMs: 2_000,
   headersTimeoutMs: 400,
   requestTimeoutMs: 800,
   keepAliveTimeoutMs: 400,
@@ -17,8 +20,9 @@ const SHORT: ServerLimits = {
   maxConnectionsPerNetwork: 100,
 };
 // Node checks the limits on a timer (a fifth of the shorter one here), the close has to travel back,
-// and the whole suite may be running beside this test: generous, still far below "never".
-const SLACK_MS = 1_000;
+// and the whole suite may be running beside this test: generous, still far below "never", and
+// wider on a machine that is busy.
+const SLACK_MS = scaledMs(1_000);
 // Node keeps an idle connection a second longer than the keep-alive it announces, so that a client
 // reusing it at the last moment does not race the close.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
@@ -40,12 +44,12 @@ interface Client {
   closed: Promise<{ afterMs: number; received: string }>;
 }
 
-/** A raw connection from `localAddress` that sends `data` and then nothing more. */
 /** A socket as the caps see it: an address, and a destroy that marks it. */
 function fakeSocket(remoteAddress: string | undefined) {
   const socket = Object.assign(new EventEmitter(), {
     remoteAddress,
     destroyed: false,
+    setTimeout: () => {},
     destroy: () => {
       socket.destroyed = true;
     },
@@ -53,6 +57,7 @@ function fakeSocket(remoteAddress: string | undefined) {
   return socket;
 }
 
+/** A raw connection from `localAddress` that sends `data` and then nothing more. */
 function client(port: number, data: string, localAddress = "127.0.0.1"): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port, localAddress });
@@ -83,32 +88,40 @@ describe("time limits", () => {
 
   // How long the sign-in takes beside them is a figure for the bench; here it only has to be served
   // while they are all still held, under a request limit far longer than any sign-in.
-  it("serves a sign-in while 200 clients are stuck in a partial body", async () => {
-    const { app, port } = await listening({ requestTimeoutMs: 60_000 });
-    await app.accounts.add("alice", "Alice", await app.passwords.hash("right horse"));
-    const stuck = await stuckClients(port);
-    let closedEarly = 0;
-    for (const c of stuck) void c.closed.then(() => closedEarly++);
+  it(
+    "serves a sign-in while 200 clients are stuck in a partial body",
+    async () => {
+      const { app, port } = await listening({ requestTimeoutMs: 60_000 });
+      await app.accounts.add("alice", "Alice", await app.passwords.hash("right horse"));
+      const stuck = await stuckClients(port);
+      let closedEarly = 0;
+      for (const c of stuck) void c.closed.then(() => closedEarly++);
 
-    const reply = await fetch(`http://127.0.0.1:${port}/zolvar/user_login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: "username=alice&password=right+horse",
-    });
-    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
-    expect(closedEarly).toBe(0);
-  }, 20_000);
+      const reply = await fetch(`http://127.0.0.1:${port}/zolvar/user_login.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+        body: "username=alice&password=right+horse",
+      });
+      expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
+      expect(closedEarly).toBe(0);
+    },
+    scaledMs(20_000),
+  );
 
-  it("closes 200 clients stuck in a partial body within the request limit, each with a 408", async () => {
-    const { port } = await listening();
-    const stuck = await stuckClients(port);
-    const ends = await Promise.all(stuck.map((c) => c.closed));
-    for (const end of ends) {
-      expect(end.afterMs).toBeLessThan(SHORT.requestTimeoutMs + SLACK_MS);
-      expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
-      expect(end.received).toContain('{"status":"error","message":"The request took too long."}');
-    }
-  }, 20_000);
+  it(
+    "closes 200 clients stuck in a partial body within the request limit, each with a 408",
+    async () => {
+      const { port } = await listening();
+      const stuck = await stuckClients(port);
+      const ends = await Promise.all(stuck.map((c) => c.closed));
+      for (const end of ends) {
+        expect(end.afterMs).toBeLessThan(SHORT.requestTimeoutMs + SLACK_MS);
+        expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+        expect(end.received).toContain('{"status":"error","message":"The request took too long."}');
+      }
+    },
+    scaledMs(20_000),
+  );
 
   it.each<[string, string, keyof ServerLimits]>([
     [
@@ -131,67 +144,68 @@ describe("time limits", () => {
       // A 408 tells the time limit apart from the idle limit, which closes without a word.
       expect(end.received).toMatch(limit === "keepAliveTimeoutMs" ? /^HTTP\/1\.1 200 / : /^HTTP\/1\.1 408 /);
     },
-    10_000,
+    scaledMs(10_000),
   );
 
-  it("holds headers to their own limit, far shorter than the request's", async () => {
-    // Apart enough that a header limit set to the request limit cannot pass for it.
-    const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 8_000, keepAliveTimeoutMs: 300 });
-    const c = await client(port, "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
-    const end = await c.closed;
-    expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
-    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
-  }, 15_000);
+  it(
+    "holds headers to their own limit, far shorter than the request's",
+    async () => {
+      // Apart enough that a header limit set to the request limit cannot pass for it.
+      const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 8_000, keepAliveTimeoutMs: 300 });
+      const c = await client(port, "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
+      const end = await c.closed;
+      expect(end.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
+    },
+    scaledMs(15_000),
+  );
 });
 
-/** Open connections on the server's side, polled until `wanted` or a deadline. */
-async function openConnections(server: net.Server, wanted: number, deadlineMs = 5_000): Promise<number> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const count = await new Promise<number>((resolve, reject) =>
-      server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
-    );
-    if (count === wanted || Date.now() > deadline) return count;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Open connections on the server's side. */
+function openConnections(server: net.Server): Promise<number> {
+  return new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 }
 
 describe("over HTTPS", () => {
-  it("closes handshakes that never finish, from many addresses, and serves those addresses again", async () => {
-    const tls = selfSignedCert(tempDir());
-    const { app, port } = await listening({}, undefined, tls);
-    // Six addresses, each up to its cap of stalled connections that send nothing.
-    const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
-    const stalled = await Promise.all(
-      Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) =>
-        client(port, "", addresses[i % addresses.length]),
-      ),
-    );
-    // The service closes its side of every one (the clients stay, as an attacker's would)...
-    const deadline = new Promise<"open">((resolve) =>
-      setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + 5_000),
-    );
-    const ends = await Promise.all(
-      stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])),
-    );
-    expect(ends.filter((end) => end === "open")).toEqual([]);
-    expect(await openConnections(app.server, 0)).toBe(0);
-    // ...and every address is counted down: each is served again.
-    for (const localAddress of addresses) {
-      const status = await new Promise<number | undefined>((resolve, reject) => {
-        https
-          .get(
-            { host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false },
-            (res) => {
-              res.resume();
-              resolve(res.statusCode);
-            },
-          )
-          .on("error", reject);
-      });
-      expect(status).toBe(200);
-    }
-  }, 30_000);
+  it(
+    "closes handshakes that never finish, from many addresses, and serves those addresses again",
+    async () => {
+      const tls = selfSignedCert(tempDir());
+      const { app, port } = await listening({}, undefined, tls);
+      // Six addresses, each up to its cap of stalled connections that send nothing.
+      const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${80 + i}`);
+      const stalled = await Promise.all(
+        Array.from({ length: 6 * SHORT.maxConnectionsPerAddress }, (_, i) =>
+          client(port, "", addresses[i % addresses.length]),
+        ),
+      );
+      // The service closes its side of every one (the clients stay, as an attacker's would)...
+      const deadline = new Promise<"open">((resolve) =>
+        setTimeout(() => resolve("open"), SHORT.headersTimeoutMs + scaledMs(5_000)),
+      );
+      const ends = await Promise.all(
+        stalled.map((c) => Promise.race([c.closed.then(() => "closed" as const), deadline])),
+      );
+      expect(ends.filter((end) => end === "open")).toEqual([]);
+      await expect.poll(() => openConnections(app.server), { timeout: scaledMs(5_000), interval: 50 }).toBe(0);
+      // ...and every address is counted down: each is served again.
+      for (const localAddress of addresses) {
+        const status = await new Promise<number | undefined>((resolve, reject) => {
+          https
+            .get(
+              { host: "127.0.0.1", port, path: "/healthz", localAddress, ca: tls.cert, servername: "", agent: false },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode);
+              },
+            )
+            .on("error", reject);
+        });
+        expect(status).toBe(200);
+      }
+    },
+    scaledMs(30_000),
+  );
 });
 
 describe("connection caps", () => {
@@ -235,13 +249,81 @@ describe("connection caps", () => {
     expect((await over.closed).received).toBe("");
   });
 
-  it("refuses connections over the total cap", async () => {
+  it("makes room at the total cap by closing the oldest connection with no request in progress", async () => {
     const { port } = await listening({ maxConnections: 2 });
-    await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
-    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.63");
+    const [oldest, younger] = await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
+    const owner = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.63",
+    );
+    expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await oldest!.closed).received).toBe("");
+    expect(younger!.socket.destroyed).toBe(false);
+  });
+
+  it("serves the owner while 50 addresses hold 2,500 connections that send nothing", async () => {
+    const { port } = await listening({
+      maxConnections: 1_000,
+      maxConnectionsPerAddress: 50,
+      firstByteTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 30_000,
+    });
+    // One address after another, so the total cap is met long before the last ones connect.
+    for (let a = 0; a < 50; a++) {
+      await Promise.all(Array.from({ length: 50 }, () => client(port, "", `127.0.5.${a + 1}`)));
+    }
+    const owner = await client(
+      port,
+      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "127.0.0.99",
+    );
+    expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+  }, 60_000);
+
+  it("refuses a connection at the total cap only when every open one holds a request in progress", async () => {
+    const { port } = await listening({ maxConnections: 2, requestTimeoutMs: 60_000, headersTimeoutMs: 5_000 });
+    const held = await Promise.all([1, 2].map((n) => client(port, PARTIAL_BODY, `127.0.0.${64 + n}`)));
+    // The server has read their headers: their requests are in progress.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.67");
     const end = await third.closed;
     expect(end.received).toBe("");
     expect(end.afterMs).toBeLessThan(SLACK_MS);
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
+  });
+
+  it("closes a connection that sends nothing at its first-byte deadline, well before the header limit", async () => {
+    const { port } = await listening({ firstByteTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 });
+    const silent = await client(port, "", "127.0.0.68");
+    const end = await silent.closed;
+    expect(end.received).toBe("");
+    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
+  });
+
+  it("does not cut a request the service holds longer than the idle timeout", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    class HeldPasswords extends PasswordManager {
+      override async verify(hash: string, password: string) {
+        await gate;
+        return super.verify(hash, password);
+      }
+    }
+    // Idle timeout 0.6 s (twice the request limit), first byte 0.3 s: the hash is held for 1.5 s.
+    const { app } = await testApp({
+      passwords: new HeldPasswords(),
+      server: { ...SHORT, firstByteTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 300 },
+    });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    setTimeout(open, 1_500);
+    const reply = await signInOverHttp(`http://127.0.0.1:${port}`, "alice", "right");
+    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
   });
 
   // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.

@@ -1,15 +1,18 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BlockList, Server, Socket } from "node:net";
 import { addressKey, networkKey } from "./address_key.ts";
 
 /** How long a client may take and how many connections it may hold. Times in milliseconds. */
 export interface ServerLimits {
+  /** From accept to a connection's first byte: a connection that sends nothing is not kept. */
+  firstByteTimeoutMs: number;
   /** From a connection's first byte (or the end of the last reply) to the end of the request headers. */
   headersTimeoutMs: number;
   /** From the first byte to the last byte of one request, body included. */
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** Open connections in all; Node refuses the ones beyond at once. */
+  /** Open connections in all; at the cap, the oldest with no request in progress makes room. */
   maxConnections: number;
   /** Open connections from one client address (an IPv6 client counts by its /64). */
   maxConnectionsPerAddress: number;
@@ -20,6 +23,9 @@ export interface ServerLimits {
 // A sign-in is one request of at most 4 KiB and a file of the app is a small GET: 10 s is ample
 // even on a poor mobile link, and keeps a connection that dribbles bytes from being held for minutes.
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  // A phone on a poor link connects and sends its request at once; a socket that says nothing for
+  // this long is someone holding a place.
+  firstByteTimeoutMs: 3_000,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -36,47 +42,105 @@ export function checkingIntervalMs(limits: ServerLimits): number {
   return Math.max(10, Math.min(1_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 5)));
 }
 
+/**
+ * How long a connection on which nothing moves either way (a client that stops reading its reply)
+ * is kept: longer than the other limits, so a slow request gets its 408 first.
+ */
+export function idleTimeoutMs(limits: Pick<ServerLimits, "requestTimeoutMs">): number {
+  return 2 * limits.requestTimeoutMs;
+}
+
 /** The key a connection counts under: the throttle's address key (IPv4 as it is, IPv6 by its /64). */
 export function connectionKey(address: string | undefined): string {
   return address === undefined ? "" : (addressKey(address) ?? address);
 }
 
+/** Which cap closed a refused socket, for whoever counts refusals after capConnections. */
+export const refusedBy = new WeakMap<Socket, "total" | "per_address" | "per_network">();
+/** Sockets closed to make room for a new one at the total cap. */
+export const evicted = new WeakSet<Socket>();
+
 /**
  * Caps open connections in total, per client address and per IPv6 /48 on a listening (or soon
  * listening) server. Trusted proxies are capped only by the total: every client behind one arrives
- * from its address.
+ * from its address. At the total cap a new connection is not refused while an older one holds no
+ * request: the oldest such makes room, so sockets held open by someone who sends nothing cannot
+ * shut the port. A connection must send its first byte within `firstByteTimeoutMs`; while a
+ * request of its own is in progress the service holds it, and no idle timeout runs.
  */
-/** Which cap closed a refused socket, for whoever counts refusals after capConnections. */
-export const refusedBy = new WeakMap<Socket, "per_address" | "per_network">();
-
 export function capConnections(
   server: Server,
-  limits: Pick<ServerLimits, "maxConnections" | "maxConnectionsPerAddress" | "maxConnectionsPerNetwork">,
+  limits: Pick<
+    ServerLimits,
+    | "maxConnections"
+    | "maxConnectionsPerAddress"
+    | "maxConnectionsPerNetwork"
+    | "firstByteTimeoutMs"
+    | "requestTimeoutMs"
+  >,
   trustedProxies?: BlockList,
 ): void {
-  server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
+  /** Every connection with its requests in progress, oldest first. */
+  const all = new Map<Socket, { busy: number }>();
   const release = (key: string) => {
     const left = (open.get(key) ?? 1) - 1;
     if (left === 0) open.delete(key);
     else open.set(key, left);
   };
+  const refuse = (socket: Socket, cap: "total" | "per_address" | "per_network") => {
+    refusedBy.set(socket, cap);
+    socket.destroy();
+  };
   server.on("connection", (socket: Socket) => {
     const key = connectionKey(socket.remoteAddress);
-    if (trustedProxies && isTrusted(trustedProxies, key, socket.remoteAddress)) return;
-    const network = networkKey(key);
-    const count = (open.get(key) ?? 0) + 1;
-    const networkCount = network === undefined ? 0 : (open.get(network) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress || networkCount > limits.maxConnectionsPerNetwork) {
-      refusedBy.set(socket, count > limits.maxConnectionsPerAddress ? "per_address" : "per_network");
-      socket.destroy();
-      return;
+    const trusted = trustedProxies !== undefined && isTrusted(trustedProxies, key, socket.remoteAddress);
+    const network = trusted ? undefined : networkKey(key);
+    if (!trusted) {
+      const count = (open.get(key) ?? 0) + 1;
+      const networkCount = network === undefined ? 0 : (open.get(network) ?? 0) + 1;
+      if (count > limits.maxConnectionsPerAddress) return refuse(socket, "per_address");
+      if (networkCount > limits.maxConnectionsPerNetwork) return refuse(socket, "per_network");
     }
-    open.set(key, count);
-    if (network !== undefined) open.set(network, networkCount);
+    if (all.size >= limits.maxConnections) {
+      let idle: Socket | undefined;
+      for (const [held, state] of all) {
+        if (state.busy === 0) {
+          idle = held;
+          break;
+        }
+      }
+      if (idle === undefined) return refuse(socket, "total");
+      evicted.add(idle);
+      all.delete(idle);
+      idle.destroy();
+    }
+    all.set(socket, { busy: 0 });
+    if (!trusted) {
+      open.set(key, (open.get(key) ?? 0) + 1);
+      if (network !== undefined) open.set(network, (open.get(network) ?? 0) + 1);
+    }
+    // Node gave it the server's idle timeout; until its first byte it gets far less.
+    socket.setTimeout(limits.firstByteTimeoutMs);
     socket.once("close", () => {
+      all.delete(socket);
+      if (trusted) return;
       release(key);
       if (network !== undefined) release(network);
+    });
+  });
+  server.on("request", (request: IncomingMessage, reply: ServerResponse) => {
+    const state = all.get(request.socket);
+    if (!state) return;
+    state.busy++;
+    // The request has arrived (Node's header and request limits bound its arrival): while the
+    // service works on it (a queued hash, a store call) nothing moves on the socket, and that is
+    // not the client's idleness. Once the reply is handed over the idle timeout runs again, for a
+    // client that stops reading it; Node sets the keep-alive timeout once it has all gone out.
+    request.socket.setTimeout(0);
+    reply.once("prefinish", () => request.socket.setTimeout(idleTimeoutMs(limits)));
+    reply.once("close", () => {
+      state.busy--;
     });
   });
 }

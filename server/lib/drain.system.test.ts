@@ -4,8 +4,8 @@
 
 import type { AddressInfo } from "node:net";
 import net from "node:net";
-import { describe, expect, it } from "vitest";
-import { testApp } from "../testing.ts";
+import { describe, expect, it, vi } from "vitest";
+import { scaledMs, testApp } from "../testing.ts";
 
 async function listening() {
   const { app } = await testApp();
@@ -24,12 +24,13 @@ function connect(port: number): Promise<{ socket: net.Socket; received: () => st
   });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function until(check: () => boolean): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error("not yet");
+    },
+    { timeout: scaledMs(5_000), interval: 5 },
+  );
 }
 
 describe("a drain", () => {

@@ -1,5 +1,7 @@
-// Stopping without losing a request. A drain stops accepting connections and then lets every open
-// one finish what it carries: each reply from then on says `Connection: close`, so a client or proxy
+// Stopping without losing a request. A drain first says so (/healthz answers 503, every reply says
+// `Connection: close`) and keeps accepting for a grace period: a proxy or balancer that polls
+// /healthz, and connections the kernel has already taken for us, still reach a listener. Then it
+// stops accepting and lets every open connection finish what it carries: each reply from then on says `Connection: close`, so a client or proxy
 // sends nothing more on that connection, and the connection ends after its reply. A connection
 // that stays idle ends by its keep-alive time (a proxy's, which is shorter, or the service's own).
 // Nothing is closed by the drain itself before its bound: a connection that looks idle may already
@@ -9,6 +11,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import net from "node:net";
 
 export const DEFAULT_DRAIN_TIMEOUT_MS = 15_000;
+export const DEFAULT_DRAIN_GRACE_MS = 1000;
 
 export interface DrainOutcome {
   /** Connections still open at the bound, and closed then. */
@@ -50,32 +53,39 @@ export class Drain {
   }
 
   /**
-   * Stops listening at once (a new connection is refused) and resolves when every open connection
-   * has ended, or at `timeoutMs`, when those left are closed. Calling it again returns the same drain.
+   * Marks the server as stopping at once, goes on accepting connections for `graceMs` (0: stops
+   * listening at once, and a new connection is refused), then stops listening and resolves when every
+   * open connection has ended, or `timeoutMs` after that, when those left are closed. Calling it again
+   * returns the same drain.
    */
-  start(timeoutMs: number = DEFAULT_DRAIN_TIMEOUT_MS): Promise<DrainOutcome> {
+  start(timeoutMs: number = DEFAULT_DRAIN_TIMEOUT_MS, graceMs = 0): Promise<DrainOutcome> {
     this.#done ??= new Promise<DrainOutcome>((resolve) => {
       this.#draining = true;
       // Replies under way whose headers have not gone out yet close their connection too.
       for (const reply of this.#replies) if (!reply.headersSent) reply.setHeader("connection", "close");
       this.#replies.clear();
-      const timer = setTimeout(() => {
-        const cut = this.#sockets.size;
-        for (const socket of this.#sockets) socket.destroy();
-        resolve({ cut });
-      }, timeoutMs);
-      // After this turn of the event loop, so that connections the kernel has already queued for
-      // accepting in it are taken rather than reset when the listening socket closes.
-      setImmediate(() => {
-        // net.Server's own close: it stops listening and calls back once the last connection has
-        // ended. http.Server's close would first destroy every connection it counts as idle, among
-        // them those whose request has arrived but has not been parsed yet.
-        net.Server.prototype.close.call(this.#server, () => {
-          clearTimeout(timer);
-          resolve({ cut: 0 });
-        });
-      });
+      if (graceMs > 0) setTimeout(() => this.#close(timeoutMs, resolve), graceMs);
+      else this.#close(timeoutMs, resolve);
     });
     return this.#done;
+  }
+
+  #close(timeoutMs: number, resolve: (outcome: DrainOutcome) => void): void {
+    const timer = setTimeout(() => {
+      const cut = this.#sockets.size;
+      for (const socket of this.#sockets) socket.destroy();
+      resolve({ cut });
+    }, timeoutMs);
+    // After this turn of the event loop, so that connections the kernel has already queued for
+    // accepting in it are taken rather than reset when the listening socket closes.
+    setImmediate(() => {
+      // net.Server's own close: it stops listening and calls back once the last connection has
+      // ended. http.Server's close would first destroy every connection it counts as idle, among
+      // them those whose request has arrived but has not been parsed yet.
+      net.Server.prototype.close.call(this.#server, () => {
+        clearTimeout(timer);
+        resolve({ cut: 0 });
+      });
+    });
   }
 }

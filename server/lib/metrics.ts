@@ -1,10 +1,12 @@
 // What an operator watches, as Prometheus metrics (prom-client). Every app keeps its own registry;
 // it is served only on a listener of its own (see startMetricsListener), never on the public port.
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 import client from "prom-client";
 import type { Store } from "../store/store.ts";
-import { refusedBy } from "./connection_limits.ts";
+import { ipv6Groups } from "./address_key.ts";
+import { capConnections, DEFAULT_SERVER_LIMITS, evicted, idleTimeoutMs, refusedBy } from "./connection_limits.ts";
+import { isLoopbackHost } from "./origins.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
 export const SIGN_IN_OUTCOMES = [
@@ -15,6 +17,7 @@ export const SIGN_IN_OUTCOMES = [
   "unavailable",
   "malformed",
   "error",
+  "abandoned",
 ] as const;
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 
@@ -24,6 +27,8 @@ const TIER_OF_KEY: Record<string, string> = {
   addr: "address",
   name: "account",
   net: "network",
+  dev: "device",
+  ok: "address_successes",
 };
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
 export const throttleTier = (keyKind: string) => TIER_OF_KEY[keyKind] ?? keyKind;
@@ -52,7 +57,7 @@ export class ServiceMetrics {
 
   readonly signIns = new client.Counter({
     name: "zolvar_sign_ins_total",
-    help: "Sign-in requests answered, by outcome: success, refused (wrong name or password), throttled (429), cross_site (403), unavailable (503: the store could not be used), malformed (other 4xx), error (500).",
+    help: "Sign-in requests answered, by outcome: success, refused (wrong name or password), throttled (429), cross_site (403), unavailable (503: the store could not be used), malformed (other 4xx), error (500), abandoned (the client left before its password was checked, which it then never was).",
     labelNames: ["outcome"] as const,
     registers: this.#registers,
   });
@@ -100,8 +105,13 @@ export class ServiceMetrics {
   });
   readonly refusedConnections = new client.Counter({
     name: "zolvar_connections_refused_total",
-    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS), per_address (MAX_CONNECTIONS_PER_ADDRESS) or per_network (MAX_CONNECTIONS_PER_NETWORK).",
+    help: "Connections closed at once because a cap was reached: total (MAX_CONNECTIONS, with every open one busy), per_address (MAX_CONNECTIONS_PER_ADDRESS) or per_network (MAX_CONNECTIONS_PER_NETWORK).",
     labelNames: ["cap"] as const,
+    registers: this.#registers,
+  });
+  readonly evictedConnections = new client.Counter({
+    name: "zolvar_connections_evicted_total",
+    help: "Idle connections closed, oldest first, to make room for a new one at MAX_CONNECTIONS.",
     registers: this.#registers,
   });
   #openConnections: () => number = () => 0;
@@ -135,8 +145,11 @@ export class ServiceMetrics {
       const cap = refusedBy.get(socket);
       if (cap) this.refusedConnections.inc({ cap });
     });
-    // Node's own MAX_CONNECTIONS refusal.
-    server.on("drop", () => this.refusedConnections.inc({ cap: "total" }));
+    server.on("connection", (socket: Socket) => {
+      socket.once("close", () => {
+        if (evicted.has(socket)) this.evictedConnections.inc();
+      });
+    });
   }
 
   /** The usual process metrics (CPU, memory, event loop lag, GC, handles), for a served registry only. */
@@ -186,33 +199,79 @@ export interface MetricsListener {
 }
 
 /** Serves `GET /metrics` from `registry` on a listener of its own; nothing else is there. */
+export interface MetricsListenerOptions {
+  /** From accept to the first byte; see ServerLimits. */
+  firstByteTimeoutMs?: number;
+  /** Open connections in all: a scraper or two needs a handful. */
+  maxConnections?: number;
+}
+
+/** The names a scrape may send as Host: the listener's own address, or loopback. */
+export function metricsHostAllowed(hostHeader: string | undefined, listenHost: string): boolean {
+  if (hostHeader === undefined) return false;
+  if (isLoopbackHost(hostHeader)) return true;
+  const name = hostHeader.startsWith("[")
+    ? (/^\[([^\]]+)\](?::\d*)?$/.exec(hostHeader)?.[1] ?? "")
+    : hostHeader.replace(/:\d*$/, "");
+  if (net.isIP(name) === 0) return false;
+  // Bound to every address: any address literal of this machine is its own, and a name never is.
+  if (listenHost === "0.0.0.0" || listenHost === "::") return true;
+  return normaliseIp(name) === normaliseIp(listenHost);
+}
+
+const normaliseIp = (ip: string) => ipv6Groups(ip)?.join(":") ?? ip;
+
 export async function startMetricsListener(
   registry: client.Registry,
   host: string,
   port: number,
+  options: MetricsListenerOptions = {},
 ): Promise<MetricsListener> {
-  const server = http.createServer((request, response) => {
-    const path = request.url?.split("?", 1)[0];
-    if (path !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
-      response
-        .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
-        .end("Not found: the metrics are at /metrics.\n");
-      return;
-    }
-    registry.metrics().then(
-      (text) =>
+  const server = http.createServer(
+    {
+      // A scraper on loopback needs little time; a stuck one is not kept.
+      headersTimeout: 5_000,
+      requestTimeout: 10_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    (request, response) => {
+      // A browser on the scrape host led to this port under a name of the attacker's (DNS
+      // rebinding) sends that name: only the listener's own address, or loopback, is answered.
+      if (!metricsHostAllowed(request.headers.host, host)) {
         response
-          .writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" })
-          .end(request.method === "HEAD" ? undefined : text),
-      () =>
+          .writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" })
+          .end("Misdirected: ask for the metrics at this listener's own address.\n");
+        return;
+      }
+      const path = request.url?.split("?", 1)[0];
+      if (path !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
         response
-          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
-          .end("The metrics could not be collected.\n"),
-    );
+          .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+          .end("Not found: the metrics are at /metrics.\n");
+        return;
+      }
+      registry.metrics().then(
+        (text) =>
+          response
+            .writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" })
+            .end(request.method === "HEAD" ? undefined : text),
+        () =>
+          response
+            .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+            .end("The metrics could not be collected.\n"),
+      );
+    },
+  );
+  server.timeout = idleTimeoutMs({ requestTimeoutMs: 10_000 });
+  const cap = options.maxConnections ?? 16;
+  capConnections(server, {
+    maxConnections: cap,
+    maxConnectionsPerAddress: cap,
+    maxConnectionsPerNetwork: cap,
+    firstByteTimeoutMs: options.firstByteTimeoutMs ?? DEFAULT_SERVER_LIMITS.firstByteTimeoutMs,
+    requestTimeoutMs: 10_000,
   });
-  // A scraper on loopback needs little time; a stuck one is not kept.
-  server.headersTimeout = 5_000;
-  server.requestTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { createRequire } from "node:module";
 import { promisify } from "node:util";
 
 export interface Argon2Params {
@@ -13,12 +14,90 @@ export const OWASP_ARGON2ID: Argon2Params = { memoryCost: 19456, timeCost: 2, pa
 
 type Variant = "argon2d" | "argon2i" | "argon2id";
 
-// Runs on libuv's pool, one hash a thread: launch.mjs sizes the pool before it first starts.
-const argon2 = promisify(crypto.argon2);
+/**
+ * One Argon2 implementation: the raw tag of a password under a salt. Both run on libuv's pool, one
+ * hash a thread (launch.mjs sizes the pool before it first starts), and compute the same bytes, so
+ * the encoded hashes, which this module writes and reads itself, are the same whichever made them.
+ */
+export interface Argon2Backend {
+  readonly name: "libargon2" | "node:crypto";
+  derive(variant: Variant, password: string, salt: Buffer, params: Argon2Params, length: number): Promise<Buffer>;
+}
+
+const nodeArgon2 = promisify(crypto.argon2);
+
+export const NODE_CRYPTO_BACKEND: Argon2Backend = {
+  name: "node:crypto",
+  derive: (variant, password, salt, params, length) =>
+    nodeArgon2(variant, {
+      message: password,
+      nonce: salt,
+      memory: params.memoryCost,
+      passes: params.timeCost,
+      parallelism: params.parallelism,
+      tagLength: length,
+    }),
+};
+
+interface Argon2Package {
+  hash(
+    password: string,
+    options: {
+      raw: true;
+      type: 0 | 1 | 2;
+      salt: Buffer;
+      memoryCost: number;
+      timeCost: number;
+      parallelism: number;
+      hashLength: number;
+      version: number;
+    },
+  ): Promise<Buffer>;
+}
+
+const PACKAGE_TYPES: Record<Variant, 0 | 1 | 2> = { argon2d: 0, argon2i: 1, argon2id: 2 };
+
+/**
+ * The `argon2` package's libargon2 (about a third faster here than OpenSSL's), where its prebuilt
+ * binary loads: it is an optional dependency and nothing is compiled at install, so a platform it
+ * has no binary for, or an install without it, falls back to node:crypto.
+ */
+function loadLibargon2(): Argon2Backend | undefined {
+  let lib: Argon2Package;
+  try {
+    lib = createRequire(import.meta.url)("argon2") as Argon2Package;
+  } catch {
+    return undefined;
+  }
+  return {
+    name: "libargon2",
+    derive: (variant, password, salt, params, length) =>
+      lib.hash(password, {
+        raw: true,
+        type: PACKAGE_TYPES[variant],
+        salt,
+        memoryCost: params.memoryCost,
+        timeCost: params.timeCost,
+        parallelism: params.parallelism,
+        hashLength: length,
+        version: VERSION,
+      }),
+  };
+}
+
+let libargon2: Argon2Backend | null | undefined;
+
+/** Every implementation that works here, the fastest first. */
+export function argon2Backends(): Argon2Backend[] {
+  if (libargon2 === undefined) libargon2 = loadLibargon2() ?? null;
+  return libargon2 ? [libargon2, NODE_CRYPTO_BACKEND] : [NODE_CRYPTO_BACKEND];
+}
 
 // The reference implementation's encoding, which every stored hash has:
-// $argon2id$v=19$m=19456,t=2,p=1$<salt>$<hash>, both in base64 without padding.
-const ENCODED = /^\$(argon2id|argon2i|argon2d)\$v=(\d+)\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
+// $argon2id$v=19$m=19456,t=2,p=1$<salt>$<hash>, both in base64 without padding. The parameters are
+// read in any order, as other encoders write them (m, p, t), but always written m, t, p.
+const ENCODED =
+  /^\$(argon2id|argon2i|argon2d)\$v=(\d+)\$([a-z]=\d+,[a-z]=\d+,[a-z]=\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
 const VERSION = 19; // 0x13, the only version node:crypto computes and the one every hash here has
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -37,46 +116,34 @@ const b64 = (bytes: Buffer) => bytes.toString("base64").replace(/=+$/, "");
 function decode(encoded: string): Decoded {
   const m = ENCODED.exec(encoded);
   if (!m) throw new Error("The stored password hash is not an Argon2 hash in the PHC format.");
-  const [, variant, version, memoryCost, timeCost, parallelism, salt, hash] = m;
+  const [, variant, version, list, salt, hash] = m;
+  const named = new Map(list!.split(",").map((item) => [item[0], Number(item.slice(2))] as const));
+  const [memoryCost, timeCost, parallelism] = [named.get("m"), named.get("t"), named.get("p")];
+  if (named.size !== 3 || memoryCost === undefined || timeCost === undefined || parallelism === undefined)
+    throw new Error("The stored password hash does not give m, t and p once each.");
   return {
     variant: variant as Variant,
     version: Number(version),
-    params: { memoryCost: Number(memoryCost), timeCost: Number(timeCost), parallelism: Number(parallelism) },
+    params: { memoryCost, timeCost, parallelism },
     salt: Buffer.from(salt!, "base64"),
     hash: Buffer.from(hash!, "base64"),
   };
 }
 
-function derive(
-  variant: Variant,
-  password: string,
-  salt: Buffer,
-  params: Argon2Params,
-  length: number,
-): Promise<Buffer> {
-  return argon2(variant, {
-    message: password,
-    nonce: salt,
-    memory: params.memoryCost,
-    passes: params.timeCost,
-    parallelism: params.parallelism,
-    tagLength: length,
-  });
-}
-
-/** Argon2id hashing on libuv's pool. */
+/** Argon2id hashing on libuv's pool, with the fastest implementation present unless given one. */
 export class PasswordManager {
   #dummy: string | undefined;
-
   readonly params: Argon2Params;
+  readonly backend: Argon2Backend;
 
-  constructor(params: Argon2Params = OWASP_ARGON2ID) {
+  constructor(params: Argon2Params = OWASP_ARGON2ID, backend: Argon2Backend = argon2Backends()[0]!) {
     this.params = params;
+    this.backend = backend;
   }
 
   async hash(password: string): Promise<string> {
     const salt = crypto.randomBytes(SALT_BYTES);
-    const hash = await derive("argon2id", password, salt, this.params, HASH_BYTES);
+    const hash = await this.backend.derive("argon2id", password, salt, this.params, HASH_BYTES);
     const { memoryCost: m, timeCost: t, parallelism: p } = this.params;
     return `$argon2id$v=${VERSION}$m=${m},t=${t},p=${p}$${b64(salt)}$${b64(hash)}`;
   }
@@ -85,7 +152,7 @@ export class PasswordManager {
   async verify(encoded: string, password: string): Promise<boolean> {
     const { variant, version, params, salt, hash } = decode(encoded);
     if (version !== VERSION) throw new Error(`Argon2 version ${version} is not supported (only ${VERSION}).`);
-    const computed = await derive(variant, password, salt, params, hash.length);
+    const computed = await this.backend.derive(variant, password, salt, params, hash.length);
     return crypto.timingSafeEqual(computed, hash);
   }
 

@@ -50,6 +50,8 @@ export const MESSAGES = {
   badEncoding: "The form is not valid URL encoding or UTF-8.",
   badRequest: "The request could not be read.",
   wrongMediaType: "Send the form as application/x-www-form-urlencoded in UTF-8.",
+  contentCoding: "Send the form without a content coding (no Content-Encoding).",
+  transferCoding: "Send the form with Content-Length, or with Transfer-Encoding: chunked alone.",
   tooLarge: "The form is too large.",
   methodNotAllowed: "Use POST to sign in.",
   notFound: "Not found.",

@@ -2,21 +2,26 @@
 // shares the counts). A guesser on one address is stopped early on one account; the count for an
 // account over all addresses is far higher, so that one address failing on purpose does not lock
 // the owner out from elsewhere, while a guess spread over many addresses is still held to a known
-// rate (maxPerAccount per window).
+// rate (maxPerAccount per window). A client that has signed in to the account before (a device
+// cookie, or the address of a recent sign-in) is not held by that account-wide count, so guesses
+// from elsewhere cannot lock the owner out; guesses that present a device cookie are counted per
+// cookie instead.
 import { createHash } from "node:crypto";
 import type { FailureCheck, FailureRow, FailureStore } from "../store/store.ts";
 import { networkKey } from "./address_key.ts";
 import type { Clock } from "./clock.ts";
 
 export interface ThrottleLimits {
-  /** Failures for one account from one address (an IPv6 /64) within the window. */
+  /** Failures for one account from one address (an IPv6 /64) within the window; also per device cookie. */
   maxPerAccountAddress: number;
   /** Failures from one address, whatever names it tried. */
   maxPerAddress: number;
-  /** Failures for one account from all addresses together. */
+  /** Failures for one account from all addresses together, except those it signed in from before. */
   maxPerAccount: number;
   /** Failures from one IPv6 /48 (all its /64s together); IPv4 has no such tier. */
   maxPerNetwork?: number;
+  /** Successful sign-ins from one address: generous, but the hash threads are not free. */
+  maxSuccessesPerAddress?: number;
   windowSeconds: number;
 }
 
@@ -26,6 +31,8 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   maxPerAccount: 100,
   // Below maxPerAccount: the /64s of one /48 cannot lock an owner out by themselves.
   maxPerNetwork: 50,
+  // An office behind one NAT signing in together stays far below it.
+  maxSuccessesPerAddress: 300,
   windowSeconds: 15 * 60,
 };
 
@@ -40,64 +47,144 @@ export function nameDigest(username: string): string {
   return createHash("sha256").update("zolvar login name\0").update(username, "utf8").digest("hex");
 }
 
+/** What the client showed of an earlier sign-in to this account. */
+export interface Familiarity {
+  /** The id of a valid device cookie for this account. */
+  device?: string;
+  /** The address signed in to this account recently. */
+  knownAddress?: boolean;
+}
+
+export interface OpenAttempt {
+  blocked: false;
+  checks: FailureCheck[];
+  /** In the order of `checks`. */
+  rows: FailureRow[];
+  /** Called once the attempt's outcome is recorded (or it was given up): frees those waiting on it. */
+  settle: () => void;
+}
+
 export type Attempt =
-  /** `tiers`: the limits it was over, by their keys' kind ("pair", "addr", "name"). */
-  | { blocked: true; retryAfterSeconds: number; tiers: string[] }
-  /** `rows` in the order of attemptChecks: the pair's first. */
-  | { blocked: false; pairKey: string; rows: FailureRow[] };
+  /** `tiers`: the limits it was over, by their keys' kind ("pair", "addr", "name", "net", "dev", "ok"). */
+  { blocked: true; retryAfterSeconds: number; tiers: string[] } | OpenAttempt;
+
+const kindOf = (key: string) => key.split(":", 1)[0]!;
 
 /**
- * The counts an attempt adds to, each with its limit; `address` is an address key. Three, and a
- * fourth for the /48 of an IPv6 client.
+ * The counts an attempt adds to, each with its limit; `address` is an address key. The first is the
+ * one a success forgives (the pair of account and address, or the device cookie); the last counts
+ * successes per address (each attempt is one until it has failed).
  */
-export function attemptChecks(username: string, address: string, limits: ThrottleLimits): FailureCheck[] {
+export function attemptChecks(
+  username: string,
+  address: string,
+  limits: ThrottleLimits,
+  familiar: Familiarity = {},
+): FailureCheck[] {
   const name = nameDigest(username);
+  const successes = {
+    key: `ok:${address}`,
+    max: limits.maxSuccessesPerAddress ?? DEFAULT_LIMITS.maxSuccessesPerAddress!,
+  };
+  if (familiar.device !== undefined)
+    return [{ key: `dev:${name}:${familiar.device}`, max: limits.maxPerAccountAddress }, successes];
   const checks = [
     { key: `pair:${name}:${address}`, max: limits.maxPerAccountAddress },
     { key: `addr:${address}`, max: limits.maxPerAddress },
-    { key: `name:${name}`, max: limits.maxPerAccount },
   ];
+  if (!familiar.knownAddress) checks.push({ key: `name:${name}`, max: limits.maxPerAccount });
   const network = networkKey(address);
   if (network !== undefined)
     checks.push({ key: `net:${network}`, max: limits.maxPerNetwork ?? DEFAULT_LIMITS.maxPerNetwork! });
+  checks.push(successes);
   return checks;
 }
 
 export class LoginThrottle {
   readonly #failures: FailureStore;
   readonly #clock: Clock;
-
   readonly limits: ThrottleLimits;
+  /** Attempts of this instance still being checked, by each key they were counted under. */
+  readonly #pending = new Map<string, Set<Promise<void>>>();
 
   constructor(failures: FailureStore, clock: Clock, limits: ThrottleLimits = DEFAULT_LIMITS) {
-    this.limits = limits;
     this.#failures = failures;
     this.#clock = clock;
+    this.limits = limits;
   }
 
   /**
    * Starts a sign-in from `address` (an address key, see address_key.ts). The attempt is counted
    * as failed before the password is checked, atomically across instances, so parallel guesses
-   * cannot all slip past a limit while their hashes are being computed.
+   * cannot all slip past a limit while their hashes are being computed. A limit reached only with
+   * attempts of this instance that are still being checked is not a refusal yet: the attempt waits
+   * until one of them is settled and counts again, so right passwords sent together (an office
+   * behind one address) all get through, while a wrong one still ends as a failure.
    */
-  async begin(username: string, address: string): Promise<Attempt> {
-    const checks = attemptChecks(username, address, this.limits);
-    const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
-    if (begun.blocked) {
-      const tiers = begun.over.map((i) => checks[i]!.key.split(":", 1)[0]!);
-      return { blocked: true, retryAfterSeconds: begun.retryAfterSeconds, tiers };
+  async begin(username: string, address: string, familiar: Familiarity = {}): Promise<Attempt> {
+    const checks = attemptChecks(username, address, this.limits, familiar);
+    for (;;) {
+      const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
+      if (!begun.blocked) return this.#open(checks, begun.rows);
+      const inFlight = begun.over.flatMap((i) => [...(this.#pending.get(checks[i]!.key) ?? [])]);
+      if (inFlight.length === 0) {
+        const tiers = begun.over.map((i) => kindOf(checks[i]!.key));
+        return { blocked: true, retryAfterSeconds: begun.retryAfterSeconds, tiers };
+      }
+      await Promise.race(inFlight);
     }
-    return { blocked: false, pairKey: checks[0]!.key, rows: begun.rows };
+  }
+
+  #open(checks: FailureCheck[], rows: FailureRow[]): OpenAttempt {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    for (const { key } of checks) {
+      const set = this.#pending.get(key) ?? new Set();
+      this.#pending.set(key, set);
+      set.add(settled);
+    }
+    let done = false;
+    return {
+      blocked: false,
+      checks,
+      rows,
+      settle: () => {
+        if (done) return;
+        done = true;
+        for (const { key } of checks) {
+          const set = this.#pending.get(key);
+          set?.delete(settled);
+          if (set?.size === 0) this.#pending.delete(key);
+        }
+        settle();
+      },
+    };
   }
 
   /**
    * The password was right: this attempt is not a failure, and the pair of this account and this
-   * address is forgiven. The address keeps its failures on other names, or one valid account would
-   * let a client reset its count for guessing others; the account keeps those from other
-   * addresses, or the owner's own sign-ins would reset a distributed guess.
+   * address (or the device cookie) is forgiven. The address keeps its failures on other names, or
+   * one valid account would let a client reset its count for guessing others; the account keeps
+   * those from other addresses, or the owner's own sign-ins would reset a distributed guess. The
+   * attempt stays counted as a success of its address.
    */
-  async succeeded(attempt: Attempt & { blocked: false }): Promise<void> {
-    // Clearing the pair's key removes this attempt's row for it; the other two go by their ids.
-    await Promise.all([this.#failures.clearKeys([attempt.pairKey]), this.#failures.deleteRows(attempt.rows.slice(1))]);
+  async succeeded(attempt: OpenAttempt): Promise<void> {
+    try {
+      const middle = attempt.rows.slice(1, -1);
+      await Promise.all([this.#failures.clearKeys([attempt.checks[0]!.key]), this.#failures.deleteRows(middle)]);
+    } finally {
+      attempt.settle();
+    }
+  }
+
+  /** The password was wrong (or the name unknown): a failure everywhere, and no success of its address. */
+  async failed(attempt: OpenAttempt): Promise<void> {
+    try {
+      await this.#failures.deleteRows(attempt.rows.slice(-1));
+    } finally {
+      attempt.settle();
+    }
   }
 }

@@ -63,7 +63,7 @@ describe("GET /healthz under load", () => {
     clock.time += 1000 / HEALTH_PER_SECOND;
     expect((await get("203.0.113.66")).statusCode).toBe(200);
     expect((await get("203.0.113.66")).statusCode).toBe(429);
-  }, 20_000);
+  });
 
   it("counts an IPv6 client by its /64", async () => {
     const { get } = await counted();

@@ -8,8 +8,8 @@ import { MESSAGES, REFUSAL_SCHEMA, sendRefusal } from "../lib/refusal.ts";
 export const HEALTHZ_FLOOD_MESSAGE = "Too many health checks from one client.";
 
 export default async function healthz(app: FastifyInstance, opts: { trustedProxies?: BlockList }) {
-  // A real write, rolled back: a locked, read-only or unreachable database shows up here, where
-  // SELECT 1 would still say ok. One at a time, shared by every caller for a moment.
+  // A real write, committed: a full disk, a locked, read-only or unreachable database shows up here,
+  // where SELECT 1 would still say ok. One at a time, shared by every caller for a moment.
   const now = () => app.clock.now();
   const check = new SharedCheck(() => app.store.checkWritable(), now);
   const budget = new RequestBudget(now);

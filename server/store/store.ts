@@ -120,7 +120,7 @@ export interface Store {
   readonly description: string;
   readonly accounts: AccountStore;
   readonly failures: FailureStore;
-  /** Resolves when the store can be written right now (a real write, rolled back); rejects otherwise. */
+  /** Resolves when the store takes a write right now (one row committed, as a sign-in commits its attempt); rejects otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;
 }

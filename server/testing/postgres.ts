@@ -20,6 +20,7 @@ export {
   type PgCluster,
   postgresBinDir,
   startCluster,
+  startStandby,
   withDatabase,
   withPassword,
 } from "../../harness/pg_cluster.ts";

@@ -26,7 +26,9 @@ export const fetchHttp: HttpClient = {
       method: "POST",
       headers,
       body: body as BodyInit,
-      credentials: "omit",
+      // The browser's own cookie jar, for the service's device cookie: sent back to the sign-in
+      // origin when it is the page's own, never to another site; the app sets no header for it.
+      credentials: "same-origin",
       cache: "no-store",
       redirect: "follow",
     });

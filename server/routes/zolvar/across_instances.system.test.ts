@@ -36,10 +36,13 @@ describe("parallel wrong guesses at one account", () => {
             ? await freshDatabaseUrlWithIsolation("repeatable read")
             : path.join(tempDir(), "accounts.db");
       const clock = new ManualClock();
-      // Started together: they also migrate the new database together, under its lock.
-      const apps = (await Promise.all(Array.from({ length: instances }, () => testApp({ accountsDb, clock })))).map(
-        (t) => t.app,
-      );
+      // The hash queue's bound would turn some of the guesses away before they are counted (503):
+      // widened, so that every guess reaches the count. Started together: they also migrate the new database together, under its lock.
+      const apps = (
+        await Promise.all(
+          Array.from({ length: instances }, () => testApp({ accountsDb, clock, hashQueue: { maxWaitSeconds: 60 } })),
+        )
+      ).map((t) => t.app);
       await apps[0]!.accounts.add("alice", "Alice", await apps[0]!.passwords.hash("right"));
 
       const replies = await Promise.all(

@@ -53,6 +53,10 @@ describe("a browser's sign-in from another site", () => {
     ["an allowed origin on another port", { origin: "https://app.example.com:8443" }, 403, undefined],
     ["an allowed origin over another scheme", { origin: "http://app.example.com" }, 403, undefined],
     ["an allowed origin with a path's worth of prefix", { origin: "https://app.example.co" }, 403, undefined],
+    // Browsers send origins in lower case, but not every client does: compared without regard to case.
+    ["an allowed origin in upper case", { origin: "HTTPS://APP.EXAMPLE.COM" }, 200, "https://app.example.com"],
+    ["an allowed shell origin in mixed case", { origin: "Capacitor://LocalHost" }, 200, "capacitor://localhost"],
+    ["the service's own origin in upper case", { origin: "HTTP://ZOLVAR.TEST:8080" }, 200, undefined],
   ])("%s: %i", async (_label, headers, status, allowOrigin) => {
     const { app, passwords } = await service();
     const reply = await app.inject({
@@ -92,6 +96,11 @@ describe("a browser's sign-in from another site", () => {
     ["a foreign Host with its own Origin", [OWN], "evil.example:8080", { origin: "http://evil.example:8080" }, 403],
     ["a foreign Host without Origin", [OWN], "evil.example:8080", {}, 403],
     ["a listed Host", [OWN], HOST, {}, 200],
+    ["a listed Host in upper case", [OWN], "ZOLVAR.TEST:8080", {}, 200],
+    ["a listed Host with more after it", [OWN], "zolvar.test.evil.example:8080", {}, 403],
+    ["a listed Host with less before it", [OWN], "olvar.test:8080", {}, 403],
+    ["a listed Host on another port", [OWN], "zolvar.test:8081", {}, 403],
+    ["a listed Host without its port", [OWN], "zolvar.test", {}, 403],
     ["no origins set: a foreign Host", undefined, "evil.example:8080", { origin: "http://evil.example:8080" }, 403],
     ["no origins set: 127.0.0.1", undefined, "127.0.0.1:8080", { origin: "http://127.0.0.1:8080" }, 200],
     ["no origins set: localhost", undefined, "localhost:5173", {}, 200],

@@ -163,7 +163,7 @@ describe("the IPv6 /48 tier", () => {
     // IPv4 clients have no such tier.
     for (let i = 0; i < 4; i++)
       expect((await signIn(app, `v4name${i}`, "wrong", `203.0.113.${i}`)).statusCode).toBe(401);
-  }, 20_000);
+  });
 });
 
 describe("the user name limit", () => {

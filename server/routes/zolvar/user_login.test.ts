@@ -95,8 +95,7 @@ describe("throttling of failed sign-ins", () => {
     for (let i = 15; i < 20; i++) expect((await signIn(app, `guess${i}`, "wrong", guesser)).statusCode).toBe(401);
     expect((await signIn(app, "guess20", "wrong", guesser)).statusCode).toBe(429);
     expect((await signIn(app, "mallory", "own", guesser)).statusCode).toBe(429);
-    // About 30 Argon2 checks one after another: on a busy machine more than the default 5 s.
-  }, 30_000);
+  });
 
   it("takes its limits from the options and keeps counts in the store across a restart", async () => {
     const clock = new ManualClock();
@@ -215,5 +214,14 @@ describe("upgrade of password hashes", () => {
     expect(stored.startsWith(CURRENT)).toBe(true);
     expect((await signIn(app, "alice", PASSWORD)).statusCode).toBe(200);
     expect((await app.accounts.find("alice"))!.passwordHash).toBe(stored);
+  });
+});
+
+describe("user names", () => {
+  it("looks a name up in NFC, however it was typed; the password stays byte for byte", async () => {
+    const { app } = await testApp();
+    await addAccount(app, "zéro", "Zéro", "café");
+    expect((await signIn(app, "ze\u0301ro", "café")).statusCode).toBe(200);
+    expect((await signIn(app, "zéro", "cafe\u0301")).statusCode).toBe(401);
   });
 });

@@ -1,10 +1,21 @@
 import type { BlockList } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requestAddressKey } from "../../lib/address_key.ts";
+import {
+  checkDeviceCookie,
+  deviceCookieHeader,
+  deviceCookieName,
+  issueDeviceCookie,
+  readCookie,
+} from "../../lib/familiar_clients.ts";
 import { parseForm } from "../../lib/form.ts";
+import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
+import { DEFAULT_MAX_USERNAME_BYTES, type OpenAttempt } from "../../lib/throttle.ts";
+
+/** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
+const abandoned = new WeakSet<FastifyRequest>();
 
 const FORM = "application/x-www-form-urlencoded";
 export const BODY_LIMIT = 4096;
@@ -74,8 +85,21 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       bodyLimit: BODY_LIMIT,
       schema,
       // Every answer, refusals by the cross-site guard and the parser included, counts once.
-      onResponse: async (_request, reply) => {
+      onResponse: async (request, reply) => {
+        if (abandoned.has(request)) return;
         app.metrics.signIns.inc({ outcome: signInOutcome(reply.statusCode) });
+      },
+      // Before the body is read: the parser would take coded bytes for the form itself, where a proxy
+      // in front may have read them otherwise.
+      onRequest: async (request) => {
+        const coding = request.headers["content-encoding"];
+        if (coding !== undefined && coding.trim().toLowerCase() !== "identity") {
+          throw new RefusalError(415, MESSAGES.contentCoding);
+        }
+        const transfer = request.headers["transfer-encoding"];
+        if (transfer !== undefined && transfer.trim().toLowerCase() !== "chunked") {
+          throw new RefusalError(400, MESSAGES.transferCoding);
+        }
       },
       // A POST without any content type never reaches a parser.
       preValidation: async (request) => {
@@ -88,33 +112,80 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       },
     },
     async (request, reply) => {
-      const { username, password } = request.body;
-      const attempt = await app.loginThrottle.begin(username, requestAddressKey(request, opts.trustedProxies));
-      if (attempt.blocked) {
-        for (const kind of attempt.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
-        return sendRefusal(
-          reply.header("retry-after", String(attempt.retryAfterSeconds)),
-          429,
-          MESSAGES.tooManyAttempts,
-        );
+      // Names are looked up (and counted) in NFC, the form the accounts command stores them in, so
+      // a keyboard that sends another form still finds its account; the password stays as typed.
+      const username = request.body.username.normalize("NFC");
+      const { password } = request.body;
+      const address = requestAddressKey(request, opts.trustedProxies);
+      let ticket: HashTicket;
+      try {
+        // Before anything is counted: a full queue costs the client nothing but a retry.
+        ticket = app.hashPool.admit(address);
+      } catch (err) {
+        if (!(err instanceof HashQueueFullError)) throw err;
+        return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
       }
-      const account = await app.accounts.find(username);
-      // Same work whether or not the name exists: verify against a dummy hash when it does not.
-      const hash = account?.passwordHash ?? (await app.passwords.dummyHash());
-      const ok = await app.hashPool.run(() => app.passwords.verify(hash, password));
-      if (!account || !ok) {
-        return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
-      }
-      await app.loginThrottle.succeeded(attempt);
-      if (app.passwords.needsRehash(account.passwordHash)) {
-        try {
-          await app.accounts.upgradeHash(account, await app.hashPool.run(() => app.passwords.hash(password)));
-        } catch (err) {
-          // The sign-in stands; the upgrade is tried again next time.
-          request.log.warn({ err }, "could not upgrade a password hash");
+      const left = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) left.abort();
+      };
+      reply.raw.once("close", onClose);
+      let attempt: OpenAttempt | undefined;
+      try {
+        const account = await app.accounts.find(username);
+        const now = app.clock.now();
+        const cookie = readCookie(request.headers.cookie, deviceCookieName(username));
+        const device = account && checkDeviceCookie(cookie, username, account.passwordHash, now);
+        const knownAddress = account !== undefined && app.knownAddresses.isKnown(username, address, now);
+        const begun = await app.loginThrottle.begin(username, address, { device, knownAddress });
+        if (begun.blocked) {
+          for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
+          return sendRefusal(
+            reply.header("retry-after", String(begun.retryAfterSeconds)),
+            429,
+            MESSAGES.tooManyAttempts,
+          );
         }
+        attempt = begun;
+        // Same work whether or not the name exists: verify against a dummy hash when it does not.
+        const hash = account?.passwordHash ?? (await app.passwords.dummyHash());
+        let ok: boolean;
+        try {
+          ok = await ticket.run(() => app.passwords.verify(hash, password), left.signal);
+        } catch (err) {
+          if (!(err instanceof AbandonedJobError)) throw err;
+          // Counted as a failure all the same: leaving early must not be a way around the limits.
+          await app.loginThrottle.failed(attempt);
+          abandoned.add(request);
+          app.metrics.signIns.inc({ outcome: "abandoned" });
+          request.log.info({ reqId: request.id }, "sign-in dropped unchecked: the client left");
+          return reply;
+        }
+        if (!account || !ok) {
+          await app.loginThrottle.failed(attempt);
+          return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
+        }
+        await app.loginThrottle.succeeded(attempt);
+        app.knownAddresses.remember(username, address, now);
+        let passwordHash = account.passwordHash;
+        if (app.passwords.needsRehash(passwordHash)) {
+          try {
+            const stronger = await app.hashPool.run(() => app.passwords.hash(password), address);
+            if (await app.accounts.upgradeHash(account, stronger)) passwordHash = stronger;
+          } catch (err) {
+            // The sign-in stands; the upgrade is tried again next time.
+            request.log.warn({ err }, "could not upgrade a password hash");
+          }
+        }
+        // Renewed at each sign-in, keeping the device's id; signed with the hash the account has now.
+        const value = issueDeviceCookie(username, passwordHash, now, device);
+        reply.header("set-cookie", deviceCookieHeader(username, value, request.protocol === "https"));
+        return { status: "success" as const, name: account.displayName };
+      } finally {
+        reply.raw.off("close", onClose);
+        ticket.release();
+        attempt?.settle();
       }
-      return { status: "success" as const, name: account.displayName };
     },
   );
 

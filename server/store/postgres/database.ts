@@ -1,11 +1,12 @@
 import type pg from "pg";
 import { isUnavailable, unavailable } from "./errors.ts";
+import type { QueryPool } from "./primary_pool.ts";
 
 /** The pool, with every failure that means "not now" turned into StoreUnavailableError. */
 export class Database {
-  readonly pool: pg.Pool;
+  readonly pool: QueryPool;
 
-  constructor(pool: pg.Pool) {
+  constructor(pool: QueryPool) {
     this.pool = pool;
   }
 

@@ -1,5 +1,5 @@
 // The PostgreSQL schema, applied by whichever instance starts first.
-import type pg from "pg";
+import type { QueryPool } from "./primary_pool.ts";
 
 // Applied in order under an advisory lock; zolvar_migrations records each version once.
 // Append new steps, never edit old ones: a deployed database has already run them.
@@ -112,6 +112,11 @@ export const PG_MIGRATIONS: readonly string[] = [
      END LOOP;
      RETURN QUERY SELECT 0, ids, over;
    END $$;`,
+  // The health check's one row: /healthz commits a write here, so what it says is what a write meets.
+  `CREATE TABLE health (
+     id integer PRIMARY KEY CHECK (id = 1),
+     at bigint NOT NULL                 -- milliseconds since the epoch, of the last check
+   );`,
 ];
 
 // An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).
@@ -119,7 +124,7 @@ const MIGRATION_LOCK = "7216590214871001";
 // Waiting for another instance's migration may take longer than one statement may.
 const MIGRATION_TIMEOUT_MS = 60_000;
 
-export async function migratePostgres(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+export async function migratePostgres(pool: QueryPool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {

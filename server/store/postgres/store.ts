@@ -11,7 +11,9 @@ import {
 import { PostgresAccountStore } from "./accounts.ts";
 import { Database } from "./database.ts";
 import { PostgresFailureStore } from "./failures.ts";
+import { serverList } from "./hosts.ts";
 import { migratePostgres } from "./migrations.ts";
+import { PrimaryPool, type QueryPool } from "./primary_pool.ts";
 
 class PostgresStore implements Store {
   readonly kind = "postgres";
@@ -19,26 +21,28 @@ class PostgresStore implements Store {
   readonly failures: PostgresFailureStore;
 
   readonly #db: Database;
+  readonly #now: () => number;
 
   readonly description: string;
 
   constructor(db: Database, description: string, now: () => number) {
     this.description = description;
     this.#db = db;
+    this.#now = now;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
   }
 
   async checkWritable(): Promise<void> {
-    // A real write that is never committed: fails on a read-only server or a database that is down.
-    await this.#db
-      .transaction(async (client) => {
-        await client.query("INSERT INTO failures (key, at) VALUES ('', 0)");
-        throw ROLLED_BACK;
-      })
-      .catch((err: unknown) => {
-        if (err !== ROLLED_BACK) throw err;
-      });
+    // A committed write, as a sign-in's is: fails on a read-only server, a full disk or a database that
+    // is down. It first takes the lock a sign-in's write takes on its table, which no writer holds
+    // against another, so a table locked against writers shows here too.
+    await this.#db.transaction(async (client) => {
+      await client.query("LOCK TABLE failures IN ROW EXCLUSIVE MODE");
+      await client.query("INSERT INTO health (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at", [
+        this.#now(),
+      ]);
+    });
   }
 
   #closing: Promise<void> | undefined;
@@ -49,14 +53,11 @@ class PostgresStore implements Store {
   }
 }
 
-const ROLLED_BACK = new Error("rolled back on purpose");
-
 /** Connects, migrates under an advisory lock and checks that the database can be written. */
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const o = { ...DEFAULT_STORE_OPTIONS, ...options };
   const description = redactLocation(url);
-  const pool = new pg.Pool({
-    connectionString: url,
+  const poolOptions: pg.PoolConfig = {
     max: o.poolSize,
     connectionTimeoutMillis: o.connectTimeoutMs,
     // On the server, for every statement; and on the client, in case the server cannot even answer.
@@ -71,10 +72,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     // read the snapshot predates the lock, and parallel guesses slip past the limit). Set in the
     // connection's start-up packet, so no query of ours overlaps the first one the pool sends.
     options: withReadCommitted(url),
-  });
-  // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
-  // listener that error would end the process. The next query opens a new one.
-  pool.on("error", () => {});
+  };
+  let pool: QueryPool;
+  try {
+    pool = openPool(url, poolOptions);
+  } catch (err) {
+    throw new Error(`cannot use PostgreSQL at ${description}: ${oneLine(err)}`, { cause: err });
+  }
   const db = new Database(pool);
   try {
     await migratePostgres(pool);
@@ -88,11 +92,23 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   }
 }
 
+/** One pool on one server, or, for a URL that lists several or sets target_session_attrs, on the writable one. */
+function openPool(url: string, options: pg.PoolConfig): QueryPool {
+  const list = serverList(url);
+  if (list !== undefined) return new PrimaryPool(list, options);
+  const pool = new pg.Pool({ ...options, connectionString: url });
+  // An idle connection that the server closes (restart, failover) is dropped by the pool; without a
+  // listener that error would end the process. The next query opens a new one.
+  pool.on("error", () => {});
+  return pool;
+}
+
 /** The URL's own `options` (libpq's server options), with read committed as the session default. */
 function withReadCommitted(url: string): string {
   let own = "";
   try {
-    own = new URL(url).searchParams.get("options") ?? "";
+    // The query is the same for every server of a list: read it from the first.
+    own = new URL(serverList(url)?.servers[0]?.url ?? url).searchParams.get("options") ?? "";
   } catch {
     // A URL that does not parse fails at connect with its own message.
   }

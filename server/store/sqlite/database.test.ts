@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { Worker } from "node:worker_threads";
+import { describe, expect, it, vi } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { signIn } from "../../testing/sign_in.ts";
 import { tempDir, testApp } from "../../testing.ts";
@@ -36,6 +37,7 @@ describe("openDatabase", () => {
     expect(column(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
       "accounts",
       "failures",
+      "health",
     ]);
     expect(pragma(db, "journal_mode")).toBe("wal");
     db.close();
@@ -58,6 +60,38 @@ describe("openDatabase", () => {
     expect(column(db, "SELECT username FROM accounts")).toEqual(["a"]);
     expect(column(db, "SELECT count(*) FROM failures")).toEqual([0]);
     db.close();
+  });
+
+  it("takes the version under the write lock, so a migration another connection is committing is not run again", async () => {
+    const file = path.join(tempDir(), "accounts.db");
+    const signal = new Int32Array(new SharedArrayBuffer(8));
+    // Another process's first start, held open inside its migration until this one has begun its own.
+    const other = new Worker(
+      `const { DatabaseSync } = require("node:sqlite");
+       const { workerData: { file, migrations, signal }, parentPort } = require("node:worker_threads");
+       const db = new DatabaseSync(file);
+       db.exec("PRAGMA journal_mode = WAL");
+       db.exec("BEGIN IMMEDIATE");
+       for (const step of migrations) db.exec(step);
+       db.exec("PRAGMA user_version = " + migrations.length);
+       Atomics.store(signal, 0, 1);
+       Atomics.notify(signal, 0);
+       Atomics.wait(signal, 1, 0);
+       Atomics.wait(signal, 1, 1, 200);
+       db.exec("COMMIT");
+       db.close();
+       parentPort.postMessage("done");`,
+      { eval: true, workerData: { file, migrations: MIGRATIONS, signal } },
+    );
+    const done = new Promise((resolve, reject) => other.once("message", resolve).once("error", reject));
+    await vi.waitFor(() => expect(Atomics.load(signal, 0)).toBe(1));
+    fs.chmodSync(file, 0o600);
+    Atomics.store(signal, 1, 1);
+    Atomics.notify(signal, 1);
+    const db = openDatabase(file);
+    expect(pragma(db, "user_version")).toBe(MIGRATIONS.length);
+    db.close();
+    await done;
   });
 
   it("refuses a file made by a newer version", () => {

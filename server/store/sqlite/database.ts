@@ -28,19 +28,27 @@ export function immediate<T>(db: Db, step: () => T): T {
   }
 }
 
+/**
+ * Applies what the file lacks, one step a transaction. Each step reads user_version under the write
+ * lock: a service and the accounts command that both start on a new file then take turns, and the
+ * second finds the step done instead of running it again.
+ */
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
-  const current = pragma(db, "user_version") as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `The accounts database is at version ${current}, newer than this service knows (${migrations.length}). ` +
-        "Run the newer service, or restore a backup.",
-    );
-  }
-  for (let version = current; version < migrations.length; version++) {
-    immediate(db, () => {
-      db.exec(migrations[version]!);
-      db.exec(`PRAGMA user_version = ${version + 1}`);
+  for (;;) {
+    const applied = immediate(db, () => {
+      const current = pragma(db, "user_version") as number;
+      if (current > migrations.length) {
+        throw new Error(
+          `The accounts database is at version ${current}, newer than this service knows (${migrations.length}). ` +
+            "Run the newer service, or restore a backup.",
+        );
+      }
+      if (current === migrations.length) return false;
+      db.exec(migrations[current]!);
+      db.exec(`PRAGMA user_version = ${current + 1}`);
+      return true;
     });
+    if (!applied) return;
   }
 }
 

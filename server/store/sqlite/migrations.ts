@@ -26,4 +26,9 @@ export const MIGRATIONS: readonly string[] = [
    ) STRICT;
    CREATE INDEX failures_by_key ON failures (key, at);
    CREATE INDEX failures_by_age ON failures (at);`,
+  // The health check's one row: /healthz commits a write here, so what it says is what a write meets.
+  `CREATE TABLE health (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     at INTEGER NOT NULL                  -- milliseconds since the epoch, of the last check
+   ) STRICT;`,
 ];

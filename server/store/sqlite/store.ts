@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_STORE_OPTIONS, oneLine, type Store, type StoreOptions, StoreUnavailableError } from "../store.ts";
 import { SqliteAccountStore } from "./accounts.ts";
-import { type Db, openDatabase, pragma } from "./database.ts";
+import { type Db, immediate, openDatabase, pragma } from "./database.ts";
 import { sqliteGuard } from "./errors.ts";
 import { SqliteFailureStore } from "./failures.ts";
 
@@ -12,6 +12,7 @@ class SqliteStore implements Store {
   readonly accounts: SqliteAccountStore;
   readonly failures: SqliteFailureStore;
   readonly #probe;
+  readonly #now: () => number;
 
   readonly #db: Db;
 
@@ -24,20 +25,16 @@ class SqliteStore implements Store {
     if (syncEveryCommit) db.exec("PRAGMA synchronous = FULL");
     this.accounts = new SqliteAccountStore(db, options.now ?? Date.now, syncEveryCommit);
     this.failures = new SqliteFailureStore(db);
-    // A row no reader ever sees: the transaction around it is always rolled back.
-    this.#probe = db.prepare("INSERT INTO failures (key, at) VALUES ('', 0)");
+    this.#now = options.now ?? Date.now;
+    this.#probe = db.prepare(
+      "INSERT INTO health (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at",
+    );
   }
 
   async checkWritable(): Promise<void> {
-    sqliteGuard(() => {
-      // IMMEDIATE takes the write lock (waiting at most the busy bound); the insert fails on a read-only file.
-      this.#db.exec("BEGIN IMMEDIATE");
-      try {
-        this.#probe.run();
-      } finally {
-        if (this.#db.isTransaction) this.#db.exec("ROLLBACK");
-      }
-    });
+    // Committed, as a sign-in's write is: in WAL mode a rolled-back write never reaches the file, so it
+    // would pass on a full disk. IMMEDIATE takes the write lock, waiting at most the busy bound.
+    sqliteGuard(() => immediate(this.#db, () => this.#probe.run(this.#now())));
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,69 @@
+// /healthz on a real file system that fills up under the accounts file: a tmpfs
+// of its own, which needs root (as in CI); elsewhere this file is skipped and says why.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { HEALTH_RESULT_MS } from "./lib/healthz_budget.ts";
+import { MESSAGES } from "./lib/refusal.ts";
+import { signIn } from "./testing/sign_in.ts";
+import { ManualClock, tempDir, testApp } from "./testing.ts";
+
+function canMount(): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  const dir = fs.mkdtempSync("/tmp/zolvar-mount-");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir], { stdio: "ignore" });
+    execFileSync("umount", [dir], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmdirSync(dir);
+  }
+}
+
+/** A folder on a small tmpfs of its own, unmounted when the test ends. */
+function smallDisk(): string {
+  const dir = tempDir();
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m,mode=0700", "tmpfs", dir]);
+  // Lazily: the store's own close (registered later, run earlier) may still hold the file.
+  onTestFinished(() => void execFileSync("umount", ["-l", dir]));
+  return dir;
+}
+
+/** Writes zeros until the file system is full; returns the file, to free the space again. */
+function fill(dir: string): string {
+  const file = path.join(dir, "filler");
+  const fd = fs.openSync(file, "w");
+  const block = Buffer.alloc(4096);
+  try {
+    for (;;) fs.writeSync(fd, block);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+describe.skipIf(!canMount())("/healthz on the accounts file's own disk (needs root to mount a tmpfs)", () => {
+  it("says 503 while the disk is full, as sign-ins do, and 200 once it can be written again", async () => {
+    const disk = smallDisk();
+    const clock = new ManualClock();
+    const { app } = await testApp({ accountsDb: path.join(disk, "accounts.db"), clock });
+    const health = async () => {
+      // Past the moment one check stands for, so each call checks the disk again.
+      clock.time += HEALTH_RESULT_MS;
+      return (await app.inject({ method: "GET", url: "/healthz" })).statusCode;
+    };
+    expect(await health()).toBe(200);
+
+    const filler = fill(disk);
+    expect(await health()).toBe(503);
+    const refused = await signIn(app, "nobody", "a password");
+    expect([refused.statusCode, refused.json()]).toEqual([503, { status: "error", message: MESSAGES.unavailable }]);
+    fs.rmSync(filler);
+    expect(await health()).toBe(200);
+  });
+});

@@ -1,0 +1,50 @@
+// libpq's multi-host URLs (postgres://user@a:5432,b:5432/db?target_session_attrs=read-write), which
+// node-postgres does not parse: split into one single-host URL per server, the rest of the URL kept.
+
+export interface Server {
+  /** As written, e.g. "db1:5432" or "[2001:db8::1]:5432", for messages. */
+  label: string;
+  /** The same URL naming this server alone, without target_session_attrs. */
+  url: string;
+}
+
+export interface ServerList {
+  servers: Server[];
+  /** What a server must be to be used: libpq's read-write (transaction_read_only off) or primary. */
+  target: "read-write" | "primary";
+}
+
+export class ServerListError extends Error {
+  override name = "ServerListError";
+}
+
+const TARGETS = ["read-write", "primary"] as const;
+
+/**
+ * The servers of a postgres:// URL that lists several hosts or sets target_session_attrs; undefined
+ * for a plain one-host URL, which node-postgres takes as it is.
+ */
+export function serverList(url: string): ServerList | undefined {
+  // The user part ends at its one "@" (a password's own "@" is percent-encoded), the host list at the path.
+  const match = /^(postgres(?:ql)?:\/\/)((?:[^@/?#]*@)?)([^/?#]*)(.*)$/is.exec(url);
+  if (!match) return undefined;
+  const [, scheme, user, hostList, rest] = match as unknown as [string, string, string, string, string];
+  const queryAt = rest.search(/[?#]/);
+  const pathPart = queryAt === -1 ? rest : rest.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt === -1 ? "" : rest.slice(queryAt + 1).replace(/#.*$/, ""));
+  const attrs = query.get("target_session_attrs");
+  const hosts = hostList.split(",");
+  if (hosts.length < 2 && attrs === null) return undefined;
+  if (attrs !== null && !(TARGETS as readonly string[]).includes(attrs)) {
+    throw new ServerListError(
+      `target_session_attrs=${attrs} is not for this service, which writes: use read-write or primary.`,
+    );
+  }
+  if (hosts.some((h) => h.trim() === "")) throw new ServerListError("the URL's host list has an empty entry.");
+  query.delete("target_session_attrs");
+  const tail = pathPart + (query.size > 0 ? `?${query}` : "");
+  return {
+    servers: hosts.map((host) => ({ label: host, url: `${scheme}${user}${host}${tail}` })),
+    target: (attrs ?? "read-write") as ServerList["target"],
+  };
+}

@@ -1,0 +1,219 @@
+// One table of store tests, run against the SQLite file (store.test.ts) and a real PostgreSQL
+// (store.system.test.ts) alike.
+import { describe, expect, it, onTestFinished } from "vitest";
+import { ManualClock } from "../testing.ts";
+import { openStore } from "./open.ts";
+import { DuplicateAccountError, type Store } from "./store.ts";
+
+const WINDOW = 15 * 60 * 1000;
+
+/** The table on one backend; `location` gives a new, empty store's location for each test. */
+export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<string>): void {
+  describe(`the ${kind} store`, () => {
+    async function open(
+      where?: string,
+      clock = new ManualClock(),
+    ): Promise<{ store: Store; where: string; clock: ManualClock }> {
+      where ??= await location();
+      const store = await openStore(where, { now: () => clock.now() });
+      onTestFinished(() => store.close());
+      expect(store.kind).toBe(kind);
+      return { store, where, clock };
+    }
+
+    it("adds, finds, lists, changes and removes accounts, names compared exactly", async () => {
+      const { store, clock } = await open();
+      const a = store.accounts;
+      expect(await a.isEmpty()).toBe(true);
+      await a.add("zoë", "Zoë", "hash-z");
+      clock.advanceSeconds(1);
+      await a.add("Alice", "Alice L.", "hash-A");
+      await a.add("alice", "alice", "hash-a");
+      await expect(a.add("alice", "Other", "x")).rejects.toBeInstanceOf(DuplicateAccountError);
+      expect(await a.isEmpty()).toBe(false);
+
+      const found = await a.find("zoë");
+      expect(found).toMatchObject({
+        username: "zoë",
+        displayName: "Zoë",
+        passwordHash: "hash-z",
+        createdAt: "2030-01-01T00:00:00.000Z",
+      });
+      for (const other of ["ZOË", "zoë ", "zoe", "zo\0ë", ""]) expect(await a.find(other)).toBeUndefined();
+      // Byte order, the same on both stores.
+      expect((await a.list()).map((s) => [s.username, s.displayName])).toEqual([
+        ["Alice", "Alice L."],
+        ["alice", "alice"],
+        ["zoë", "Zoë"],
+      ]);
+      expect(Object.keys((await a.list())[0]!).sort()).toEqual(["createdAt", "displayName", "updatedAt", "username"]);
+
+      clock.advanceSeconds(60);
+      expect(await a.changePassword("alice", "hash-a2")).toBe(true);
+      expect(await a.find("alice")).toMatchObject({ passwordHash: "hash-a2", updatedAt: "2030-01-01T00:01:01.000Z" });
+      expect((await a.find("Alice"))!.passwordHash).toBe("hash-A");
+      expect(await a.changePassword("nobody", "x")).toBe(false);
+      expect(await a.remove("alice")).toBe(true);
+      expect(await a.remove("alice")).toBe(false);
+      expect(await a.find("alice")).toBeUndefined();
+    });
+
+    it("adds the first account only while there is none", async () => {
+      const { store } = await open();
+      expect(await store.accounts.addIfNoAccounts("demo", "Demo", "h1")).toBe(true);
+      expect(await store.accounts.addIfNoAccounts("demo2", "Demo", "h2")).toBe(false);
+      expect((await store.accounts.list()).map((s) => s.username)).toEqual(["demo"]);
+    });
+
+    it("upgrades a hash only while the account is as it was read", async () => {
+      const { store, clock } = await open();
+      const a = store.accounts;
+      await a.add("alice", "Alice", "weak");
+      const read = (await a.find("alice"))!;
+      expect(await a.upgradeHash(read, "strong")).toBe(true);
+      expect((await a.find("alice"))!.passwordHash).toBe("strong");
+
+      const stale = (await a.find("alice"))!;
+      clock.advanceSeconds(1);
+      expect(await a.changePassword("alice", "changed")).toBe(true);
+      expect(await a.upgradeHash(stale, "rehash of the old password")).toBe(false);
+      expect((await a.find("alice"))!.passwordHash).toBe("changed");
+    });
+
+    it("exports every account with its hash and imports all or none", async () => {
+      const { store } = await open();
+      await store.accounts.add("alice", "Alice", "h-alice");
+      await store.accounts.add("bob", "Bob", "h-bob");
+      const exported = await store.accounts.exportAll();
+      expect(exported.map((r) => [r.username, r.passwordHash])).toEqual([
+        ["alice", "h-alice"],
+        ["bob", "h-bob"],
+      ]);
+
+      const { store: target } = await open();
+      await target.accounts.add("bob", "Bob elsewhere", "h-other");
+      await expect(target.accounts.importAll(exported, { overwrite: false })).rejects.toThrow(/"bob" already exists/);
+      expect((await target.accounts.list()).map((s) => s.username)).toEqual(["bob"]); // alice not written either
+      await target.accounts.importAll(exported, { overwrite: true });
+      expect(await target.accounts.exportAll()).toEqual(exported);
+    });
+
+    it("counts failures per key in a sliding window and gives the wait until a slot frees", async () => {
+      const { store } = await open();
+      const f = store.failures;
+      const t0 = Date.UTC(2030, 0, 1);
+      const checks = [
+        { key: "account:alice", max: 3 },
+        { key: "address:10.0.0.1", max: 5 },
+      ];
+      const rows = [];
+      for (let i = 0; i < 3; i++) {
+        const begun = await f.begin(checks, t0 + i * 60_000, WINDOW);
+        expect(begun.blocked).toBe(false);
+        if (!begun.blocked) rows.push(...begun.rows);
+      }
+      expect(rows).toHaveLength(6);
+      // The oldest failure (t0) leaves the window at t0 + 15 min.
+      // It says which checks were at their limit: here the account's alone.
+      expect(await f.begin(checks, t0 + 5 * 60_000, WINDOW)).toEqual({
+        blocked: true,
+        retryAfterSeconds: 600,
+        over: [0],
+      });
+      expect(await f.begin(checks, t0 + WINDOW - 500, WINDOW)).toEqual({
+        blocked: true,
+        retryAfterSeconds: 1,
+        over: [0],
+      });
+      // A blocked begin recorded nothing: the address is still at 3 of 5.
+      expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(false);
+      expect((await f.begin([{ key: "address:10.0.0.1", max: 4 }], t0 + 6 * 60_000, WINDOW)).blocked).toBe(true);
+      const both = [
+        { key: "account:alice", max: 3 },
+        { key: "address:10.0.0.1", max: 4 },
+      ];
+      expect(await f.begin(both, t0 + 6 * 60_000, WINDOW)).toMatchObject({ blocked: true, over: [0, 1] });
+      expect((await f.begin(checks, t0 + WINDOW, WINDOW)).blocked).toBe(false);
+
+      // Keys are opaque text, any bytes the policy likes.
+      for (const key of ["account:a\0b", "account:a\\0b", "account:" + "x".repeat(300)]) {
+        expect((await f.begin([{ key, max: 1 }], t0, WINDOW)).blocked).toBe(false);
+      }
+      for (const key of ["account:a\0b", "account:a\\0b"])
+        expect((await f.begin([{ key, max: 1 }], t0, WINDOW)).blocked).toBe(true);
+      expect((await f.begin([{ key: "account:a", max: 1 }], t0, WINDOW)).blocked).toBe(false);
+    });
+
+    it("forgets the failures of cleared keys and of deleted rows only", async () => {
+      const { store } = await open();
+      const f = store.failures;
+      const now = Date.UTC(2030, 0, 1);
+      const checks = [
+        { key: "account:alice", max: 2 },
+        { key: "address:a", max: 2 },
+      ];
+      const first = await f.begin(checks, now, WINDOW);
+      const second = await f.begin(checks, now, WINDOW);
+      expect((await f.begin(checks, now, WINDOW)).blocked).toBe(true);
+      await f.clearKeys(["account:alice"]);
+      expect((await f.begin([{ key: "account:alice", max: 1 }], now, WINDOW)).blocked).toBe(false);
+      expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(true);
+      if (first.blocked || second.blocked) throw new Error("not begun");
+      await f.deleteRows([second.rows[1]!]);
+      expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(false);
+      expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(true);
+    });
+
+    it("keeps accounts and failures when opened again", async () => {
+      const first = await open();
+      await first.store.accounts.add("alice", "Alice", "h");
+      await first.store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW);
+      await first.store.close();
+      const { store } = await open(first.where);
+      expect((await store.accounts.find("alice"))?.passwordHash).toBe("h");
+      expect(await store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW)).toEqual({
+        blocked: true,
+        retryAfterSeconds: 900,
+        over: [0],
+      });
+      await expect(store.checkWritable()).resolves.toBeUndefined();
+    });
+
+    it("lets concurrent begins on one key through several store objects stop at the limit exactly", async () => {
+      const where = await location();
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(where)));
+      onTestFinished(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
+      const now = Date.UTC(2030, 0, 1);
+      const results = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          stores[i % stores.length]!.failures.begin(
+            [
+              { key: "account:alice", max: 7 },
+              { key: `address:${i}`, max: 100 },
+            ],
+            now,
+            WINDOW,
+          ),
+        ),
+      );
+      expect(results.filter((r) => !r.blocked)).toHaveLength(7);
+      expect(results.filter((r) => r.blocked)).toHaveLength(33);
+
+      // Now the second key of each begin is the one that limits: every key is locked, not only one.
+      const second = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          stores[i % stores.length]!.failures.begin(
+            [
+              { key: "account:bob", max: 1000 },
+              { key: `address:10.1.0.${i % 3}`, max: 3 },
+            ],
+            now,
+            WINDOW,
+          ),
+        ),
+      );
+      const through = second.map((r, i) => (r.blocked ? undefined : i % 3)).filter((j) => j !== undefined);
+      expect(through.sort()).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
+    });
+  });
+}
