@@ -128,6 +128,25 @@ describe("answering on the pre-rendered first screen", () => {
     expect(shells.render).toHaveBeenCalledTimes(1);
   });
 
+  it("renders where the engine reports the paint already made within observe() itself, as WebKit does", async () => {
+    class PaintedAlready {
+      static supportedEntryTypes = ["paint"];
+      readonly callback: (list: { getEntriesByName(name: string): unknown[] }) => void;
+      constructor(callback: PaintedAlready["callback"]) {
+        this.callback = callback;
+      }
+      observe() {
+        this.callback({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal("PerformanceObserver", PaintedAlready);
+    const { root, render } = page(LOGIN);
+    answerFirstScreen(root, render);
+    await flush();
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
   it("carries out what the boot script held, in order, once, with the texts, the focus and the caret", async () => {
     const { root, render, done, copy } = page(LOGIN);
     copy<HTMLInputElement>('input[name="username"]').value = "ann";

@@ -241,17 +241,23 @@ function afterFirstPaint(then: () => void): void {
     return;
   }
   let done = false;
+  let observer: PerformanceObserver | undefined;
   const once = () => {
     if (done) return;
     done = true;
-    observer.disconnect();
+    observer?.disconnect();
     clearTimeout(timeout);
     then();
   };
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName("first-contentful-paint").length) once();
-  });
-  observer.observe({ type: "paint", buffered: true });
   // A paint that never comes (the page put away meanwhile) must not keep the live screen back.
   const timeout = setTimeout(once, FIRST_PAINT_WAIT_MS);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length) once();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // An engine that lists paint timing but cannot observe it this way: nothing to wait for.
+    once();
+  }
 }
