@@ -10,7 +10,7 @@ describe("the application root's first page", () => {
     ["the page shows nothing yet", false, 1],
     ["the page already shows the first screen", true, 0],
   ])(
-    "while the gate reads the store, when %s, has %i waiting indicators",
+    "while the gate reads the store, when %s, shows a waiting indicator only if nothing is shown",
     async (_case, firstScreenShown, spinners) => {
       const platform = testPlatform({ preferences: sharedPreferences(new MemoryBackend()) });
       const { container, findByRole } = render(<ZolvarPro platform={platform} firstScreenShown={firstScreenShown} />);
