@@ -49,6 +49,32 @@ function page(live: string, isLoggedIn?: string, capacitor = false) {
   return { boot, root, render, done, copy };
 }
 
+/**
+ * An engine with paint timing whose first contentful paint is reported when the test calls
+ * `report()`, or at once within observe() itself.
+ */
+function stubPaintTiming(options: { withinObserve?: boolean } = {}) {
+  const observers: ((list: { getEntriesByName(name: string): unknown[] }) => void)[] = [];
+  const report = () => {
+    for (const callback of observers.splice(0))
+      callback({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
+  };
+  class Paints {
+    static supportedEntryTypes = ["paint"];
+    readonly callback: (typeof observers)[number];
+    constructor(callback: Paints["callback"]) {
+      this.callback = callback;
+    }
+    observe() {
+      observers.push(this.callback);
+      if (options.withinObserve) report();
+    }
+    disconnect() {}
+  }
+  vi.stubGlobal("PerformanceObserver", Paints);
+  return { report };
+}
+
 const click = (target: Element) => target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 /** Every pending microtask, but no timer: what runs before the task that made them ends. */
 const microtasks = async () => {
@@ -98,26 +124,14 @@ describe("answering on the pre-rendered first screen", () => {
   });
 
   it("where the engine reports paints, renders only once the copy's first paint has been reported", async () => {
-    // The copy's paint, reported when the test says: taken out before that, it would not count as
-    // the page's largest paint, and the live screen's later one would.
-    let report: (() => void) | undefined;
-    class Paints {
-      static supportedEntryTypes = ["paint"];
-      readonly callback: (list: { getEntriesByName(name: string): unknown[] }) => void;
-      constructor(callback: Paints["callback"]) {
-        this.callback = callback;
-      }
-      observe() {
-        report = () => this.callback({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
-      }
-      disconnect() {}
-    }
-    vi.stubGlobal("PerformanceObserver", Paints);
+    // Taken out before that, the copy would not count as the page's largest paint, and the live
+    // screen's later one would.
+    const paints = stubPaintTiming();
     const { root, render } = page(LOGIN);
     answerFirstScreen(root, render);
     await flush();
     expect(render).not.toHaveBeenCalled();
-    report!();
+    paints.report();
     await flush();
     expect(render).toHaveBeenCalledTimes(1);
 
@@ -129,18 +143,7 @@ describe("answering on the pre-rendered first screen", () => {
   });
 
   it("renders where the engine reports the paint already made within observe() itself, as WebKit does", async () => {
-    class PaintedAlready {
-      static supportedEntryTypes = ["paint"];
-      readonly callback: (list: { getEntriesByName(name: string): unknown[] }) => void;
-      constructor(callback: PaintedAlready["callback"]) {
-        this.callback = callback;
-      }
-      observe() {
-        this.callback({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
-      }
-      disconnect() {}
-    }
-    vi.stubGlobal("PerformanceObserver", PaintedAlready);
+    stubPaintTiming({ withinObserve: true });
     const { root, render } = page(LOGIN);
     answerFirstScreen(root, render);
     await flush();
