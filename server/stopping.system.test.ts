@@ -18,7 +18,7 @@ async function serviceWithAccount(env: Record<string, string>) {
 const HEALTHZ = "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
 
 describe("a stop", () => {
-  it("answers every connection written just before the signal and during the grace, each with Connection: close", async () => {
+  it("answers every connection written just before the signal, and those of the grace with Connection: close", async () => {
     const { service, port } = await serviceWithAccount({ DRAIN_GRACE_MS: "6000" });
     // Twenty fresh connections, each with its sign-in written, and at once the signal: some are
     // still in the kernel's queue, not yet taken by the service.
@@ -41,9 +41,13 @@ describe("a stop", () => {
     const during = await Promise.all(Array.from({ length: 20 }, () => RawConnection.open(port)));
     for (const [i, c] of during.entries()) c.socket.write(signInRequest(ACCOUNT, 20 + i));
 
-    const replies = await Promise.all([...before, ...during].map((c) => c.reply()));
-    expect(replies.map((r) => [r.status, r.headers.connection, JSON.parse(r.body).status])).toEqual(
-      replies.map(() => [200, "close", "success"]),
+    // One written before the signal may be answered before the service has handled it, and so is
+    // kept alive; every one is answered. Those of the grace are all told to close.
+    const early = await Promise.all(before.map((c) => c.reply()));
+    expect(early.map((r) => [r.status, JSON.parse(r.body).status])).toEqual(early.map(() => [200, "success"]));
+    const late = await Promise.all(during.map((c) => c.reply()));
+    expect(late.map((r) => [r.status, r.headers.connection, JSON.parse(r.body).status])).toEqual(
+      late.map(() => [200, "close", "success"]),
     );
     expect(await exited).toBe(0);
   }, 60_000);
