@@ -56,6 +56,8 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const page = html
           .replace(stylesheet[0], "")
+          // index.html's own comments, each on a line of its own, are for its readers, not for every visit.
+          .replace(/\n[ \t]*<!--[\s\S]*?-->(?=\n)/g, "")
           // Each pre-rendered screen carries the rules its first frame needs; the whole stylesheet
           // waits in a template of its own until the app is live.
           .replace(
