@@ -2,6 +2,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { checkSigninOrigin } from "./src/signin_origin.ts";
 import { inlineFirstPaint } from "./vite/inline_first_paint.ts";
+import { minifyTwice } from "./vite/minify_twice.ts";
 import { precompress } from "./vite/precompress.ts";
 import { prerenderFirstScreens } from "./vite/prerender.ts";
 
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     prerenderFirstScreens({ define, oxc }),
     inlineFirstPaint(signinOrigin),
+    minifyTwice(),
     // The installable app: manifest and a precaching worker for the app shell. Registration is ours
     // (src/pwa.ts); the new worker waits for the next start instead of taking over a running page.
     VitePWA({
@@ -57,6 +59,8 @@ export default defineConfig({
     target: "es2022",
     cssCodeSplit: false,
     modulePreload: { polyfill: false },
+    // Scripts are minified by `minifyTwice`; stylesheets as the build does by default.
+    rolldownOptions: { output: { minify: false } },
   },
   test: {
     restoreMocks: true,

@@ -2,7 +2,7 @@
 // match an element of it, in the stylesheet's order. A selector can match only where each class it
 // asks for is on some element, so a rule is left out when each of its selectors names a class the
 // markup does not have; rules that name no class (elements, :root, attributes) and at-rules other
-// than conditional groups are kept. Made for the build's own minified stylesheet.
+// than conditional groups are kept, and keyframes only when a kept rule runs them. Made for the build's own minified stylesheet.
 
 interface Block {
   prelude: string;
@@ -74,18 +74,39 @@ function classesOf(selector: string): string[] {
 const couldMatch = (prelude: string, classes: ReadonlySet<string>) =>
   selectorsOf(prelude).some((selector) => classesOf(selector).every((name) => classes.has(name)));
 
-/** The rules of `css` that could match markup whose elements carry `classes`, in order. */
-export function criticalCss(css: string, classes: ReadonlySet<string>): string {
+function matching(css: string, classes: ReadonlySet<string>): string[] {
   const kept: string[] = [];
   for (const block of blocks(css)) {
     if (!block.prelude.startsWith("@")) {
       if (couldMatch(block.prelude, classes)) kept.push(block.text);
     } else if (/^@(?:media|supports|layer|container)\b/.test(block.prelude) && block.body) {
-      const inner = criticalCss(block.body, classes);
+      const inner = matching(block.body, classes).join("");
       if (inner) kept.push(`${block.prelude}{${inner}}`);
     } else kept.push(block.text);
   }
-  return kept.join("");
+  return kept;
+}
+
+const KEYFRAMES = /^@(?:-webkit-)?keyframes\s+([^\s{]+)/;
+
+/**
+ * The rules of `css` that could match markup whose elements carry `classes`, in order. Animations
+ * go with the rules that run them: a `@keyframes` block is kept only when a kept rule names it.
+ */
+export function criticalCss(css: string, classes: ReadonlySet<string>): string {
+  const kept = matching(css, classes);
+  const named = new Set(
+    kept
+      .filter((text) => !KEYFRAMES.test(text))
+      .join("")
+      .match(/[\w-]+/g),
+  );
+  return kept
+    .filter((text) => {
+      const name = KEYFRAMES.exec(text)?.[1];
+      return name === undefined || named.has(name);
+    })
+    .join("");
 }
 
 /** Every class named in the markup's class attributes. */

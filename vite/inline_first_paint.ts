@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { minify } from "terser";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
 import { SessionKeys } from "../src/session/keys.ts";
@@ -31,7 +32,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(html, context) {
+      async handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
         const stylesheet = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/.exec(html);
@@ -41,19 +42,22 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         if (css?.type !== "asset") throw new Error(`${stylesheet[1]} is not in the bundle`);
         // Inlined, so not written as a file of its own.
         delete bundle[stylesheet[1]!];
-        // Without its comments and indentation: it goes out with every page.
-        const boot = readFileSync(BOOT_SCRIPT, "utf8")
-          .split("\n")
-          .map((line) => line.trim())
-          .filter((line) => line && !line.startsWith("//"))
-          .join("\n")
-          .replace(SESSION_FLAG_TOKEN, () => JSON.stringify(STORAGE_PREFIX + SessionKeys.isLoggedIn));
-        if (boot.includes(SESSION_FLAG_TOKEN) || !boot.includes(STORAGE_PREFIX + SessionKeys.isLoggedIn)) {
+        const source = readFileSync(BOOT_SCRIPT, "utf8");
+        if (source.split(SESSION_FLAG_TOKEN).length !== 2) {
           throw new Error('src/boot.js must read the session flag once, as "__SESSION_FLAG_KEY__"');
         }
+        // Minified: it goes out with every page.
+        const { code: boot } = await minify(
+          source.replace(SESSION_FLAG_TOKEN, () => JSON.stringify(STORAGE_PREFIX + SessionKeys.isLoggedIn)),
+          { compress: { passes: 2 } },
+        );
+        if (!boot?.includes(STORAGE_PREFIX + SessionKeys.isLoggedIn))
+          throw new Error("src/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const page = html
           .replace(stylesheet[0], "")
+          // index.html's own comments, each on a line of its own, are for its readers, not for every visit.
+          .replace(/\n[ \t]*<!--[\s\S]*?-->(?=\n)/g, "")
           // Each pre-rendered screen carries the rules its first frame needs; the whole stylesheet
           // waits in a template of its own until the app is live.
           .replace(
