@@ -2,6 +2,7 @@
 // of its own, which needs root (as in CI); elsewhere this file is skipped and says why.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { HEALTH_RESULT_MS } from "./lib/healthz_budget.ts";
@@ -11,7 +12,7 @@ import { ManualClock, tempDir, testApp } from "./testing.ts";
 
 function canMount(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  const dir = fs.mkdtempSync("/tmp/zolvar-mount-");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zolvar-mount-"));
   try {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir], { stdio: "ignore" });
     execFileSync("umount", [dir], { stdio: "ignore" });
