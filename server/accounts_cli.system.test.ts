@@ -26,6 +26,16 @@ const aliceHash = () => (aliceHashing ??= new PasswordManager().hash("alice's pa
 
 type App = Awaited<ReturnType<typeof testApp>>["app"];
 
+/** Writes an account into the store at `location` itself, past the command's own checks. */
+async function addDirectly(location: string, username: string, displayName: string): Promise<void> {
+  const store = await openStore(location);
+  try {
+    await store.accounts.add(username, displayName, await aliceHash());
+  } finally {
+    await store.close();
+  }
+}
+
 async function signIn(app: App, username: string, password: string) {
   return (await signInRequest(app, username, password)).json();
 }
@@ -139,12 +149,7 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
     "refuses %s",
     async (_label, args, input, code, message) => {
       const where = await location();
-      const store = await openStore(where);
-      try {
-        await store.accounts.add("alice", "Alice", await aliceHash());
-      } finally {
-        await store.close();
-      }
+      await addDirectly(where, "alice", "Alice");
       const before = await snapshot(where);
       expect(before).toHaveLength(1);
 
@@ -159,12 +164,7 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
 
   it("lists, escaped, the names of older files that add would refuse now", async () => {
     const where = await location();
-    const store = await openStore(where);
-    try {
-      await store.accounts.add("evil\u001B[2J", "Right\u202Eto left", await aliceHash());
-    } finally {
-      await store.close();
-    }
+    await addDirectly(where, "evil\u001B[2J", "Right\u202Eto left");
     const listed = await accounts({ ACCOUNTS_DB: where }, "", "list");
     expect(listed.code).toBe(0);
     expect(listed.stdout).not.toContain("\u001B");
