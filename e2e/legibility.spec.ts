@@ -48,14 +48,19 @@ async function still(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
-/** From an empty store to the terminal, signing in with Enter. */
-async function signInWithEnter(page: Page, url: string) {
-  await page.goto(url);
+/** From the login on show to the terminal, signing in with Enter. */
+async function enterTerminal(page: Page) {
   await username(page).fill("ann");
   await password(page).fill("s3cret");
   await password(page).press("Enter");
   await expect(terminalHeading(page)).toBeVisible();
   await still(page);
+}
+
+/** From an empty store to the terminal, signing in with Enter. */
+async function signInWithEnter(page: Page, url: string) {
+  await page.goto(url);
+  await enterTerminal(page);
 }
 
 /** GET SIGNAL on a stopped clock, then the 2 s of analysing: the card is on show. */
@@ -200,11 +205,7 @@ test("the reader's text size reaches every text: at 32 px each is at least 1.6 t
     await page.goto(service.url);
     await still(page);
     const login = await textSizes(page);
-    await username(page).fill("ann");
-    await password(page).fill("s3cret");
-    await password(page).press("Enter");
-    await expect(terminalHeading(page)).toBeVisible();
-    await still(page);
+    await enterTerminal(page);
     const terminal = await textSizes(page);
     await page.evaluate(() => localStorage.clear());
     return [...login, ...terminal];
@@ -256,11 +257,7 @@ test("everything a finger can press is at least 48 × 48 CSS px", async ({ page,
   await page.goto(service.url);
   await still(page);
   expect(await smallTargets(page)).toEqual([]);
-  await username(page).fill("ann");
-  await password(page).fill("s3cret");
-  await password(page).press("Enter");
-  await expect(terminalHeading(page)).toBeVisible();
-  await still(page);
+  await enterTerminal(page);
   expect(await smallTargets(page)).toEqual([]);
   for (const list of ["SELECT BROKER", "MARKET TYPE", "TIMEFRAME"]) {
     await page.getByRole("button", { name: list }).click();
@@ -322,11 +319,7 @@ test("axe finds nothing on the login, and on the terminal only the lists' hints"
   await page.goto(service.url);
   await still(page);
   expect(await axeViolations(page)).toEqual([]);
-  await username(page).fill("ann");
-  await password(page).fill("s3cret");
-  await password(page).press("Enter");
-  await expect(terminalHeading(page)).toBeVisible();
-  await still(page);
+  await enterTerminal(page);
   const found = await axeViolations(page);
   expect(found.filter((v) => v.rule !== "color-contrast")).toEqual([]);
   const contrast = found.filter((v) => v.rule === "color-contrast").map((v) => v.target);
