@@ -15,6 +15,11 @@ export function encode(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${component(name)}=${component(value)}`).join("&");
 }
 
+/** Adds an account to a test app, its password hashed by the app's own password manager. */
+export async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
+  await app.accounts.add(username, displayName, await app.passwords.hash(password));
+}
+
 /** A sign-in through app.inject from `address`, with any extra headers (e.g. X-Forwarded-For). */
 export function signIn(
   app: FastifyInstance,

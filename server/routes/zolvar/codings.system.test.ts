@@ -2,14 +2,9 @@
 // itself, which app.inject never does. Refused before the body is read or anything is counted.
 import type { AddressInfo } from "node:net";
 import net from "node:net";
-import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { FORM_UTF8, signIn, SIGN_IN_URL as URL } from "../../testing/sign_in.ts";
+import { addAccount, FORM_UTF8, signIn, SIGN_IN_URL as URL } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
-
-async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
-  await app.accounts.add(username, displayName, await app.passwords.hash(password));
-}
 
 describe("coded sign-in bodies", () => {
   async function rawSignIn(port: number, headers: string, body: string): Promise<string> {

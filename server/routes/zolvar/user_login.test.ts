@@ -1,18 +1,13 @@
-import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
-import { FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
+import { addAccount, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
 
 const URL = SIGN_IN_URL;
 const JSON_UTF8 = "application/json; charset=utf-8";
-
-async function addAccount(app: FastifyInstance, username: string, displayName: string, password: string) {
-  await app.accounts.add(username, displayName, await app.passwords.hash(password));
-}
 
 const INVALID = JSON.stringify({ status: "error", message: MESSAGES.invalidCredentials });
 const TOO_MANY = { status: "error", message: MESSAGES.tooManyAttempts };
