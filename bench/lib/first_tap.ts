@@ -6,7 +6,7 @@ import type { Browser } from "@playwright/test";
 import { PHONE, pageScript, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
 import { PASSWORD, USERNAME } from "./service_load.ts";
-import { median, quantile, withTimeout } from "./stats.ts";
+import { median, range, spread, withTimeout } from "./stats.ts";
 
 const PROBE = pageScript("first_tap_probe.js");
 export const TAP_TO_TERMINAL_LIMIT = 1.2;
@@ -59,8 +59,6 @@ export async function measureFirstTap(browser: Browser, url: string, loads: numb
 }
 
 export function firstTapRows(result: FirstTapResult): Row[] {
-  const spread = (values: number[]) =>
-    values.length ? `${Math.round(quantile(values, 0))}–${Math.round(quantile(values, 1))} ms` : "—";
   const row: Row = {
     section: `Tap at first sight, cold (median of ${result.loads}; the tap signs in)`,
     figure: "tap on SIGN IN in the first frame that takes input → terminal shown",
@@ -70,7 +68,7 @@ export function firstTapRows(result: FirstTapResult): Row[] {
     baseline: median(result.settled),
     target: `≤ ${TAP_TO_TERMINAL_LIMIT}×`,
     pass: undefined,
-    note: `loads: first sight ${spread(result.first)}, settled ${spread(result.settled)}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
+    note: `loads: first sight ${spread(range(result.first))}, settled ${spread(range(result.settled))}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
   };
   row.pass = result.lost.first === 0 && result.lost.settled === 0 && (ratio(row) ?? Infinity) <= TAP_TO_TERMINAL_LIMIT;
   return [row];

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext } from "@playwright/test";
 import { PHONE, pageScript, SEED_SESSION, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
-import { median, quantile, sleep, withTimeout } from "./stats.ts";
+import { median, range, sleep, spread, withTimeout } from "./stats.ts";
 
 const PROBE = pageScript("startup_probe.js");
 
@@ -216,13 +216,6 @@ const TARGET_NAMES: Record<Target, string> = {
   subtitle: "AUTHENTICATION TERMINAL",
   getSignal: "GET SIGNAL",
 };
-
-/** The fastest and the slowest of the loads that have the value. */
-function range(values: readonly (number | undefined)[]): [number, number] | undefined {
-  const known = values.filter((v): v is number => v !== undefined);
-  return known.length ? [quantile(known, 0), quantile(known, 1)] : undefined;
-}
-const spread = (r: [number, number] | undefined) => (r ? `${Math.round(r[0])}–${Math.round(r[1])} ms` : "—");
 
 export function startupRows(startup: StartupResult, sw: string): Row[] {
   const rows: Row[] = [];
