@@ -3,10 +3,10 @@
 // that has settled; the figure is the time from the tap to the frame that shows the terminal.
 // Cold loads, a fresh context each, the two kinds interleaved.
 import type { Browser } from "@playwright/test";
-import { PHONE, pageScript, throttledPage } from "./browser.ts";
+import { PHONE, pageScript, probeReport, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
 import { PASSWORD, USERNAME } from "./service_load.ts";
-import { median, range, spread, withTimeout } from "./stats.ts";
+import { median, range, spread } from "./stats.ts";
 
 const PROBE = pageScript("first_tap_probe.js");
 export const TAP_TO_TERMINAL_LIMIT = 1.2;
@@ -30,14 +30,12 @@ async function tapToTerminal(browser: Browser, url: string, mode: Mode): Promise
     });
     await context.addInitScript({ content: PROBE });
     const { page } = await throttledPage(context);
-    const reported = new Promise<{ tappedAt?: number; shownAt?: number }>((resolve) => {
-      page.on("console", (message) => {
-        const text = message.text();
-        if (text.startsWith("__bench_first_tap ")) resolve(JSON.parse(text.slice("__bench_first_tap ".length)));
-      });
-    });
-    await page.goto(url, { waitUntil: "commit" });
-    const { tappedAt, shownAt } = await withTimeout(reported, 30_000, `first-tap probe at ${url}`);
+    const { tappedAt, shownAt } = await probeReport<{ tappedAt?: number; shownAt?: number }>(
+      page,
+      url,
+      "__bench_first_tap",
+      "first-tap probe",
+    );
     return tappedAt !== undefined && shownAt !== undefined ? shownAt - tappedAt : undefined;
   } finally {
     await context.close();
