@@ -12,6 +12,7 @@ import {
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
 import { SessionKeys } from "../../src/session/keys.ts";
 import { STORAGE_PREFIX } from "../../src/session/storage_prefix.ts";
+import { withTimeout } from "./stats.ts";
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 390, height: 844 };
@@ -40,4 +41,19 @@ export async function throttledPage(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   return { page, cdp };
+}
+
+/**
+ * Opens `url` in `page` and resolves with what a probe of bench/page/ reports: the JSON it logs on
+ * the console after `tag` and a space.
+ */
+export async function probeReport<T>(page: Page, url: string, tag: string, what: string): Promise<T> {
+  const reported = new Promise<T>((resolve) => {
+    page.on("console", (message) => {
+      const text = message.text();
+      if (text.startsWith(`${tag} `)) resolve(JSON.parse(text.slice(tag.length + 1)) as T);
+    });
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  return withTimeout(reported, 30_000, `${what} at ${url}`);
 }

@@ -3,10 +3,10 @@
 // that has settled; the figure is the time from the tap to the frame that shows the terminal.
 // Cold loads, a fresh context each, the two kinds interleaved.
 import type { Browser } from "@playwright/test";
-import { PHONE, pageScript, throttledPage } from "./browser.ts";
+import { PHONE, pageScript, probeReport, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
 import { PASSWORD, USERNAME } from "./service_load.ts";
-import { median, quantile, withTimeout } from "./stats.ts";
+import { median, range, spread } from "./stats.ts";
 
 const PROBE = pageScript("first_tap_probe.js");
 export const TAP_TO_TERMINAL_LIMIT = 1.2;
@@ -30,14 +30,12 @@ async function tapToTerminal(browser: Browser, url: string, mode: Mode): Promise
     });
     await context.addInitScript({ content: PROBE });
     const { page } = await throttledPage(context);
-    const reported = new Promise<{ tappedAt?: number; shownAt?: number }>((resolve) => {
-      page.on("console", (message) => {
-        const text = message.text();
-        if (text.startsWith("__bench_first_tap ")) resolve(JSON.parse(text.slice("__bench_first_tap ".length)));
-      });
-    });
-    await page.goto(url, { waitUntil: "commit" });
-    const { tappedAt, shownAt } = await withTimeout(reported, 30_000, `first-tap probe at ${url}`);
+    const { tappedAt, shownAt } = await probeReport<{ tappedAt?: number; shownAt?: number }>(
+      page,
+      url,
+      "__bench_first_tap",
+      "first-tap probe",
+    );
     return tappedAt !== undefined && shownAt !== undefined ? shownAt - tappedAt : undefined;
   } finally {
     await context.close();
@@ -59,8 +57,6 @@ export async function measureFirstTap(browser: Browser, url: string, loads: numb
 }
 
 export function firstTapRows(result: FirstTapResult): Row[] {
-  const spread = (values: number[]) =>
-    values.length ? `${Math.round(quantile(values, 0))}–${Math.round(quantile(values, 1))} ms` : "—";
   const row: Row = {
     section: `Tap at first sight, cold (median of ${result.loads}; the tap signs in)`,
     figure: "tap on SIGN IN in the first frame that takes input → terminal shown",
@@ -70,7 +66,7 @@ export function firstTapRows(result: FirstTapResult): Row[] {
     baseline: median(result.settled),
     target: `≤ ${TAP_TO_TERMINAL_LIMIT}×`,
     pass: undefined,
-    note: `loads: first sight ${spread(result.first)}, settled ${spread(result.settled)}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
+    note: `loads: first sight ${spread(range(result.first))}, settled ${spread(range(result.settled))}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
   };
   row.pass = result.lost.first === 0 && result.lost.settled === 0 && (ratio(row) ?? Infinity) <= TAP_TO_TERMINAL_LIMIT;
   return [row];

@@ -3,9 +3,9 @@
 // warm: the static page (the build's own page without scripts), a plain login page, and the
 // one-line-module page (the floor for live).
 import type { Browser, BrowserContext } from "@playwright/test";
-import { PHONE, pageScript, SEED_SESSION, throttledPage } from "./browser.ts";
+import { PHONE, pageScript, probeReport, SEED_SESSION, throttledPage } from "./browser.ts";
 import { type Row, ratio } from "./report.ts";
-import { median, quantile, sleep, withTimeout } from "./stats.ts";
+import { median, range, sleep, spread } from "./stats.ts";
 
 const PROBE = pageScript("startup_probe.js");
 
@@ -70,15 +70,7 @@ async function newPhoneContext(browser: Browser, session: boolean): Promise<Brow
 async function load(context: BrowserContext, url: string, throttle = true): Promise<ProbeReport> {
   const { page } = throttle ? await throttledPage(context) : { page: await context.newPage() };
   try {
-    const reported = new Promise<ProbeReport>((resolve) => {
-      page.on("console", (message) => {
-        const text = message.text();
-        if (text.startsWith("__bench_startup "))
-          resolve(JSON.parse(text.slice("__bench_startup ".length)) as ProbeReport);
-      });
-    });
-    await page.goto(url, { waitUntil: "commit" });
-    const report = await withTimeout(reported, 30_000, `start-up probe at ${url}`);
+    const report = await probeReport<ProbeReport>(page, url, "__bench_startup", "start-up probe");
     if (!report.usable) throw new Error(`no usable screen within 20 s at ${url}: ${JSON.stringify(report.marks)}`);
     return report;
   } finally {
@@ -216,13 +208,6 @@ const TARGET_NAMES: Record<Target, string> = {
   subtitle: "AUTHENTICATION TERMINAL",
   getSignal: "GET SIGNAL",
 };
-
-/** The fastest and the slowest of the loads that have the value. */
-function range(values: readonly (number | undefined)[]): [number, number] | undefined {
-  const known = values.filter((v): v is number => v !== undefined);
-  return known.length ? [quantile(known, 0), quantile(known, 1)] : undefined;
-}
-const spread = (r: [number, number] | undefined) => (r ? `${Math.round(r[0])}–${Math.round(r[1])} ms` : "—");
 
 export function startupRows(startup: StartupResult, sw: string): Row[] {
   const rows: Row[] = [];

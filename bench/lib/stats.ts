@@ -15,6 +15,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The fastest and the slowest of the loads that have the value. */
+export function range(values: readonly (number | undefined)[]): [number, number] | undefined {
+  const known = values.filter((v): v is number => v !== undefined);
+  return known.length ? [quantile(known, 0), quantile(known, 1)] : undefined;
+}
+
+/** A range as "fastest–slowest ms", or "—" when no load had the value. */
+export const spread = (r: [number, number] | undefined) => (r ? `${Math.round(r[0])}–${Math.round(r[1])} ms` : "—");
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

@@ -9,8 +9,8 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 const FOCUSABLE = "button:not([disabled]), input:not([disabled]), [tabindex]";
 
 /** The first element in `root` that takes the focus and is not on its way out. */
-export function firstFocusable(root: Element, selector = FOCUSABLE): HTMLElement | undefined {
-  return [...root.querySelectorAll<HTMLElement>(selector)].find((element) => !element.closest("[inert]"));
+function firstFocusable(root: Element): HTMLElement | undefined {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].find((element) => !element.closest("[inert]"));
 }
 
 /** Whether the focus is on `root` or inside it, and not in a part of it that is on its way out. */
