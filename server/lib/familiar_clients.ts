@@ -71,7 +71,7 @@ export function readCookie(header: string | undefined, name: string): string | u
 
 /** The Set-Cookie header for a device cookie: script cannot read it, and no other site sends it. */
 export function deviceCookieHeader(username: string, value: string, secure: boolean): string {
-  const maxAge = DEVICE_COOKIE_DAYS * 24 * 3600;
+  const maxAge = (DEVICE_COOKIE_DAYS * DAY_MS) / 1000;
   return `${deviceCookieName(username)}=${value}; Path=/zolvar/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
 }
 

@@ -6,7 +6,7 @@
 // Cc: controls (ESC, DEL, C1); Cf: format characters, the zero-width ones and the bidi controls
 // (U+200E/F, U+202A–202E, U+2066–2069, U+061C) among them; Zl, Zp: line and paragraph separators.
 const UNFIT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const UNFIT_ALL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const UNFIT_ALL = new RegExp(UNFIT.source, "gu");
 
 /** Why `name` cannot be a new account's user name, or undefined when it can. */
 export function unfitUsername(name: string): string | undefined {
