@@ -175,7 +175,10 @@ describe("the service process", () => {
  */
 function serviceOnTerminal(env: Record<string, string>) {
   const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
-  const child = spawn("script", ["-qec", [process.execPath, LAUNCHER].map(quote).join(" "), "/dev/null"], {
+  // `exec`, so the service is the terminal's foreground process itself: script(1) runs the command
+  // through $SHELL, and a shell left waiting (dash) would die of the Ctrl-C meant for the service.
+  const command = `exec ${[process.execPath, LAUNCHER].map(quote).join(" ")}`;
+  const child = spawn("script", ["-qec", command, "/dev/null"], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });
