@@ -51,6 +51,21 @@ export function runLauncher(
   });
 }
 
+/**
+ * Starts `node server/launch.mjs …` on a pseudo-terminal through script(1), as a person runs it in a
+ * terminal window: the terminal's output on the child's stdout, typed keys on its stdin. `exec`, so
+ * the launcher is the terminal's foreground process itself: script runs the command through $SHELL,
+ * and a shell left waiting (dash) would die of a Ctrl-C meant for the launcher.
+ */
+export function spawnOnTerminal(args: string[], env: Env): ChildProcess {
+  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+  const command = `exec ${[process.execPath, LAUNCHER, ...args].map(quote).join(" ")}`;
+  return spawn("script", ["-qec", command, "/dev/null"], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+}
+
 export interface ServiceAccount {
   username: string;
   password: string;

@@ -1,8 +1,7 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { LAUNCHER } from "../harness/launcher.ts";
+import { spawnOnTerminal } from "../harness/launcher.ts";
 import { run } from "./accounts/run.ts";
 import { PasswordManager } from "./lib/passwords.ts";
 import { openStore } from "./store/open.ts";
@@ -262,12 +261,7 @@ describe("npm run accounts -- copy", () => {
  * with everything the terminal showed and the exit code; `answers` are typed, each once its prompt shows.
  */
 function onTerminal(env: Record<string, string>, args: string[], answers: [RegExp, string][]) {
-  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
-  const command = [process.execPath, LAUNCHER, "accounts", ...args].map(quote).join(" ");
-  const child = spawn("script", ["-qec", command, "/dev/null"], {
-    env: { ...process.env, ...env },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
+  const child = spawnOnTerminal(["accounts", ...args], env);
   let shown = "";
   let next = 0;
   child.stdout.on("data", (chunk: Buffer) => {

@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { LAUNCHER } from "../harness/launcher.ts";
+import { spawnOnTerminal } from "../harness/launcher.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
 import { selfSignedCert } from "./testing/tls.ts";
 import { runLauncher, startService, tempDir } from "./testing.ts";
@@ -174,14 +173,7 @@ describe("the service process", () => {
  * `interrupt` types Ctrl-C and resolves with the exit code.
  */
 function serviceOnTerminal(env: Record<string, string>) {
-  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
-  // `exec`, so the service is the terminal's foreground process itself: script(1) runs the command
-  // through $SHELL, and a shell left waiting (dash) would die of the Ctrl-C meant for the service.
-  const command = `exec ${[process.execPath, LAUNCHER].map(quote).join(" ")}`;
-  const child = spawn("script", ["-qec", command, "/dev/null"], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
+  const child = spawnOnTerminal([], { HOST: "127.0.0.1", PORT: "0", ...env });
   let shown = "";
   child.stdout.on("data", (chunk: Buffer) => {
     shown += chunk.toString("utf8");
