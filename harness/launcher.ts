@@ -2,7 +2,7 @@
 // server/launch.mjs` as a child process on 127.0.0.1 and a free port, with accounts added through
 // the real accounts command (password on stdin, as an operator adds them). Plain Node, no test
 // runner imports, so Vitest, Playwright and the bench can all use it.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 export const LAUNCHER = fileURLToPath(new URL("../server/launch.mjs", import.meta.url));
@@ -57,7 +57,7 @@ export function runLauncher(
  * the launcher is the terminal's foreground process itself: script runs the command through $SHELL,
  * and a shell left waiting (dash) would die of a Ctrl-C meant for the launcher.
  */
-export function spawnOnTerminal(args: string[], env: Env): ChildProcess {
+export function spawnOnTerminal(args: string[], env: Env): ChildProcessWithoutNullStreams {
   const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
   const command = `exec ${[process.execPath, LAUNCHER, ...args].map(quote).join(" ")}`;
   return spawn("script", ["-qec", command, "/dev/null"], {
