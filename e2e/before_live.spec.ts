@@ -1,7 +1,7 @@
 // The pre-rendered first screens take input from the frame they are first seen in. The app's script
 // is held back on purpose (route interception) and the CPU slowed 4×, so everything below is typed
 // and tapped while only the pre-rendered copy and the boot script are there; then the script is let
-// through and the live screen must carry on with exactly that.
+// through and the live screen must carry on with exactly that. A sign-in tapped meanwhile goes out at once.
 import { expect, type Page, test } from "@playwright/test";
 import { openWithSession } from "./support/app.ts";
 import { type StartedService, startService } from "./support/service.ts";
@@ -76,19 +76,21 @@ for (const engine of ["current", "old"] as const) {
     await page.getByLabel("Password", { exact: true }).click();
     await page.keyboard.type(ACCOUNT.password);
     await page.getByRole("button", { name: "SIGN IN" }).click();
-    // All of it went into the pre-rendered copy: the app has not started.
+    // All of it went into the pre-rendered copy, and the sign-in went out at once: the app has not started.
     await expect(prerendered(page).locator('input[name="password"]')).toHaveValue(ACCOUNT.password);
-    expect(logins).toEqual([]);
+    const sent = "username=early+bird&password=p%26ss%3Dw%C3%B6rd%2B1";
+    await expect.poll(() => logins).toEqual([sent]);
 
     release();
     await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
-    expect(logins).toEqual(["username=early+bird&password=p%26ss%3Dw%C3%B6rd%2B1"]);
+    // The app read that sign-in's reply and sent none of its own.
+    expect(logins).toEqual([sent]);
     await expect(page.getByText("@early bird")).toBeAttached();
     expect(await seen(page)).toEqual({ violations: [], shift: 0 });
   });
 }
 
-test("Enter in the password field before the app is live signs in once it is; the page never submits itself", async ({
+test("Enter in the password field before the app is live signs in, once; the page never submits itself", async ({
   page,
 }) => {
   const release = await holdApp(page, "current");
@@ -104,7 +106,7 @@ test("Enter in the password field before the app is live signs in once it is; th
   await page.keyboard.type(ACCOUNT.password);
   await page.keyboard.press("Enter");
   await expect(prerendered(page).locator('input[name="password"]')).toHaveValue(ACCOUNT.password);
-  expect(posts).toEqual([]);
+  await expect.poll(() => posts).toEqual(["/zolvar/user_login.php"]);
   expect(page.url()).toBe(url);
 
   release();

@@ -7,7 +7,8 @@
 //   the first frame; in the Android and iOS shells the session lives in the device's own store, out
 //   of reach here, so they show nothing (the whole stylesheet in place) until the app decides;
 // - holds the taps (and keys, and a form's submission) on that screen until the app's script has
-//   run, which then takes them over and carries them out;
+//   run, which then takes them over and carries them out; a sign-in among them goes out at once, as
+//   the app would send it, and the app reads its reply instead of sending it again;
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
@@ -54,6 +55,39 @@
       key: key,
     };
   }
+  // How the app posts a sign-in (URL, options, headers), written in by the build from src/platform/
+  // and src/session/.
+  var signIn = "__EARLY_SIGN_IN__";
+  var sent = null;
+  var taken = false;
+  // The first press of SIGN IN (or submission of the form) with both fields filled: the reply is on
+  // its way while the app's script loads. Only where the app itself would send a password: HTTPS, or
+  // plain HTTP to this device.
+  function signInEarly(tap) {
+    if (sent || taken || tap.screen !== "login" || !(tap.submit || (tap.className === "sign-in" && !tap.key))) return;
+    var form = document.querySelector(".prerendered form");
+    var username = form?.elements.namedItem("username");
+    var password = form?.elements.namedItem("password");
+    if (!username?.value || !password?.value) return;
+    var url = new URL(signIn.url, location.href);
+    if (
+      url.protocol !== "https:" &&
+      !(url.protocol === "http:" && /^(localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname))
+    )
+      return;
+    // The app's encoding of the form: URLSearchParams' but for "*" (escaped) and "~" (kept).
+    var body = new URLSearchParams([
+      ["username", username.value],
+      ["password", password.value],
+    ])
+      .toString()
+      .replace(/\*/g, "%2A")
+      .replace(/%7E/g, "~");
+    sent = { url: url.href, body: body, reply: fetch(url.href, Object.assign({ body: body }, signIn.init)) };
+    // Read by the app, or by nobody if it never comes: no unhandled rejection either way.
+    sent.reply.catch(() => {});
+  }
+
   var held = [];
   function hold(event) {
     var tap = tapOf(event);
@@ -61,6 +95,7 @@
     event.preventDefault();
     event.stopPropagation();
     held.push(tap);
+    signInEarly(tap);
   }
   var kinds = ["click", "keydown", "submit"];
   function listen(on) {
@@ -71,7 +106,6 @@
   }
   listen(true);
 
-  var taken = false;
   window.__zolvarBoot = {
     screen: screen,
     kinds: kinds,
@@ -84,6 +118,12 @@
       var taps = held;
       held = [];
       return taps;
+    },
+    /** The reply to the sign-in sent early, once, when `url` and `body` are the ones it was sent with. */
+    takeSignIn: (url, body) => {
+      var early = sent;
+      sent = null;
+      return early && early.url === url && early.body === body ? early.reply : undefined;
     },
   };
 

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runBoot } from "../testing/boot_page.ts";
+import { POST_INIT } from "./platform/http.ts";
+import { encodeForm, FORM_CONTENT_TYPE } from "./session/form_encoding.ts";
 
 const template = (screen: string, inner: string) =>
   `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
-const LOGIN = `<form class="login-form"><input name="username"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
+const LOGIN = `<form class="login-form"><input name="username"><input name="password" type="password"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
 const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
 const BODY = `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template><button class="elsewhere">ELSEWHERE</button>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
@@ -138,5 +140,79 @@ describe("the boot script", () => {
     // Styled by the whole stylesheet, the note's rules among them.
     expect(styles()).toEqual([".login{}", ".all{}"]);
     expect(boot.takeHeld()).toEqual([]);
+  });
+
+  describe("a sign-in tapped before the app is live", () => {
+    const SIGN_IN_URL = `${location.origin}/zolvar/user_login.php`;
+    /** Runs the boot script with fetch stubbed, the fields filled in, and `act` done; the posts it sent. */
+    function signInBefore(act: () => void, fields: [string, string] = ["ann", "secret"], signinOrigin = "") {
+      const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response("{}")));
+      vi.stubGlobal("fetch", fetch);
+      const boot = runBoot({ body: BODY, signinOrigin });
+      $<HTMLInputElement>('input[name="username"]').value = fields[0];
+      $<HTMLInputElement>('input[name="password"]').value = fields[1];
+      act();
+      return { boot, fetch };
+    }
+    const submit = () => held($("form"), new Event("submit", { bubbles: true, cancelable: true }));
+
+    it("goes out at once, once, as the app would send it, and its reply is handed to the app once", () => {
+      const { boot, fetch } = signInBefore(() => {
+        held($(".sign-in"), click());
+        held($(".sign-in"), click());
+        submit();
+      });
+      const body = encodeForm([
+        ["username", "ann"],
+        ["password", "secret"],
+      ]);
+      expect(fetch.mock.calls).toEqual([
+        [SIGN_IN_URL, { ...POST_INIT, headers: { "content-type": FORM_CONTENT_TYPE }, body }],
+      ]);
+      // The taps are still held for the app, which signs in with them and reads this reply.
+      expect(boot.takeHeld()).toHaveLength(3);
+      const reply = fetch.mock.results[0]!.value;
+      expect(boot.takeSignIn(SIGN_IN_URL, body)).toBe(reply);
+      expect(boot.takeSignIn(SIGN_IN_URL, body)).toBeUndefined();
+    });
+
+    it("is the app's to send when the app asks for another URL or body", () => {
+      const { boot } = signInBefore(submit);
+      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secreT")).toBeUndefined();
+      // Asked once, it is gone: the app sends its own.
+      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secret")).toBeUndefined();
+    });
+
+    it.each<[string, () => void, [string, string]?, string?]>([
+      ["an empty password", () => held($(".sign-in"), click()), ["ann", ""]],
+      ["an empty user name", submit, ["", "secret"]],
+      ["another button", () => held($(".visibility-toggle"), click())],
+      ["a key on SIGN IN that is no press", () => held($(".sign-in"), key("ArrowDown"))],
+      ["a sign-in origin over plain HTTP to another machine", submit, undefined, "http://192.168.1.20:8080"],
+    ])("is not sent for %s", (_case, act, fields, origin) => {
+      const { fetch } = signInBefore(act, fields, origin);
+      expect(fetch).not.toHaveBeenCalled();
+    });
+
+    it("goes to the sign-in origin the build names", () => {
+      const { boot, fetch } = signInBefore(submit, undefined, "https://signin.example.com");
+      expect(fetch.mock.calls.map(([url]) => url)).toEqual(["https://signin.example.com/zolvar/user_login.php"]);
+      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secret")).toBeUndefined();
+    });
+
+    it.each([
+      ["spaces and separators", "early bird", "p&ss=wörd+1"],
+      ["the marks the two encodings differ on", "*~-._", "!'()*~"],
+      ["tabs, percent signs and emoji", "a\tb", "100%😀"],
+      ["a lone surrogate", "\uD800x", "\uDFFF"],
+    ])("encodes %s exactly as the app does", (_case, username, password) => {
+      const { fetch } = signInBefore(submit, [username, password]);
+      expect(fetch.mock.calls[0]![1].body).toBe(
+        encodeForm([
+          ["username", username],
+          ["password", password],
+        ]),
+      );
+    });
   });
 });

@@ -29,6 +29,11 @@ export interface Boot {
   tapOf(event: Event): HeldTap | null;
   /** The held taps, once; from then on the boot script holds nothing. */
   takeHeld(): HeldTap[];
+  /**
+   * The reply to a sign-in it sent for a held tap, once, when `url` and `body` are the ones it sent;
+   * else undefined. Asked once, that sign-in is the app's from then on, or nobody's.
+   */
+  takeSignIn(url: string, body: string): Promise<Response> | undefined;
 }
 
 /** The longest the live render waits for the copy's first paint to be reported. */

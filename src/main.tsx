@@ -10,10 +10,13 @@ import { whenIdle } from "./toolkit/idle.ts";
 import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 
-export function main(platform: Platform = devicePlatform()): void {
+export function main(
+  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
+  // A sign-in tapped before the app was live has been sent by the boot script: its reply is read.
+  platform: Platform = devicePlatform(boot?.takeSignIn),
+): void {
   const root = document.getElementById("app")!;
   trackInputModality();
-  const boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot;
   // The pre-rendered screen answers through the app from here; the live one is rendered in a task
   // of its own (or at once, for a tap that comes first), and the pre-rendered copy goes in that task.
   answerFirstScreen(

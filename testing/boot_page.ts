@@ -1,12 +1,8 @@
 // For tests: runs the page's boot script (src/boot.js) in the current document, as the page would,
 // once index.html's <head> and <body> have been parsed.
 import source from "../src/boot.js?raw";
+import { SESSION_FLAG, writeBootTokens } from "../src/boot_tokens.ts";
 import type { Boot } from "../src/first_screen.ts";
-import { SessionKeys } from "../src/session/keys.ts";
-import { STORAGE_PREFIX } from "../src/session/storage_prefix.ts";
-
-/** The session flag's key in web storage, which the build writes into the script. */
-const SESSION_FLAG = STORAGE_PREFIX + SessionKeys.isLoggedIn;
 
 export interface BootPage {
   /** Markup of `<body>`; the boot script comes after it. */
@@ -19,14 +15,14 @@ export interface BootPage {
   capacitor?: boolean;
   /** Stands for the browser's import() of the app's script (a test's module loader has none for code made from text). */
   load?: (url: string) => Promise<unknown>;
+  /** The build's SIGNIN_ORIGIN; "" (the page's own) when undefined. */
+  signinOrigin?: string;
 }
 
 // The one import() of the script, pointed at `load`.
 const IMPORT = "import(entry.content)";
 if (source.split(IMPORT).length !== 2) throw new Error(`src/boot.js no longer starts the app with ${IMPORT}`);
-const script = source
-  .replace(IMPORT, "load(entry.content)")
-  .replace('"__SESSION_FLAG_KEY__"', JSON.stringify(SESSION_FLAG));
+const script = source.replace(IMPORT, "load(entry.content)");
 
 export function runBoot(page: BootPage): Boot {
   const win = window as { __zolvarBoot?: Boot; Capacitor?: unknown };
@@ -41,6 +37,6 @@ export function runBoot(page: BootPage): Boot {
     page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`;
   document.body.innerHTML = page.body;
   const load = page.load ?? (() => Promise.reject(new Error("no script")));
-  new Function("load", script)(load);
+  new Function("load", writeBootTokens(script, page.signinOrigin ?? ""))(load);
   return win.__zolvarBoot!;
 }

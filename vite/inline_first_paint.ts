@@ -3,16 +3,13 @@ import { fileURLToPath } from "node:url";
 import { minify } from "terser";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
-import { SessionKeys } from "../src/session/keys.ts";
-import { STORAGE_PREFIX } from "../src/session/storage_prefix.ts";
+import { SESSION_FLAG, writeBootTokens } from "../src/boot_tokens.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
 const BOOT_ID = "zolvar-boot";
 /** The whole stylesheet's template, as src/boot.js and src/first_screen.ts name it. */
 const STYLESHEET_ID = "stylesheet";
-/** Where the boot script names the session flag's key in web storage, which the session room owns. */
-const SESSION_FLAG_TOKEN = '"__SESSION_FLAG_KEY__"';
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
@@ -42,17 +39,11 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         if (css?.type !== "asset") throw new Error(`${stylesheet[1]} is not in the bundle`);
         // Inlined, so not written as a file of its own.
         delete bundle[stylesheet[1]!];
-        const source = readFileSync(BOOT_SCRIPT, "utf8");
-        if (source.split(SESSION_FLAG_TOKEN).length !== 2) {
-          throw new Error('src/boot.js must read the session flag once, as "__SESSION_FLAG_KEY__"');
-        }
         // Minified: it goes out with every page.
-        const { code: boot } = await minify(
-          source.replace(SESSION_FLAG_TOKEN, () => JSON.stringify(STORAGE_PREFIX + SessionKeys.isLoggedIn)),
-          { compress: { passes: 2 } },
-        );
-        if (!boot?.includes(STORAGE_PREFIX + SessionKeys.isLoggedIn))
-          throw new Error("src/boot.js lost the session flag's key");
+        const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8"), signinOrigin), {
+          compress: { passes: 2 },
+        });
+        if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const page = html
           .replace(stylesheet[0], "")

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fetchHttp } from "./http.ts";
+import { fetchHttp, fetchHttpWith } from "./http.ts";
 
 const SIGN_IN = "https://signin.example.com/zolvar/user_login.php";
 
@@ -51,5 +51,35 @@ describe("the browser's sign-in request", () => {
     expect(new TextDecoder().decode(reply.body)).toBe('{"status":"success"}');
     expect(seen.read).toBe(true);
     expect(fetch.mock.calls[0]![1]).toMatchObject({ method: "POST", credentials: "same-origin", redirect: "follow" });
+  });
+
+  it("reads the reply of a post the page has already sent instead of sending it again, with the same checks", async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal("fetch", fetch);
+    const asked: [string, string][] = [];
+    const early = replyFrom(SIGN_IN);
+    const elsewhere = replyFrom("https://evil.example/zolvar/user_login.php");
+    const replies = [early.response, elsewhere.response];
+    const http = fetchHttpWith((url, body) => {
+      asked.push([url, body]);
+      return Promise.resolve(replies.shift()!);
+    });
+    const reply = await http.post(SIGN_IN, {}, new TextEncoder().encode("username=ann&password=secret"));
+    expect(new TextDecoder().decode(reply.body)).toBe('{"status":"success"}');
+    await expect(http.post(SIGN_IN, {}, new TextEncoder().encode("b"))).rejects.toThrow(/another origin/);
+    expect(elsewhere.seen).toEqual({ read: false, cancelled: true });
+    expect(asked).toEqual([
+      [SIGN_IN, "username=ann&password=secret"],
+      [SIGN_IN, "b"],
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("sends a post the page has not sent", async () => {
+    const { response } = replyFrom(SIGN_IN);
+    const fetch = vi.fn(async () => response);
+    vi.stubGlobal("fetch", fetch);
+    await fetchHttpWith(() => undefined).post(SIGN_IN, {}, new Uint8Array([0x61]));
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,36 +13,52 @@ export interface HttpClient {
 }
 
 /**
+ * How the browser's fetch posts a sign-in, but for the headers and the body. The page's boot script
+ * sends a sign-in tapped before the app is live with these same options (the build writes them in).
+ */
+export const POST_INIT = {
+  method: "POST",
+  // The browser's own cookie jar, for the service's device cookie: sent back to the sign-in origin
+  // when it is the page's own, never to another site; the app sets no header for it.
+  credentials: "same-origin",
+  cache: "no-store",
+  redirect: "follow",
+} as const satisfies RequestInit;
+
+/**
+ * A request the page has already sent: its reply for exactly this URL and body, or undefined. Asked
+ * at most once per post; it hands a reply over once.
+ */
+export type SentEarly = (url: string, body: string) => Promise<Response> | undefined;
+
+/**
  * The browser's fetch, which verifies TLS and follows redirects on its own: a 307 or 308 repeats the
  * POST, a 301 to 303 turns it into a GET, up to the engine's own limit (20 in the Fetch standard;
  * a page cannot lower it). Where it may follow to is the page's Content Security Policy's business:
  * `connect-src` names the sign-in origin only, so a redirect anywhere else fails before a byte (the
  * password least of all) goes there. The final reply's URL is checked too, in case the page runs
- * under a looser policy than its own; a reply from elsewhere is never read.
+ * under a looser policy than its own; a reply from elsewhere is never read. A post that `sentEarly`
+ * has already sent is not sent again: its reply is read as this one's.
  */
-export const fetchHttp: HttpClient = {
-  async post(url, headers, body) {
-    const response = await fetch(url, {
-      method: "POST",
-      headers,
-      body: body as BodyInit,
-      // The browser's own cookie jar, for the service's device cookie: sent back to the sign-in
-      // origin when it is the page's own, never to another site; the app sets no header for it.
-      credentials: "same-origin",
-      cache: "no-store",
-      redirect: "follow",
-    });
-    if (!sameOrigin(response.url, url)) {
-      await response.body?.cancel();
-      throw new Error("the sign-in was redirected to another origin");
-    }
-    const replyHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      replyHeaders[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
-  },
-};
+export function fetchHttpWith(sentEarly?: SentEarly): HttpClient {
+  return {
+    async post(url, headers, body) {
+      const early = sentEarly?.(url, new TextDecoder().decode(body));
+      const response = await (early ?? fetch(url, { ...POST_INIT, headers, body: body as BodyInit }));
+      if (!sameOrigin(response.url, url)) {
+        await response.body?.cancel();
+        throw new Error("the sign-in was redirected to another origin");
+      }
+      const replyHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        replyHeaders[name.toLowerCase()] = value;
+      });
+      return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+    },
+  };
+}
+
+export const fetchHttp: HttpClient = fetchHttpWith();
 
 /** Whether `replyUrl` (a reply's final URL; empty when the engine did not say) is on `requestUrl`'s origin. */
 export function sameOrigin(replyUrl: string, requestUrl: string): boolean {

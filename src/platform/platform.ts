@@ -3,7 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { type Clock, monotonicClock, wallClock } from "./clock.ts";
-import { fetchHttp, type HttpClient } from "./http.ts";
+import { fetchHttpWith, type HttpClient, type SentEarly } from "./http.ts";
 import { capacitorBackend, type OpenPreferences, sharedPreferences } from "./preferences.ts";
 import { createRandom, type RandomSource } from "./random.ts";
 import { browserTimers, type Timers } from "./timers.ts";
@@ -30,10 +30,11 @@ const nativeHttpOnDemand: HttpClient = {
   post: async (url, headers, body) => (await import("./native_http.ts")).nativeHttp.post(url, headers, body),
 };
 
-export function devicePlatform(): Platform {
+/** `sentEarly`: a sign-in the page's boot script sent before the app was live. */
+export function devicePlatform(sentEarly?: SentEarly): Platform {
   return {
     preferences: sharedPreferences(capacitorBackend),
-    http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttp,
+    http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttpWith(sentEarly),
     timers: browserTimers,
     clock: wallClock,
     monotonic: monotonicClock,
