@@ -82,13 +82,34 @@ for (const engine of ["current", "old"] as const) {
     await expect.poll(() => logins).toEqual([sent]);
 
     release();
-    await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeFocused();
     // The app read that sign-in's reply and sent none of its own.
     expect(logins).toEqual([sent]);
     await expect(page.getByText("@early bird")).toBeAttached();
     expect(await seen(page)).toEqual({ violations: [], shift: 0 });
   });
 }
+
+test("a wrong password tapped before the app is live is refused on the live login, with one request", async ({
+  page,
+}) => {
+  const release = await holdApp(page, "current");
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(service.url);
+  await page.getByRole("textbox", { name: "Username" }).fill(ACCOUNT.username);
+  await page.getByLabel("Password", { exact: true }).fill("not the password");
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect.poll(() => posts).toEqual(["/zolvar/user_login.php"]);
+
+  release();
+  await expect(page.getByRole("status").locator(".message-bar")).toHaveText("Invalid username or password");
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+  await expect(prerendered(page)).toHaveCount(0);
+  expect(posts).toEqual(["/zolvar/user_login.php"]);
+});
 
 test("Enter in the password field before the app is live signs in, once; the page never submits itself", async ({
   page,

@@ -8,7 +8,7 @@
 //   of reach here, so they show nothing (the whole stylesheet in place) until the app decides;
 // - holds the taps (and keys, and a form's submission) on that screen until the app's script has
 //   run, which then takes them over and carries them out; a sign-in among them goes out at once, as
-//   the app would send it, and the app reads its reply instead of sending it again;
+//   the app would send it, and the app takes its reply over instead of sending it again;
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
@@ -83,7 +83,13 @@
       .toString()
       .replace(/\*/g, "%2A")
       .replace(/%7E/g, "~");
-    sent = { url: url.href, body: body, reply: fetch(url.href, Object.assign({ body: body }, signIn.init)) };
+    sent = {
+      url: url.href,
+      body: body,
+      username: username.value,
+      password: password.value,
+      reply: fetch(url.href, Object.assign({ body: body }, signIn.init)),
+    };
     // Read by the app, or by nobody if it never comes: no unhandled rejection either way.
     sent.reply.catch(() => {});
   }
@@ -119,11 +125,11 @@
       held = [];
       return taps;
     },
-    /** The reply to the sign-in sent early, once, when `url` and `body` are the ones it was sent with. */
-    takeSignIn: (url, body) => {
+    /** The sign-in it sent for a held tap, once: URL, body, the fields' texts and fetch's promise. */
+    takeSignIn: () => {
       var early = sent;
       sent = null;
-      return early && early.url === url && early.body === body ? early.reply : undefined;
+      return early;
     },
   };
 

@@ -169,18 +169,16 @@ describe("the boot script", () => {
       expect(fetch.mock.calls).toEqual([
         [SIGN_IN_URL, { ...POST_INIT, headers: { "content-type": FORM_CONTENT_TYPE }, body }],
       ]);
-      // The taps are still held for the app, which signs in with them and reads this reply.
+      // The taps are still held for the app, which takes the sign-in over, once.
       expect(boot.takeHeld()).toHaveLength(3);
-      const reply = fetch.mock.results[0]!.value;
-      expect(boot.takeSignIn(SIGN_IN_URL, body)).toBe(reply);
-      expect(boot.takeSignIn(SIGN_IN_URL, body)).toBeUndefined();
-    });
-
-    it("is the app's to send when the app asks for another URL or body", () => {
-      const { boot } = signInBefore(submit);
-      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secreT")).toBeUndefined();
-      // Asked once, it is gone: the app sends its own.
-      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secret")).toBeUndefined();
+      expect(boot.takeSignIn()).toEqual({
+        url: SIGN_IN_URL,
+        body,
+        username: "ann",
+        password: "secret",
+        reply: fetch.mock.results[0]!.value,
+      });
+      expect(boot.takeSignIn()).toBeNull();
     });
 
     it.each<[string, () => void, [string, string]?, string?]>([
@@ -197,7 +195,7 @@ describe("the boot script", () => {
     it("goes to the sign-in origin the build names", () => {
       const { boot, fetch } = signInBefore(submit, undefined, "https://signin.example.com");
       expect(fetch.mock.calls.map(([url]) => url)).toEqual(["https://signin.example.com/zolvar/user_login.php"]);
-      expect(boot.takeSignIn(SIGN_IN_URL, "username=ann&password=secret")).toBeUndefined();
+      expect(boot.takeSignIn()?.url).toBe("https://signin.example.com/zolvar/user_login.php");
     });
 
     it.each([

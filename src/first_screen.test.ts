@@ -7,7 +7,7 @@ const LOGIN = `<div class="window"><div class="page"><div class="screen login-sc
   <input name="username"><input name="password" type="password">
   <button type="button" class="visibility-toggle" aria-label="Show password"></button><button type="button" class="sign-in">SIGN IN</button>
 </form></div></div></div>`;
-const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><button class="get-signal">GET SIGNAL</button></div></div></div>`;
+const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
 const template = (screen: string, inner: string) =>
   `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
@@ -17,6 +17,11 @@ const styles = () => [...document.head.querySelectorAll("style")].map((style) =>
  * in place a few awaits later, as the gate does; what the live screen is asked to do is noted in `done`.
  */
 function page(live: string, isLoggedIn?: string, capacitor = false) {
+  // A sign-in the boot script sends for a held tap goes nowhere here.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => new Promise(() => {})),
+  );
   const boot = runBoot({
     body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template>`,
     isLoggedIn,
@@ -195,9 +200,10 @@ describe("answering on the pre-rendered first screen", () => {
     expect(document.activeElement).toBe(root.querySelector(".get-signal"));
   });
 
-  it("drops what was typed and tapped when the live screen is another than the one shown", async () => {
+  it("drops what was typed and tapped when the live screen is another than the one shown, and focuses its heading", async () => {
     const { root, render, done, copy } = page(TERMINAL);
     copy<HTMLInputElement>('input[name="username"]').value = "ann";
+    copy(".sign-in").focus();
     click(copy(".sign-in"));
 
     answerFirstScreen(root, render);
@@ -205,5 +211,44 @@ describe("answering on the pre-rendered first screen", () => {
 
     expect(render).toHaveBeenCalledTimes(1);
     expect(done).toEqual([]);
+    expect(document.activeElement).toBe(root.querySelector("h1"));
+  });
+
+  describe("told to wait", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("keeps the copy on show and holds its taps until what it waits for has settled, then carries them out", async () => {
+      stubPaintTiming({ withinObserve: true });
+      const { root, render, done, copy } = page(LOGIN);
+      click(copy(".sign-in"));
+      let settle!: () => void;
+      answerFirstScreen(root, render, undefined, undefined, new Promise<void>((resolve) => (settle = resolve)));
+      await flush();
+      expect(render).not.toHaveBeenCalled();
+      // A tap meanwhile is the app's to hold, and to carry out after the first.
+      click(copy(".visibility-toggle"));
+      expect(root.querySelector(".prerendered")).not.toBeNull();
+
+      settle();
+      await vi.waitFor(() => expect(done).toEqual(["sign-in", "visibility-toggle"]));
+      expect(render).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ["never settles", () => new Promise(() => {})],
+      ["fails", () => Promise.reject(new Error("no reply"))],
+    ])("goes live a little later at most when what it waits for %s", async (_case, waitFor) => {
+      vi.useFakeTimers();
+      stubPaintTiming({ withinObserve: true });
+      const { root, render, done, copy } = page(LOGIN);
+      click(copy(".sign-in"));
+      answerFirstScreen(root, render, undefined, undefined, waitFor());
+      await vi.advanceTimersByTimeAsync(300);
+      expect(render).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(done).toEqual(["sign-in"]);
+    });
   });
 });

@@ -29,15 +29,23 @@ export interface Boot {
   tapOf(event: Event): HeldTap | null;
   /** The held taps, once; from then on the boot script holds nothing. */
   takeHeld(): HeldTap[];
-  /**
-   * The reply to a sign-in it sent for a held tap, once, when `url` and `body` are the ones it sent;
-   * else undefined. Asked once, that sign-in is the app's from then on, or nobody's.
-   */
-  takeSignIn(url: string, body: string): Promise<Response> | undefined;
+  /** The sign-in it sent for a held tap, once; null when it sent none. */
+  takeSignIn(): SentSignIn | null;
+}
+
+/** A sign-in the boot script sent before the app was live, exactly as the app would have. */
+export interface SentSignIn {
+  url: string;
+  body: string;
+  username: string;
+  password: string;
+  reply: Promise<Response>;
 }
 
 /** The longest the live render waits for the copy's first paint to be reported. */
 const FIRST_PAINT_WAIT_MS = 500;
+/** The longest the live render waits for what it was told to wait for (a sign-in's reply). */
+const READY_WAIT_MS = 300;
 
 const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
 
@@ -174,7 +182,13 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
     if (done || !live) return;
     done = true;
     observer.disconnect();
-    if (!carried || screenOf(live) !== carried.screen) return;
+    if (!carried) return;
+    if (screenOf(live) !== carried.screen) {
+      // Another screen than the copy (a sign-in made on it opened the terminal): the focus that was
+      // on the copy goes to the new screen's heading, not to the page.
+      if (carried.focus) live.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+      return;
+    }
     adopt(live, carried);
     replay(
       root,
@@ -191,13 +205,15 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
  * Answers on the pre-rendered first screen from now on: takes the taps the boot script held and
  * renders the live screen with `render`, in a task of its own, or at once when there are held taps
  * or a tap or key comes first; that tap goes to the live screen instead of the copy, once.
- * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers.
+ * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers. With
+ * `ready`, the render waits for it (a little while at most), the copy on show and its taps held.
  */
 export function answerFirstScreen(
   root: HTMLElement,
   render: () => void,
   onLive: () => void = () => {},
   boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
+  ready?: Promise<unknown>,
 ): void {
   if (!boot) {
     render();
@@ -214,19 +230,32 @@ export function answerFirstScreen(
     takeOver(root, render, boot, taps);
     onLive();
   };
+  let waiting = false;
+  const goLiveWhenReady = () => {
+    if (!ready) return goLive();
+    if (waiting) return;
+    waiting = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise((resolve) => (timer = setTimeout(resolve, READY_WAIT_MS)));
+    void Promise.race([ready.catch(() => {}), timeout]).then(() => {
+      clearTimeout(timer);
+      goLive();
+    });
+  };
   const answer = (event: Event) => {
     const tap = boot.tapOf(event);
     if (!tap) return;
     event.preventDefault();
     event.stopPropagation();
     taps.push(tap);
-    goLive();
+    goLiveWhenReady();
   };
+  // Taps that come while it waits are held here, as the boot script held the ones before.
+  for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   if (taps.length) {
-    goLive();
+    goLiveWhenReady();
     return;
   }
-  for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   shown?.setAttribute("data-live", "");
   // With no copy on show (the shells) there is no paint to wait for: the app's render is the first.
   if (shown) afterFirstPaint(() => setTimeout(goLive, 0));

@@ -53,25 +53,17 @@ describe("the browser's sign-in request", () => {
     expect(fetch.mock.calls[0]![1]).toMatchObject({ method: "POST", credentials: "same-origin", redirect: "follow" });
   });
 
-  it("reads the reply of a post the page has already sent instead of sending it again, with the same checks", async () => {
+  it("answers a post the page has already sent with its reply, sending nothing", async () => {
     const fetch = vi.fn();
     vi.stubGlobal("fetch", fetch);
     const asked: [string, string][] = [];
-    const early = replyFrom(SIGN_IN);
-    const elsewhere = replyFrom("https://evil.example/zolvar/user_login.php");
-    const replies = [early.response, elsewhere.response];
+    const early = { status: 200, headers: {}, body: new Uint8Array([1]) };
     const http = fetchHttpWith((url, body) => {
       asked.push([url, body]);
-      return Promise.resolve(replies.shift()!);
+      return Promise.resolve(early);
     });
-    const reply = await http.post(SIGN_IN, {}, new TextEncoder().encode("username=ann&password=secret"));
-    expect(new TextDecoder().decode(reply.body)).toBe('{"status":"success"}');
-    await expect(http.post(SIGN_IN, {}, new TextEncoder().encode("b"))).rejects.toThrow(/another origin/);
-    expect(elsewhere.seen).toEqual({ read: false, cancelled: true });
-    expect(asked).toEqual([
-      [SIGN_IN, "username=ann&password=secret"],
-      [SIGN_IN, "b"],
-    ]);
+    expect(await http.post(SIGN_IN, {}, new TextEncoder().encode("username=ann&password=secret"))).toBe(early);
+    expect(asked).toEqual([[SIGN_IN, "username=ann&password=secret"]]);
     expect(fetch).not.toHaveBeenCalled();
   });
 

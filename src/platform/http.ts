@@ -25,11 +25,8 @@ export const POST_INIT = {
   redirect: "follow",
 } as const satisfies RequestInit;
 
-/**
- * A request the page has already sent: its reply for exactly this URL and body, or undefined. Asked
- * at most once per post; it hands a reply over once.
- */
-export type SentEarly = (url: string, body: string) => Promise<Response> | undefined;
+/** A post the page has already sent: its reply for exactly this URL and body, or undefined. Asked once a post. */
+export type SentEarly = (url: string, body: string) => Promise<HttpReply> | undefined;
 
 /**
  * The browser's fetch, which verifies TLS and follows redirects on its own: a 307 or 308 repeats the
@@ -38,24 +35,28 @@ export type SentEarly = (url: string, body: string) => Promise<Response> | undef
  * `connect-src` names the sign-in origin only, so a redirect anywhere else fails before a byte (the
  * password least of all) goes there. The final reply's URL is checked too, in case the page runs
  * under a looser policy than its own; a reply from elsewhere is never read. A post that `sentEarly`
- * has already sent is not sent again: its reply is read as this one's.
+ * has already sent is not sent again: its reply is this one's.
  */
 export function fetchHttpWith(sentEarly?: SentEarly): HttpClient {
   return {
     async post(url, headers, body) {
       const early = sentEarly?.(url, new TextDecoder().decode(body));
-      const response = await (early ?? fetch(url, { ...POST_INIT, headers, body: body as BodyInit }));
-      if (!sameOrigin(response.url, url)) {
-        await response.body?.cancel();
-        throw new Error("the sign-in was redirected to another origin");
-      }
-      const replyHeaders: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        replyHeaders[name.toLowerCase()] = value;
-      });
-      return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+      return early ?? readReply(await fetch(url, { ...POST_INIT, headers, body: body as BodyInit }), url);
     },
   };
+}
+
+/** The reply fetch gave to a post to `url`; refused, unread, when it came from another origin. */
+export async function readReply(response: Response, url: string): Promise<HttpReply> {
+  if (!sameOrigin(response.url, url)) {
+    await response.body?.cancel();
+    throw new Error("the sign-in was redirected to another origin");
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
 export const fetchHttp: HttpClient = fetchHttpWith();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/preact";
+import { useLayoutEffect } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MESSAGE_BAR_MS, MessageBarHost, MessageBars, MessageBarsContext, useMessageBars } from "./message_bar.tsx";
 import { AppWindow, PAGE_TRANSITION_MS, useNavigator } from "./window.tsx";
@@ -103,6 +104,22 @@ describe("a screen's bars", () => {
     expect(screen.getByText("login")).toBeTruthy();
     expect(screen.queryByText("terminal")).toBeNull();
     expect(shown()).toEqual([]);
+  });
+
+  it("shown by a screen as it enters the window, before the host listens, are on screen", () => {
+    function Eager() {
+      const bars = useMessageBars();
+      useLayoutEffect(() => bars.show("Invalid username or password", "red"), [bars]);
+      return <p>login</p>;
+    }
+    const bars = new MessageBars();
+    render(
+      <MessageBarsContext.Provider value={bars}>
+        <Eager />
+        <MessageBarHost bars={bars} />
+      </MessageBarsContext.Provider>,
+    );
+    expect(shown()).toEqual(["Invalid username or password/red"]);
   });
 
   it("of the screen in place stay for their time", () => {

@@ -83,7 +83,12 @@ export function useMessageBars(): MessageBarChannel {
 /** Shows the current bar. The live region stays in the page so screen readers announce each text. */
 export function MessageBarHost(props: { bars: MessageBars }) {
   const [bar, setBar] = useState(props.bars.current);
-  useEffect(() => props.bars.subscribe(() => setBar(props.bars.current)), [props.bars]);
+  useEffect(() => {
+    const unsubscribe = props.bars.subscribe(() => setBar(props.bars.current));
+    // A bar shown after the first render and before this effect (a screen's first task can show one).
+    setBar(props.bars.current);
+    return unsubscribe;
+  }, [props.bars]);
   return (
     <div class="message-bar-host" role="status" aria-live="polite">
       {bar && (
