@@ -5,6 +5,7 @@ import { inlineFirstPaint } from "./vite/inline_first_paint.ts";
 import { minifyTwice } from "./vite/minify_twice.ts";
 import { precompress } from "./vite/precompress.ts";
 import { prerenderFirstScreens } from "./vite/prerender.ts";
+import { purePluginRegistrations } from "./vite/pure_plugin_registrations.ts";
 
 // The sign-in origin is fixed at build time; an unsafe one stops the build.
 const signinOrigin = checkSigninOrigin(process.env.SIGNIN_ORIGIN ?? "");
@@ -14,6 +15,7 @@ const oxc = { jsx: { runtime: "automatic", importSource: "preact" } } as const;
 export default defineConfig({
   define,
   plugins: [
+    purePluginRegistrations(),
     prerenderFirstScreens({ define, oxc }),
     inlineFirstPaint(signinOrigin),
     minifyTwice(),

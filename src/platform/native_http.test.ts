@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const plugin = vi.hoisted(() => ({ platform: "android", request: vi.fn() }));
 vi.mock("@capacitor/core", () => ({
   Capacitor: { getPlatform: () => plugin.platform },
-  CapacitorHttp: { request: plugin.request },
+  registerPlugin: (name: string) => (name === "CapacitorHttp" ? { request: plugin.request } : undefined),
 }));
 
 import type { HttpOptions } from "@capacitor/core";

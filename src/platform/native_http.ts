@@ -20,8 +20,13 @@
 //   (and a 301 or 302 after a POST) turns it into a GET without the body, at most five in a row and
 //   only within the configured origin. A redirect to another origin fails before anything is sent
 //   there: the POST would carry the password with it.
-import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { Capacitor, type HttpOptions, type HttpResponse, registerPlugin } from "@capacitor/core";
 import type { HttpClient, HttpReply } from "./http.ts";
+
+// The shells' native plugin, registered here rather than imported from @capacitor/core: the core's
+// own registration carries a web version (fetch) that the web app never uses, and, unused, it stays
+// out of the app's entry (see vite/pure_plugin_registrations.ts).
+const CapacitorHttp = registerPlugin<{ request(options: HttpOptions): Promise<HttpResponse> }>("CapacitorHttp");
 
 export type NativePlatform = "android" | "ios";
 
