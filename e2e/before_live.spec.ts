@@ -51,6 +51,15 @@ async function holdApp(page: Page, engine: "current" | "old") {
   return release;
 }
 
+/** The path of every POST the page makes from now on, in order. */
+function postsOf(page: Page): string[] {
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
+  });
+  return posts;
+}
+
 const seen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __seen: { violations: string[]; shift: number } }).__seen);
 const prerendered = (page: Page) => page.locator(".prerendered");
@@ -94,10 +103,7 @@ test("a wrong password tapped before the app is live is refused on the live logi
   page,
 }) => {
   const release = await holdApp(page, "current");
-  const posts: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
-  });
+  const posts = postsOf(page);
   await page.goto(service.url);
   await page.getByRole("textbox", { name: "Username" }).fill(ACCOUNT.username);
   await page.getByLabel("Password", { exact: true }).fill("not the password");
@@ -115,10 +121,7 @@ test("Enter in the password field before the app is live signs in, once; the pag
   page,
 }) => {
   const release = await holdApp(page, "current");
-  const posts: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
-  });
+  const posts = postsOf(page);
   await page.goto(service.url);
   const url = page.url();
   await page.getByRole("textbox", { name: "Username" }).click();
