@@ -59,12 +59,11 @@
   // and src/session/.
   var signIn = "__EARLY_SIGN_IN__";
   var sent = null;
-  var taken = false;
   // The first press of SIGN IN (or submission of the form) with both fields filled: the reply is on
   // its way while the app's script loads. Only where the app itself would send a password: HTTPS, or
   // plain HTTP to this device.
   function signInEarly(tap) {
-    if (sent || taken || tap.screen !== "login" || !(tap.submit || (tap.className === "sign-in" && !tap.key))) return;
+    if (sent || tap.screen !== "login" || !(tap.submit || (tap.className === "sign-in" && !tap.key))) return;
     var form = document.querySelector(".prerendered form");
     var username = form?.elements.namedItem("username");
     var password = form?.elements.namedItem("password");
@@ -112,6 +111,7 @@
   }
   listen(true);
 
+  var taken = false;
   window.__zolvarBoot = {
     screen: screen,
     kinds: kinds,
