@@ -4,11 +4,7 @@
 import { POST_INIT } from "./platform/http.ts";
 import { SIGNIN_PATH } from "./session/exchange.ts";
 import { FORM_CONTENT_TYPE } from "./session/form_encoding.ts";
-import { SessionKeys } from "./session/keys.ts";
-import { STORAGE_PREFIX } from "./session/storage_prefix.ts";
-
-/** The session flag's key in web storage. */
-export const SESSION_FLAG = STORAGE_PREFIX + SessionKeys.isLoggedIn;
+import { SESSION_FLAG } from "./session/storage_prefix.ts";
 
 /** How the boot script posts a sign-in tapped before the app is live: the app's own request. */
 export interface EarlySignIn {

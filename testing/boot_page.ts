@@ -1,8 +1,9 @@
 // For tests: runs the page's boot script (src/boot.js) in the current document, as the page would,
 // once index.html's <head> and <body> have been parsed.
 import source from "../src/boot.js?raw";
-import { SESSION_FLAG, writeBootTokens } from "../src/boot_tokens.ts";
+import { writeBootTokens } from "../src/boot_tokens.ts";
 import type { Boot } from "../src/first_screen.ts";
+import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
 
 export interface BootPage {
   /** Markup of `<body>`; the boot script comes after it. */

@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { minify } from "terser";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
-import { SESSION_FLAG, writeBootTokens } from "../src/boot_tokens.ts";
+import { writeBootTokens } from "../src/boot_tokens.ts";
+import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
