@@ -1,8 +1,9 @@
 // The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
 // in the content security policy). Plain JS, not bundled. It runs before the first frame (a link in
 // <head> holds rendering until it has) and:
-// - puts the first screen in place from the <template> the build pre-rendered it into, with the
-//   rules of the stylesheet it needs, by the rule the session gate applies (a stored "true" under
+// - puts the first screen in place from the <template> the build pre-rendered it into (the
+//   terminal's as text, parsed only here and only when it is the one), with the rules of the
+//   stylesheet it needs, by the rule the session gate applies (a stored "true" under
 //   isLoggedIn means the terminal), so only that screen is parsed as CSS, styled and laid out for
 //   the first frame; in the Android and iOS shells the session lives in the device's own store, out
 //   of reach here, so they show nothing (the whole stylesheet in place) until the app decides;
@@ -21,15 +22,21 @@
     // No storage (blocked or private mode): the gate will find no session either.
   }
   var app = document.getElementById("app");
+  // A template's content; one the build held as text (a lone comment) is parsed first, once.
+  function contentOf(template) {
+    var held = template.content.firstChild;
+    if (held && held.nodeType === Node.COMMENT_NODE && !held.nextSibling) template.innerHTML = held.data;
+    return template.content;
+  }
   var template = screen ? document.getElementById("prerendered-" + screen) : null;
   // The whole stylesheet, which the app puts in place once it is live.
   var stylesheet = document.getElementById("stylesheet");
   function styleAll() {
-    if (stylesheet) document.head.appendChild(stylesheet.content);
+    if (stylesheet) document.head.appendChild(contentOf(stylesheet));
   }
   if (app && template) {
     // The screen's own rules go to <head>, so they stay when the app replaces the screen.
-    const critical = template.content.querySelector("style");
+    const critical = contentOf(template).querySelector("style");
     if (critical) document.head.appendChild(critical);
     app.appendChild(template.content);
   } else {

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runBoot } from "../testing/boot_page.ts";
+import { prerenderedBody, runBoot } from "../testing/boot_page.ts";
 import { POST_INIT } from "./platform/http.ts";
 import { encodeForm, FORM_CONTENT_TYPE } from "./session/form_encoding.ts";
 
-const template = (screen: string, inner: string) =>
-  `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
 const LOGIN = `<form class="login-form"><input name="username"><input name="password" type="password"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
 const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
-const BODY = `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template><button class="elsewhere">ELSEWHERE</button>`;
+const BODY = `${prerenderedBody(LOGIN, TERMINAL)}<button class="elsewhere">ELSEWHERE</button>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;

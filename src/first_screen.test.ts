@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runBoot } from "../testing/boot_page.ts";
+import { prerenderedBody, runBoot } from "../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";
 
 const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen"><form>
@@ -8,8 +8,6 @@ const LOGIN = `<div class="window"><div class="page"><div class="screen login-sc
   <button type="button" class="visibility-toggle" aria-label="Show password"></button><button type="button" class="sign-in">SIGN IN</button>
 </form></div></div></div>`;
 const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
-const template = (screen: string, inner: string) =>
-  `<template id="prerendered-${screen}"><style data-critical>.${screen}{}</style><div class="prerendered" data-screen="${screen}">${inner}</div></template>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 /**
@@ -23,7 +21,7 @@ function page(live: string, isLoggedIn?: string, capacitor = false) {
     vi.fn(() => new Promise(() => {})),
   );
   const boot = runBoot({
-    body: `<div id="app"></div>${template("login", LOGIN)}${template("terminal", TERMINAL)}<template id="stylesheet"><style>.all{}</style></template>`,
+    body: prerenderedBody(LOGIN, TERMINAL),
     isLoggedIn,
     capacitor,
   });

@@ -160,6 +160,9 @@ function styleAll(): void {
   const stylesheet = document.getElementById("stylesheet");
   if (!(stylesheet instanceof HTMLTemplateElement)) return;
   const critical = document.head.querySelectorAll("style[data-critical]");
+  // The build holds it as text (a lone comment); the boot script may have put it in place already.
+  const held = stylesheet.content.firstChild;
+  if (held instanceof Comment && !held.nextSibling) stylesheet.innerHTML = held.data;
   document.head.appendChild(stylesheet.content);
   for (const style of critical) style.remove();
   stylesheet.remove();

@@ -1,6 +1,7 @@
 // The first screens as HTML, made at build time and put into index.html, so that a first start
 // paints its screen, ready to type into, before the script has arrived. Each is a <template>, parsed
-// but neither styled nor laid out until the boot script (src/boot.js) puts the one it picks in place
+// (the terminal's only when asked: the build holds it as text) but neither styled nor laid out
+// until the boot script (src/boot.js) puts the one it picks in place
 // and holds its taps; the app then answers on it and later replaces it with the live screen
 // (src/first_screen.ts). Run by the build only.
 import type { VNode } from "preact";
@@ -62,6 +63,9 @@ export function prerenderedScreens(): { html: string; css: string } {
         `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}</div></template>`,
     )
     .join("")
+    // The copy's icons keep their boxes, and their shapes come with the live screen: they are
+    // decoration, and drawing their paths cost the login's first frame about a fifteenth at 4× CPU.
+    .replace(/(<svg\b[^>]*>)[\s\S]*?<\/svg>/g, "$1</svg>")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);
       return ` data-prerendered-style="${styles.get(style)}"`;

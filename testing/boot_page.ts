@@ -20,6 +20,22 @@ export interface BootPage {
   signinOrigin?: string;
 }
 
+/**
+ * `<body>` as the build writes it, with `login` and `terminal` as the screens' markup: each screen's
+ * template carries a rule of its own (`.login{}`, `.terminal{}`), the whole stylesheet is `.all{}`,
+ * and the terminal's template and the stylesheet's are held as text, in a comment.
+ */
+export function prerenderedBody(login: string, terminal: string): string {
+  const screen = (name: string, inner: string) =>
+    `<style data-critical>.${name}{}</style><div class="prerendered" data-screen="${name}">${inner}</div>`;
+  return [
+    '<div id="app"></div>',
+    `<template id="prerendered-login">${screen("login", login)}</template>`,
+    `<template id="prerendered-terminal"><!--${screen("terminal", terminal)}--></template>`,
+    '<template id="stylesheet"><!--<style>.all{}</style>--></template>',
+  ].join("");
+}
+
 // The one import() of the script, pointed at `load`.
 const IMPORT = "import(entry.content)";
 if (source.split(IMPORT).length !== 2) throw new Error(`src/boot.js no longer starts the app with ${IMPORT}`);

@@ -5,6 +5,7 @@ import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
 import { writeBootTokens } from "../src/boot_tokens.ts";
 import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
+import { asComment } from "./as_comment.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
 const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
@@ -13,9 +14,17 @@ const BOOT_ID = "zolvar-boot";
 const STYLESHEET_ID = "stylesheet";
 
 /**
+ * The templates held as text: the terminal's pre-render (the first screen only of a stored session)
+ * and the whole stylesheet (put in place once the app is live). The login, a new visit's first
+ * screen, stays markup: parsing it from text in the boot script costs more than the parser does.
+ */
+const HELD_AS_TEXT = ["prerendered-terminal", STYLESHEET_ID];
+
+/**
  * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
  * each pre-rendered screen's template the rules that screen's first frame needs, and the whole of
- * it (about 2.5 KB brotli) into a template that the app puts in place once it is live. The app's
+ * it (about 2.5 KB brotli) into a template that the app puts in place once it is live; that one and
+ * the terminal's are held as text. The app's
  * script is named in a meta tag, and the boot script,
  * inlined at the end of `<body>` after the pre-rendered screens' templates, puts the first screen in
  * place and imports the app once that screen has been drawn. A `rel=expect` link holds rendering
@@ -46,6 +55,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         });
         if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
+        const held: string[] = [];
         const page = html
           .replace(stylesheet[0], "")
           // index.html's own comments, each on a line of its own, are for its readers, not for every visit.
@@ -58,9 +68,20 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
               `${open}<style data-critical>${criticalCss(sheet, classesInMarkup(rest))}</style>${rest}`,
           )
           .replace("</body>", () => `<template id="${STYLESHEET_ID}"><style>${sheet}</style></template>\n  </body>`)
+          // What the first frame of a new visit does not need is held as text, a comment the parser
+          // only scans for its end: no element of it is made before the boot script or the app asks.
+          .replace(
+            new RegExp(`(<template id="(${HELD_AS_TEXT.join("|")})">)([\\s\\S]*?)(</template>)`, "g"),
+            (_, open: string, id: string, content: string, close: string) => {
+              held.push(id);
+              return `${open}${asComment(content)}${close}`;
+            },
+          )
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
           .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
           .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
+        if (held.length !== HELD_AS_TEXT.length)
+          throw new Error(`index.html holds as text ${held.join(", ") || "nothing"}, not ${HELD_AS_TEXT.join(", ")}`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
         return page.replace(
           /<meta charset="utf-8" \/>/,
