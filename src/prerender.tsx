@@ -63,9 +63,6 @@ export function prerenderedScreens(): { html: string; css: string } {
         `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}</div></template>`,
     )
     .join("")
-    // The copy's icons keep their boxes, and their shapes come with the live screen: they are
-    // decoration, and drawing their paths cost the login's first frame about a fifteenth at 4× CPU.
-    .replace(/(<svg\b[^>]*>)[\s\S]*?<\/svg>/g, "$1</svg>")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);
       return ` data-prerendered-style="${styles.get(style)}"`;
