@@ -1,12 +1,13 @@
 // The page's own script, inlined by the build at the end of index.html's <body> (allowed by its hash
 // in the content security policy). Plain JS, not bundled. It runs before the first frame (a link in
 // <head> holds rendering until it has) and:
-// - puts the first screen in place from the <template> the build pre-rendered it into (the
-//   terminal's as text, parsed only here and only when it is the one), with the rules of the
-//   stylesheet it needs, by the rule the session gate applies (a stored "true" under
-//   isLoggedIn means the terminal), so only that screen is parsed as CSS, styled and laid out for
-//   the first frame; in the Android and iOS shells the session lives in the device's own store, out
-//   of reach here, so they show nothing (the whole stylesheet in place) until the app decides;
+// - picks the first screen by the rule the session gate applies (a stored "true" under isLoggedIn
+//   means the terminal): it leaves the login the build put in place, or puts another screen in its
+//   place from the <template> the build pre-rendered it into (the terminal's held as text, parsed
+//   only then), with the rules of the stylesheet it needs, so only that screen is styled and laid
+//   out for the first frame; in the Android and iOS shells the session lives in the device's own
+//   store, out of reach here, so they show nothing (the whole stylesheet in place) until the app
+//   decides;
 // - holds the taps (and keys, and a form's submission) on that screen until the app's script has
 //   run, which then takes them over and carries them out; a sign-in among them goes out at once, as
 //   the app would send it, and the app takes its reply over instead of sending it again;
@@ -28,20 +29,29 @@
     if (held && held.nodeType === Node.COMMENT_NODE && !held.nextSibling) template.innerHTML = held.data;
     return template.content;
   }
-  var template = screen ? document.getElementById("prerendered-" + screen) : null;
   // The whole stylesheet, which the app puts in place once it is live.
   var stylesheet = document.getElementById("stylesheet");
   function styleAll() {
     if (stylesheet) document.head.appendChild(contentOf(stylesheet));
   }
-  if (app && template) {
-    // The screen's own rules go to <head>, so they stay when the app replaces the screen.
-    const critical = contentOf(template).querySelector("style");
-    if (critical) document.head.appendChild(critical);
-    app.appendChild(template.content);
-  } else {
-    screen = "";
-    styleAll();
+  // The build puts the login in place, with its rules in <head>: most visits keep it as parsed.
+  var inPlace = app?.querySelector(".prerendered");
+  if (!inPlace || inPlace.getAttribute("data-screen") !== screen) {
+    if (inPlace) {
+      const rules = document.head.querySelector('style[data-critical="' + inPlace.getAttribute("data-screen") + '"]');
+      if (rules) rules.remove();
+      inPlace.remove();
+    }
+    const template = screen ? document.getElementById("prerendered-" + screen) : null;
+    if (app && template) {
+      // The screen's own rules go to <head>, so they stay when the app replaces the screen.
+      const critical = contentOf(template).querySelector("style");
+      if (critical) document.head.appendChild(critical);
+      app.appendChild(template.content);
+    } else {
+      screen = "";
+      styleAll();
+    }
   }
 
   // A control is named by its class and its accessible name, which the live screen's copy shares.

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedBody, runBoot } from "../testing/boot_page.ts";
+import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
 import { POST_INIT } from "./platform/http.ts";
 import { encodeForm, FORM_CONTENT_TYPE } from "./session/form_encoding.ts";
 
 const LOGIN = `<form class="login-form"><input name="username"><input name="password" type="password"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
 const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
-const BODY = `${prerenderedBody(LOGIN, TERMINAL)}<button class="elsewhere">ELSEWHERE</button>`;
+const BUILT = prerenderedPage(LOGIN, TERMINAL);
+/** The built page, and a button outside its screens. */
+const PAGE = { head: BUILT.head, body: `${BUILT.body}<button class="elsewhere">ELSEWHERE</button>` };
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
@@ -32,7 +34,7 @@ describe("the boot script", () => {
     ["a stored session", "true", false, "terminal"],
     ["the shells, whose store it cannot read", "true", true, ""],
   ])("with %s puts only that first screen in place, with its own rules", (_case, isLoggedIn, capacitor, screen) => {
-    const boot = runBoot({ body: BODY, isLoggedIn, capacitor });
+    const boot = runBoot({ ...PAGE, isLoggedIn, capacitor });
     expect(boot.screen).toBe(screen);
     expect([...document.querySelectorAll("#app .prerendered")].map((copy) => copy.getAttribute("data-screen"))).toEqual(
       screen ? [screen] : [],
@@ -42,7 +44,7 @@ describe("the boot script", () => {
   });
 
   it("holds taps and keys on the screen's buttons and its form's submission, and hands them over once, in order", () => {
-    const boot = runBoot({ body: BODY });
+    const boot = runBoot(PAGE);
     expect(held($(".sign-in"), click())).toBe(true);
     expect(held($(".visibility-toggle"), key("ArrowDown"))).toBe(true);
     expect(held($("form"), new Event("submit", { bubbles: true, cancelable: true }))).toBe(true);
@@ -60,7 +62,7 @@ describe("the boot script", () => {
   });
 
   it("holds nothing else: fields, other buttons, the keys that press a button or move the focus", () => {
-    const boot = runBoot({ body: BODY });
+    const boot = runBoot(PAGE);
     const cases: [string, Element, Event][] = [
       ["a tap on a field", $("input"), click()],
       ["a key in a field", $("input"), key("a")],
@@ -75,7 +77,7 @@ describe("the boot script", () => {
   });
 
   it("names the tap a later event stands for, for the app to answer itself", () => {
-    const boot = runBoot({ body: BODY, isLoggedIn: "true" });
+    const boot = runBoot({ ...PAGE, isLoggedIn: "true" });
     boot.takeHeld();
     const tap = (target: Element, event: Event) => {
       let named: unknown;
@@ -104,7 +106,7 @@ describe("the boot script", () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
     const started = vi.fn(() => Promise.resolve());
-    runBoot({ body: BODY, entry: "/assets/index.js", load: started });
+    runBoot({ ...PAGE, entry: "/assets/index.js", load: started });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(started).not.toHaveBeenCalled();
     frames.shift()!(performance.now());
@@ -120,7 +122,7 @@ describe("the boot script", () => {
       return 0;
     });
     const boot = runBoot({
-      body: BODY,
+      ...PAGE,
       entry: "/assets/index.js",
       load: () => Promise.reject(new TypeError("Failed to fetch")),
     });
@@ -146,7 +148,7 @@ describe("the boot script", () => {
     function signInBefore(act: () => void, fields: [string, string] = ["ann", "secret"], signinOrigin = "") {
       const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response("{}")));
       vi.stubGlobal("fetch", fetch);
-      const boot = runBoot({ body: BODY, signinOrigin });
+      const boot = runBoot({ ...PAGE, signinOrigin });
       $<HTMLInputElement>('input[name="username"]').value = fields[0];
       $<HTMLInputElement>('input[name="password"]').value = fields[1];
       act();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedBody, runBoot } from "../testing/boot_page.ts";
+import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";
 
 const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen"><form>
@@ -21,7 +21,7 @@ function page(live: string, isLoggedIn?: string, capacitor = false) {
     vi.fn(() => new Promise(() => {})),
   );
   const boot = runBoot({
-    body: prerenderedBody(LOGIN, TERMINAL),
+    ...prerenderedPage(LOGIN, TERMINAL),
     isLoggedIn,
     capacitor,
   });

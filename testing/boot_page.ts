@@ -6,6 +6,8 @@ import type { Boot } from "../src/first_screen.ts";
 import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
 
 export interface BootPage {
+  /** Markup of `<head>`, before the app's entry. */
+  head?: string;
   /** Markup of `<body>`; the boot script comes after it. */
   body: string;
   /** Stored under the preferences' key for `isLoggedIn`, if anything. */
@@ -21,19 +23,21 @@ export interface BootPage {
 }
 
 /**
- * `<body>` as the build writes it, with `login` and `terminal` as the screens' markup: each screen's
- * template carries a rule of its own (`.login{}`, `.terminal{}`), the whole stylesheet is `.all{}`,
- * and the terminal's template and the stylesheet's are held as text, in a comment.
+ * The page as the build writes it, with `login` and `terminal` as the screens' markup: the login in
+ * place with its rule (`.login{}`) in `<head>`, the terminal's template with a rule of its own
+ * (`.terminal{}`), the whole stylesheet (`.all{}`); the terminal's template and the stylesheet's are
+ * held as text, in a comment.
  */
-export function prerenderedBody(login: string, terminal: string): string {
-  const screen = (name: string, inner: string) =>
-    `<style data-critical>.${name}{}</style><div class="prerendered" data-screen="${name}">${inner}</div>`;
-  return [
-    '<div id="app"></div>',
-    `<template id="prerendered-login">${screen("login", login)}</template>`,
-    `<template id="prerendered-terminal"><!--${screen("terminal", terminal)}--></template>`,
-    '<template id="stylesheet"><!--<style>.all{}</style>--></template>',
-  ].join("");
+export function prerenderedPage(login: string, terminal: string): { head: string; body: string } {
+  const copy = (name: string, inner: string) => `<div class="prerendered" data-screen="${name}">${inner}</div>`;
+  return {
+    head: '<style data-critical="login">.login{}</style>',
+    body: [
+      `<div id="app">${copy("login", login)}</div>`,
+      `<template id="prerendered-terminal"><!--<style data-critical>.terminal{}</style>${copy("terminal", terminal)}--></template>`,
+      '<template id="stylesheet"><!--<style>.all{}</style>--></template>',
+    ].join(""),
+  };
 }
 
 // The one import() of the script, pointed at `load`.
@@ -51,7 +55,8 @@ export function runBoot(page: BootPage): Boot {
   if (page.capacitor) win.Capacitor = {};
   else delete win.Capacitor;
   document.head.innerHTML =
-    page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`;
+    (page.head ?? "") +
+    (page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`);
   document.body.innerHTML = page.body;
   const load = page.load ?? (() => Promise.reject(new Error("no script")));
   new Function("load", writeBootTokens(script, page.signinOrigin ?? ""))(load);

@@ -19,15 +19,19 @@ const STYLESHEET_ID = "stylesheet";
  * screen, stays markup: parsing it from text in the boot script costs more than the parser does.
  */
 const HELD_AS_TEXT = ["prerendered-terminal", STYLESHEET_ID];
+/** The login's template once its rules are in: those rules, then its markup. */
+const FIRST_SCREEN = /<template id="prerendered-login">(<style data-critical>[\s\S]*?<\/style>)([\s\S]*?)<\/template>/;
+const APP = '<div id="app"></div>';
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
  * each pre-rendered screen's template the rules that screen's first frame needs, and the whole of
  * it (about 2.5 KB brotli) into a template that the app puts in place once it is live; that one and
- * the terminal's are held as text. The app's
- * script is named in a meta tag, and the boot script,
- * inlined at the end of `<body>` after the pre-rendered screens' templates, puts the first screen in
- * place and imports the app once that screen has been drawn. A `rel=expect` link holds rendering
+ * the terminal's are held as text. The login, a new visit's first screen, is put in place in
+ * `<div id="app">`, its rules in `<head>`, so that most visits draw the page as it was parsed. The
+ * app's script is named in a meta tag, and the boot script, inlined at the end of `<body>` after
+ * the templates, puts another first screen in its place when the session gate will choose one, and
+ * imports the app once the screen has been drawn. A `rel=expect` link holds rendering
  * until the boot script has been parsed, so no frame shows the page without its screen. Not a
  * module preload: the browser fetches and compiles one while the page loads, and that held the
  * login's first paint back by about a third at 4× CPU. A meta content security policy, carrying the hashes of the inline
@@ -56,7 +60,8 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const held: string[] = [];
-        const page = html
+        let firstScreen: { style: string; markup: string } | undefined;
+        let page = html
           .replace(stylesheet[0], "")
           // index.html's own comments, each on a line of its own, are for its readers, not for every visit.
           .replace(/\n[ \t]*<!--[\s\S]*?-->(?=\n)/g, "")
@@ -67,6 +72,12 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
             (_, open: string, rest: string) =>
               `${open}<style data-critical>${criticalCss(sheet, classesInMarkup(rest))}</style>${rest}`,
           )
+          // A new visit's first screen, the login, goes in place, its rules in <head>: the boot script
+          // leaves it there, or takes it out for another screen.
+          .replace(FIRST_SCREEN, (_, style: string, markup: string) => {
+            firstScreen = { style, markup };
+            return "";
+          })
           .replace("</body>", () => `<template id="${STYLESHEET_ID}"><style>${sheet}</style></template>\n  </body>`)
           // What the first frame of a new visit does not need is held as text, a comment the parser
           // only scans for its end: no element of it is made before the boot script or the app asks.
@@ -80,6 +91,14 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
           .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
           .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
+        if (!firstScreen) throw new Error("index.html has no pre-rendered login screen to put in place");
+        const { style, markup } = firstScreen;
+        page = page
+          .replace(
+            "</head>",
+            () => `${style.replace("<style data-critical>", '<style data-critical="login">')}\n  </head>`,
+          )
+          .replace(APP, () => `<div id="app">${markup}</div>`);
         if (held.length !== HELD_AS_TEXT.length)
           throw new Error(`index.html holds as text ${held.join(", ") || "nothing"}, not ${HELD_AS_TEXT.join(", ")}`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);

@@ -3,8 +3,7 @@
 // with, as built, no script at all), and the one-line-module page (the same, plus what it takes at the least to make SIGN IN
 // answer: a module imported after the first frame that puts a click handler on it).
 
-/** The login screen's template, as the build writes it. */
-const LOGIN_TEMPLATE = /<template id="prerendered-login">([\s\S]*?)<\/template>/;
+/** The login's copy, which the build puts in place in `<div id="app">`, its rules in `<head>`. */
 const LOGIN_COPY = '<div class="prerendered" data-screen="login">';
 
 /** The module the one-line-module page imports: its one line. */
@@ -13,14 +12,11 @@ export const ONE_LINE_MODULE =
 
 /** The built page with its login screen in place and no script, link or policy of its own. */
 function loginAlone(indexHtml: string): string {
-  // The login's own rules, then its markup, as the boot script puts them in place.
-  const login = /^(<style data-critical>[\s\S]*?<\/style>)([\s\S]*)$/.exec(LOGIN_TEMPLATE.exec(indexHtml)?.[1] ?? "");
-  if (!login?.[2]?.startsWith(LOGIN_COPY))
+  if (!indexHtml.includes(`<div id="app">${LOGIN_COPY}`))
     throw new Error("index.html has no pre-rendered login screen where the floor expects it: build the app first");
+  // The other screen and the whole stylesheet, which wait in templates.
   const page = indexHtml
     .replace(/<template\b[^>]*>[\s\S]*?<\/template>/g, "")
-    .replace("</head>", () => `${login[1]}\n  </head>`)
-    .replace('<div id="app"></div>', () => `<div id="app">${login[2]}</div>`)
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "")
     // The app's icons, manifest and render-blocking expectation: the floor host serves these pages alone.
     .replace(/<link\b[^>]*>\s*/g, "")
