@@ -1,9 +1,9 @@
 // The first screens as HTML, made at build time and put into index.html, so that a first start
-// paints its screen, ready to type into, before the script has arrived. Each is a <template>, parsed
-// (the terminal's only when asked: the build holds it as text) but neither styled nor laid out
-// until the boot script (src/boot.js) puts the one it picks in place
-// and holds its taps; the app then answers on it and later replaces it with the live screen
-// (src/first_screen.ts). Run by the build only.
+// paints its screen, ready to type into, before the script has arrived. Each is a <template> here;
+// the build (vite/inline_first_paint.ts) puts the login in place and holds the terminal's as text,
+// which the boot script (src/boot.js) parses and puts in the login's place only when the gate will
+// choose it. The boot script holds the taps on the screen shown; the app then answers on it and
+// later replaces it with the live screen (src/first_screen.ts). Run by the build only.
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
