@@ -34,7 +34,7 @@ export function prerenderedPage(login: string, terminal: string): { head: string
     head: '<style data-critical="login">.login{}</style>',
     body: [
       `<div id="app">${copy("login", login)}</div>`,
-      `<template id="prerendered-terminal"><!--<style data-critical>.terminal{}</style>${copy("terminal", terminal)}--></template>`,
+      `<template id="prerendered-terminal"><!--<style data-critical="terminal">.terminal{}</style>${copy("terminal", terminal)}--></template>`,
       '<template id="stylesheet"><!--<style>.all{}</style>--></template>',
     ].join(""),
   };

@@ -19,8 +19,8 @@ const STYLESHEET_ID = "stylesheet";
  * screen, stays markup: parsing it from text in the boot script costs more than the parser does.
  */
 const HELD_AS_TEXT = ["prerendered-terminal", STYLESHEET_ID];
-/** The login's template once its rules are in: those rules, then its markup. */
-const FIRST_SCREEN = /<template id="prerendered-login">(<style data-critical>[\s\S]*?<\/style>)([\s\S]*?)<\/template>/;
+/** The login's template as pre-rendered: its markup. */
+const LOGIN_TEMPLATE = /<template id="prerendered-login">([\s\S]*?)<\/template>/;
 const APP = '<div id="app"></div>';
 
 /**
@@ -60,24 +60,27 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const held: string[] = [];
-        let firstScreen: { style: string; markup: string } | undefined;
-        let page = html
+        // The rules a screen's first frame needs, named for the screen.
+        const rulesFor = (name: string, markup: string) =>
+          `<style data-critical="${name}">${criticalCss(sheet, classesInMarkup(markup))}</style>`;
+        const login = LOGIN_TEMPLATE.exec(html);
+        if (!login) throw new Error("index.html has no pre-rendered login screen to put in place");
+        const markup = login[1]!;
+        const page = html
           .replace(stylesheet[0], "")
           // index.html's own comments, each on a line of its own, are for its readers, not for every visit.
           .replace(/\n[ \t]*<!--[\s\S]*?-->(?=\n)/g, "")
-          // Each pre-rendered screen carries the rules its first frame needs; the whole stylesheet
-          // waits in a template of its own until the app is live.
-          .replace(
-            /(<template id="prerendered-[^"]+">)([\s\S]*?<\/template>)/g,
-            (_, open: string, rest: string) =>
-              `${open}<style data-critical>${criticalCss(sheet, classesInMarkup(rest))}</style>${rest}`,
-          )
           // A new visit's first screen, the login, goes in place, its rules in <head>: the boot script
           // leaves it there, or takes it out for another screen.
-          .replace(FIRST_SCREEN, (_, style: string, markup: string) => {
-            firstScreen = { style, markup };
-            return "";
-          })
+          .replace(login[0], "")
+          .replace(APP, () => `<div id="app">${markup}</div>`)
+          .replace("</head>", () => `${rulesFor("login", markup)}\n  </head>`)
+          // Each other pre-rendered screen's template carries the rules its first frame needs; the
+          // whole stylesheet waits in a template of its own until the app is live.
+          .replace(
+            /(<template id="prerendered-([^"]+)">)([\s\S]*?<\/template>)/g,
+            (_, open: string, name: string, rest: string) => `${open}${rulesFor(name, rest)}${rest}`,
+          )
           .replace("</body>", () => `<template id="${STYLESHEET_ID}"><style>${sheet}</style></template>\n  </body>`)
           // What the first frame of a new visit does not need is held as text, a comment the parser
           // only scans for its end: no element of it is made before the boot script or the app asks.
@@ -91,14 +94,6 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
           .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
           .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
-        if (!firstScreen) throw new Error("index.html has no pre-rendered login screen to put in place");
-        const { style, markup } = firstScreen;
-        page = page
-          .replace(
-            "</head>",
-            () => `${style.replace("<style data-critical>", '<style data-critical="login">')}\n  </head>`,
-          )
-          .replace(APP, () => `<div id="app">${markup}</div>`);
         if (held.length !== HELD_AS_TEXT.length)
           throw new Error(`index.html holds as text ${held.join(", ") || "nothing"}, not ${HELD_AS_TEXT.join(", ")}`);
         const policy = contentSecurityPolicy(inlineHashes(page), "meta", signinOrigin);
