@@ -145,6 +145,33 @@ describe("answering on the pre-rendered first screen", () => {
     expect(shells.render).toHaveBeenCalledTimes(1);
   });
 
+  it("renders only after a frame has shown the copy live, or a little later at most when no frame comes", async () => {
+    // Frames are the test's to draw: only the timers are fake.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+      const drawn = page(LOGIN);
+      answerFirstScreen(drawn.root, drawn.render);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(drawn.render).not.toHaveBeenCalled();
+      // The frame's callbacks run just before it is drawn; the render is the task after it.
+      for (const callback of frames.splice(0)) callback(0);
+      expect(drawn.render).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(drawn.render).toHaveBeenCalledTimes(1);
+
+      const undrawn = page(LOGIN);
+      answerFirstScreen(undrawn.root, undrawn.render);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(undrawn.render).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(undrawn.render).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("renders where the engine reports the paint already made within observe() itself, as WebKit does", async () => {
     stubPaintTiming({ withinObserve: true });
     const { root, render } = page(LOGIN);

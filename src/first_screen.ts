@@ -1,8 +1,8 @@
 // Answering on the first screen pre-rendered into index.html, then taking it over. A person may have
 // typed into it, moved the caret, scrolled it or tapped its buttons before the app's script ran. As
 // soon as it has run, the app's listeners take over from the boot script's hold: the live screen is
-// rendered in a task of its own (once the copy's first paint has been reported), or at once by the
-// first tap or key that comes before that task.
+// rendered in a task of its own (once the copy's first paint has been reported, and after a frame
+// that shows it live), or at once by the first tap or key that comes before that task.
 // In the task that renders the app, the texts, the focused field with its selection and the scroll
 // offsets are read from the pre-rendered copy; the copy goes, and once the gate has put the live
 // screen of the same kind in place (before the next frame) the live fields get them back and the
@@ -44,6 +44,8 @@ export interface SentSignIn {
 
 /** The longest the live render waits for the copy's first paint to be reported. */
 const FIRST_PAINT_WAIT_MS = 500;
+/** The longest the live render waits for the frame that shows the copy live. */
+const FRAME_WAIT_MS = 100;
 /** The longest the live render waits for what it was told to wait for (a sign-in's reply). */
 const READY_WAIT_MS = 300;
 
@@ -261,8 +263,29 @@ export function answerFirstScreen(
   }
   shown?.setAttribute("data-live", "");
   // With no copy on show (the shells) there is no paint to wait for: the app's render is the first.
-  if (shown) afterFirstPaint(() => setTimeout(goLive, 0));
+  if (shown) afterFirstPaint(() => afterNextFrame(goLive));
   else setTimeout(goLive, 0);
+}
+
+/**
+ * Runs `then` in the task after the next frame, so that the browser draws the copy live and takes
+ * what is tapped on it before the render's long task, not behind it. A page in the background draws
+ * no frames: it runs at once; a frame that does not come soon is not waited for.
+ */
+function afterNextFrame(then: () => void): void {
+  if (document.visibilityState === "hidden" || typeof requestAnimationFrame !== "function") {
+    setTimeout(then, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timeout);
+    then();
+  };
+  const timeout = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /**

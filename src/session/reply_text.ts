@@ -8,33 +8,36 @@ export class ReplyDecodingError extends Error {
 
 type Charset = "UTF-8" | "ISO-8859-1" | "US-ASCII";
 
-// IANA character-sets registry: each charset's name and its aliases, in lower case.
-const CHARSETS: ReadonlyMap<string, Charset> = new Map(
-  (
+// IANA character-sets registry: each charset's name and its aliases.
+const REGISTRY = [
+  ["UTF-8", ["UTF-8", "csUTF8"]],
+  [
+    "ISO-8859-1",
+    ["ISO_8859-1:1987", "iso-ir-100", "ISO_8859-1", "ISO-8859-1", "latin1", "l1", "IBM819", "CP819", "csISOLatin1"],
+  ],
+  [
+    "US-ASCII",
     [
-      ["UTF-8", ["UTF-8", "csUTF8"]],
-      [
-        "ISO-8859-1",
-        ["ISO_8859-1:1987", "iso-ir-100", "ISO_8859-1", "ISO-8859-1", "latin1", "l1", "IBM819", "CP819", "csISOLatin1"],
-      ],
-      [
-        "US-ASCII",
-        [
-          "US-ASCII",
-          "iso-ir-6",
-          "ANSI_X3.4-1968",
-          "ANSI_X3.4-1986",
-          "ISO_646.irv:1991",
-          "ISO646-US",
-          "us",
-          "IBM367",
-          "cp367",
-          "csASCII",
-        ],
-      ],
-    ] as const
-  ).flatMap(([charset, labels]) => labels.map((label) => [asciiLower(label), charset] as const)),
-);
+      "US-ASCII",
+      "iso-ir-6",
+      "ANSI_X3.4-1968",
+      "ANSI_X3.4-1986",
+      "ISO_646.irv:1991",
+      "ISO646-US",
+      "us",
+      "IBM367",
+      "cp367",
+      "csASCII",
+    ],
+  ],
+] as const;
+// In lower case, made on the first reply rather than while the app starts.
+let charsets: ReadonlyMap<string, Charset> | undefined;
+
+function charsetNamed(label: string): Charset | undefined {
+  charsets ??= new Map(REGISTRY.flatMap(([charset, labels]) => labels.map((label) => [asciiLower(label), charset])));
+  return charsets.get(asciiLower(label));
+}
 
 function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0x20));
@@ -136,7 +139,7 @@ function charsetOf(headers: Record<string, string>): Charset {
   // A repeated charset parameter is ambiguous; the first one decides, even when it is unknown.
   const declared = mediaTypeParameters(header).find(([name]) => name === "charset");
   if (declared === undefined) return "ISO-8859-1";
-  return CHARSETS.get(asciiLower(declared[1])) ?? "ISO-8859-1";
+  return charsetNamed(declared[1]) ?? "ISO-8859-1";
 }
 
 // One character per byte. Not TextDecoder("latin1"): that is windows-1252, which differs in
