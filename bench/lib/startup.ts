@@ -59,7 +59,7 @@ export interface StartupResult {
   serviceWorker: { login: string; session: string };
 }
 
-async function newPhoneContext(browser: Browser, session: boolean): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, session: boolean): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript({ content: PROBE });
   if (session) await context.addInitScript({ content: SEED_SESSION });
@@ -67,7 +67,7 @@ async function newPhoneContext(browser: Browser, session: boolean): Promise<Brow
 }
 
 /** One navigation in a new page of `context`, CPU slowed; the page is closed afterwards. */
-async function load(context: BrowserContext, url: string, throttle = true): Promise<ProbeReport> {
+export async function load(context: BrowserContext, url: string, throttle = true): Promise<ProbeReport> {
   const { page } = throttle ? await throttledPage(context) : { page: await context.newPage() };
   try {
     const report = await probeReport<ProbeReport>(page, url, "__bench_startup", "start-up probe");
@@ -79,7 +79,7 @@ async function load(context: BrowserContext, url: string, throttle = true): Prom
 }
 
 /** After a first visit: waits until a service worker is active, or says why there is none. */
-async function awaitServiceWorker(context: BrowserContext, url: string): Promise<string> {
+export async function awaitServiceWorker(context: BrowserContext, url: string): Promise<string> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: "load" });

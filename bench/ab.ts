@@ -1,0 +1,122 @@
+// `npm run bench:ab -- <built app> <built app> …`: the login's start-up of two or more builds in one
+// run, so that a change can be told apart from the machine's swings (separate bench runs of the same
+// tree differ by more than most changes). Each build is served by a service of its own, beside the
+// static and one-line-module floors made from the first build's page. Every round loads each page
+// once cold (a fresh context) and once warm (a context kept per page, its service worker in
+// control), in an order that turns by one each round, so that no page always comes after the same
+// one. BENCH_LOADS sets the rounds (15 unless said).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { BrowserContext } from "@playwright/test";
+import { launchBrowser } from "./lib/browser.ts";
+import { type Service, startService, startStaticHost } from "./lib/servers.ts";
+import { awaitServiceWorker, load, newPhoneContext, type ProbeReport } from "./lib/startup.ts";
+import { moduleFloorPage, ONE_LINE_MODULE, staticFloorPage } from "./lib/static_floor.ts";
+import { median, range, spread } from "./lib/stats.ts";
+
+const builds = process.argv.slice(2).filter((arg) => arg !== "--");
+if (builds.length < 2 || builds.some((dir) => !readFileSafe(path.join(dir, "index.html")))) {
+  process.stderr.write("usage: npm run bench:ab -- <built app folder> <built app folder> …\n");
+  process.exit(2);
+}
+const rounds = Math.max(1, Number(process.env.BENCH_LOADS ?? 15) || 15);
+
+function readFileSafe(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+const work = mkdtempSync(path.join(os.tmpdir(), "zolvar-ab-"));
+const indexHtml = readFileSync(path.join(builds[0]!, "index.html"), "utf8");
+const floorFile = (name: string, text: string) => {
+  const file = path.join(work, name);
+  writeFileSync(file, text);
+  return file;
+};
+const floor = await startStaticHost([
+  { path: "/", file: floorFile("static.html", staticFloorPage(indexHtml)), type: "text/html; charset=utf-8" },
+  {
+    path: "/module",
+    file: floorFile("module.html", moduleFloorPage(indexHtml, "/one-line.js")),
+    type: "text/html; charset=utf-8",
+  },
+  { path: "/one-line.js", file: floorFile("one-line.js", ONE_LINE_MODULE), type: "text/javascript; charset=utf-8" },
+]);
+const services: Service[] = [];
+const pages: { name: string; url: string; app: boolean }[] = [
+  { name: "static page", url: floor.url("/"), app: false },
+  { name: "one-line module", url: floor.url("/module"), app: false },
+];
+const browser = await launchBrowser();
+const warm = new Map<string, BrowserContext>();
+const cold = new Map<string, ProbeReport[]>();
+const kept = new Map<string, ProbeReport[]>();
+
+try {
+  for (const [i, dir] of builds.entries()) {
+    const service = await startService({ appDir: dir, accountsDb: path.join(work, `accounts-${i}.db`) });
+    services.push(service);
+    pages.push({ name: `${i + 1}: ${dir}`, url: `${service.url}/`, app: true });
+  }
+  // The warm contexts: a first visit (which installs the app's worker), then one unmeasured load.
+  for (const page of pages) {
+    const context = await newPhoneContext(browser, false);
+    if (page.app) {
+      const worker = await awaitServiceWorker(context, page.url);
+      if (worker !== "active") throw new Error(`${page.name}: service worker ${worker}`);
+    } else await load(context, page.url, false);
+    await load(context, page.url);
+    warm.set(page.name, context);
+  }
+  for (let round = 0; round < rounds; round++) {
+    const order = [...pages.slice(round % pages.length), ...pages.slice(0, round % pages.length)];
+    for (const page of order) {
+      const context = await newPhoneContext(browser, false);
+      try {
+        cold.set(page.name, [...(cold.get(page.name) ?? []), await load(context, page.url)]);
+      } finally {
+        await context.close();
+      }
+    }
+    for (const page of order)
+      kept.set(page.name, [...(kept.get(page.name) ?? []), await load(warm.get(page.name)!, page.url)]);
+  }
+} finally {
+  for (const context of warm.values()) await context.close();
+  await browser.close();
+  await floor.close();
+  for (const service of services) await service.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const at = (reports: readonly ProbeReport[], mark: string) => reports.map((r) => r.marks.visible[mark]);
+const mid = (values: (number | undefined)[]) => median(values.filter((v): v is number => v !== undefined));
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+for (const [mode, series] of [
+  ["cold", cold],
+  ["warm", kept],
+] as const) {
+  const seenFloor = mid(at(series.get("static page")!, "signIn"));
+  const liveFloor = mid(at(series.get("one-line module")!, "signInLive"));
+  process.stdout.write(
+    `${mode}, ${rounds} loads each: static page seen ${ms(seenFloor)}, one-line module live ${ms(liveFloor)}\n`,
+  );
+  for (const page of pages.filter((p) => p.app)) {
+    const reports = series.get(page.name)!;
+    const seen = mid(at(reports, "signIn"));
+    const live = mid(at(reports, "signInLive"));
+    // The copy was first seen live in the frame that also showed the app's own screen: the render's
+    // task came before any frame in which the copy answered.
+    const behind = reports.filter((r) => r.marks.visible.signInLive === r.marks.visible.signInRendered).length;
+    process.stdout.write(
+      `  ${page.name}\n` +
+        `    seen ${ms(seen)} (${(seen / seenFloor).toFixed(3)}× static, loads ${spread(range(at(reports, "signIn")))})\n` +
+        `    live ${ms(live)} (${(live / liveFloor).toFixed(3)}× one-line module, ${(live / seenFloor).toFixed(2)}× static, loads ${spread(range(at(reports, "signInLive")))})\n` +
+        `    rendered ${ms(mid(at(reports, "signInRendered")))}; live only with the render in ${behind}/${reports.length} loads\n`,
+    );
+  }
+}
