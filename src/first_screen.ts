@@ -208,8 +208,9 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
 
 /**
  * Answers on the pre-rendered first screen from now on: takes the taps the boot script held and
- * renders the live screen with `render`, in a task of its own, or at once when there are held taps
- * or a tap or key comes first; that tap goes to the live screen instead of the copy, once.
+ * renders the live screen with `render`, in a task of its own after a frame has shown the copy
+ * live, or at once when there are held taps or a tap or key comes first; that tap goes to the live
+ * screen instead of the copy, once.
  * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers. With
  * `ready`, the render waits for it (a little while at most), the copy on show and its taps held.
  */
