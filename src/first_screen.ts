@@ -278,15 +278,21 @@ function afterNextFrame(then: () => void): void {
     setTimeout(then, 0);
     return;
   }
+  const once = onceWithin(FRAME_WAIT_MS, then);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
+/** `then` as a function that runs it once, whoever calls it first: its caller, or a timer after `ms`. */
+function onceWithin(ms: number, then: () => void): () => void {
   let done = false;
-  const once = () => {
+  const timeout = setTimeout(once, ms);
+  function once() {
     if (done) return;
     done = true;
     clearTimeout(timeout);
     then();
-  };
-  const timeout = setTimeout(once, FRAME_WAIT_MS);
-  requestAnimationFrame(() => setTimeout(once, 0));
+  }
+  return once;
 }
 
 /**
@@ -301,17 +307,12 @@ function afterFirstPaint(then: () => void): void {
     then();
     return;
   }
-  let done = false;
   let observer: PerformanceObserver | undefined;
-  const once = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clearTimeout(timeout);
-    then();
-  };
   // A paint that never comes (the page put away meanwhile) must not keep the live screen back.
-  const timeout = setTimeout(once, FIRST_PAINT_WAIT_MS);
+  const once = onceWithin(FIRST_PAINT_WAIT_MS, () => {
+    observer?.disconnect();
+    then();
+  });
   try {
     observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName("first-contentful-paint").length) once();
