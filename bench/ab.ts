@@ -5,51 +5,30 @@
 // once cold (a fresh context) and once warm (a context kept per page, its service worker in
 // control), in an order that turns by one each round, so that no page always comes after the same
 // one. BENCH_LOADS sets the rounds (15 unless said).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { launchBrowser } from "./lib/browser.ts";
 import { type Service, startService, startStaticHost } from "./lib/servers.ts";
 import { awaitServiceWorker, load, newPhoneContext, type ProbeReport } from "./lib/startup.ts";
-import { moduleFloorPage, ONE_LINE_MODULE, staticFloorPage } from "./lib/static_floor.ts";
+import { floorUrls, writeFloorPages } from "./lib/static_floor.ts";
 import { median, range, spread } from "./lib/stats.ts";
 
 const builds = process.argv.slice(2).filter((arg) => arg !== "--");
-if (builds.length < 2 || builds.some((dir) => !readFileSafe(path.join(dir, "index.html")))) {
+if (builds.length < 2 || builds.some((dir) => !existsSync(path.join(dir, "index.html")))) {
   process.stderr.write("usage: npm run bench:ab -- <built app folder> <built app folder> …\n");
   process.exit(2);
 }
 const rounds = Math.max(1, Number(process.env.BENCH_LOADS ?? 15) || 15);
 
-function readFileSafe(file: string): string | undefined {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return undefined;
-  }
-}
-
 const work = mkdtempSync(path.join(os.tmpdir(), "zolvar-ab-"));
-const indexHtml = readFileSync(path.join(builds[0]!, "index.html"), "utf8");
-const floorFile = (name: string, text: string) => {
-  const file = path.join(work, name);
-  writeFileSync(file, text);
-  return file;
-};
-const floor = await startStaticHost([
-  { path: "/", file: floorFile("static.html", staticFloorPage(indexHtml)), type: "text/html; charset=utf-8" },
-  {
-    path: "/module",
-    file: floorFile("module.html", moduleFloorPage(indexHtml, "/one-line.js")),
-    type: "text/html; charset=utf-8",
-  },
-  { path: "/one-line.js", file: floorFile("one-line.js", ONE_LINE_MODULE), type: "text/javascript; charset=utf-8" },
-]);
+const floor = await startStaticHost(writeFloorPages(readFileSync(path.join(builds[0]!, "index.html"), "utf8"), work));
+const floors = floorUrls(floor);
 const services: Service[] = [];
 const pages: { name: string; url: string; app: boolean }[] = [
-  { name: "static page", url: floor.url("/"), app: false },
-  { name: "one-line module", url: floor.url("/module"), app: false },
+  { name: "static page", url: floors.static, app: false },
+  { name: "one-line module", url: floors.module, app: false },
 ];
 const browser = await launchBrowser();
 const warm = new Map<string, BrowserContext>();
@@ -72,18 +51,21 @@ try {
     await load(context, page.url);
     warm.set(page.name, context);
   }
+  for (const page of pages) {
+    cold.set(page.name, []);
+    kept.set(page.name, []);
+  }
   for (let round = 0; round < rounds; round++) {
     const order = [...pages.slice(round % pages.length), ...pages.slice(0, round % pages.length)];
     for (const page of order) {
       const context = await newPhoneContext(browser, false);
       try {
-        cold.set(page.name, [...(cold.get(page.name) ?? []), await load(context, page.url)]);
+        cold.get(page.name)!.push(await load(context, page.url));
       } finally {
         await context.close();
       }
     }
-    for (const page of order)
-      kept.set(page.name, [...(kept.get(page.name) ?? []), await load(warm.get(page.name)!, page.url)]);
+    for (const page of order) kept.get(page.name)!.push(await load(warm.get(page.name)!, page.url));
   }
 } finally {
   for (const context of warm.values()) await context.close();

@@ -28,10 +28,10 @@ import {
   type RollingRestartResult,
   rollingRestartRows,
 } from "./lib/rolling_restart.ts";
-import { type HostedFile, startService, startStaticHost } from "./lib/servers.ts";
+import { startService, startStaticHost } from "./lib/servers.ts";
 import { addBenchAccount, LOAD_SECONDS, measureService, type ServiceResult, serviceRows } from "./lib/service_load.ts";
 import { measureStartup, SERIES, type StartupResult, startupRows } from "./lib/startup.ts";
-import { moduleFloorPage, ONE_LINE_MODULE, staticFloorPage } from "./lib/static_floor.ts";
+import { floorUrls, writeFloorPages } from "./lib/static_floor.ts";
 import { measureStuckClients, STUCK_CLIENTS, type StuckClientsResult, stuckClientsRows } from "./lib/stuck_clients.ts";
 import { measureTick, type TickResult, tickRows } from "./lib/tick.ts";
 
@@ -40,25 +40,6 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = fileURLToPath(new URL(`./out/run-${process.pid}/`, import.meta.url));
 const APP_DIR = `${OUT}app`;
 const ACCOUNTS_DB = `${OUT}accounts.db`;
-// Made from each run's build (see static_floor.ts), and a plain login page written by hand.
-const STATIC_PAGE = `${OUT}static_login.html`;
-const MODULE_PAGE = `${OUT}module_login.html`;
-const ONE_LINE = `${OUT}one_line.js`;
-const FLOOR_FILES: HostedFile[] = [
-  { path: "/", file: STATIC_PAGE, type: "text/html; charset=utf-8" },
-  { path: "/module", file: MODULE_PAGE, type: "text/html; charset=utf-8" },
-  { path: "/one-line.js", file: ONE_LINE, type: "text/javascript; charset=utf-8" },
-  {
-    path: "/plain",
-    file: fileURLToPath(new URL("./page/plain_login.html", import.meta.url)),
-    type: "text/html; charset=utf-8",
-  },
-];
-const floorUrls = (floor: { url: (path: string) => string }) => ({
-  static: floor.url("/"),
-  module: floor.url("/module"),
-  plain: floor.url("/plain"),
-});
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 const RESULTS_TABLE = fileURLToPath(new URL("./results.md", import.meta.url));
 
@@ -152,16 +133,15 @@ async function main(): Promise<void> {
   step(`building the app at ${measured} (vite build → bench/out/run-${process.pid}/app)`);
   const buildMs = build();
   const indexHtml = readFileSync(`${APP_DIR}/index.html`, "utf8");
-  writeFileSync(STATIC_PAGE, staticFloorPage(indexHtml));
-  writeFileSync(MODULE_PAGE, moduleFloorPage(indexHtml, "/one-line.js"));
-  writeFileSync(ONE_LINE, ONE_LINE_MODULE);
+  // Made from this run's build (see static_floor.ts), beside the plain login page.
+  const floorPages = writeFloorPages(indexHtml, OUT);
   freshAccountsFile();
   await addBenchAccount(ACCOUNTS_DB);
 
   let chromium = "";
   if (wanted.has("startup") || wanted.has("tick") || wanted.has("countdown")) {
     const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
-    const floor = await startStaticHost(FLOOR_FILES);
+    const floor = await startStaticHost(floorPages);
     const browser = await launchBrowser();
     chromium = browser.version();
     try {
@@ -196,7 +176,7 @@ async function main(): Promise<void> {
     // One page at a time, each in a browser of its own, with nothing else running: Lighthouse's
     // simulated throttling starts from what it observes.
     const service = await startService({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB });
-    const floor = await startStaticHost(FLOOR_FILES);
+    const floor = await startStaticHost(floorPages);
     try {
       const lighthouse: NonNullable<Results["lighthouse"]> = {};
       for (const { page, session } of LIGHTHOUSE_PAGES) {

@@ -2,6 +2,10 @@
 // drift from the app's look: the static page (its login screen with the rules it is first drawn
 // with, as built, no script at all), and the one-line-module page (the same, plus what it takes at the least to make SIGN IN
 // answer: a module imported after the first frame that puts a click handler on it).
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { HostedFile } from "./servers.ts";
 
 /** The login's copy, which the build puts in place in `<div id="app">`, its rules in `<head>`. */
 const LOGIN_COPY = '<div class="prerendered" data-screen="login">';
@@ -41,3 +45,32 @@ export function moduleFloorPage(indexHtml: string, moduleUrl: string): string {
   const start = `<script>requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(moduleUrl)}), 0));</script>`;
   return loginAlone(indexHtml).replace("</body>", () => `${start}\n  </body>`);
 }
+
+/** A person's plain login page, written by hand: the floor for seen beside the static page. */
+const PLAIN_PAGE = fileURLToPath(new URL("../page/plain_login.html", import.meta.url));
+
+/**
+ * The floor pages of one build, written into `dir` from its `indexHtml`, with the plain login page:
+ * what the floor host serves, at the paths `floorUrls` names.
+ */
+export function writeFloorPages(indexHtml: string, dir: string): HostedFile[] {
+  const html = "text/html; charset=utf-8";
+  const written = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+  return [
+    { path: "/", file: written("static_login.html", staticFloorPage(indexHtml)), type: html },
+    { path: "/module", file: written("module_login.html", moduleFloorPage(indexHtml, "/one-line.js")), type: html },
+    { path: "/one-line.js", file: written("one_line.js", ONE_LINE_MODULE), type: "text/javascript; charset=utf-8" },
+    { path: "/plain", file: PLAIN_PAGE, type: html },
+  ];
+}
+
+/** Where the floor host serves each floor page. */
+export const floorUrls = (floor: { url: (path: string) => string }) => ({
+  static: floor.url("/"),
+  module: floor.url("/module"),
+  plain: floor.url("/plain"),
+});
