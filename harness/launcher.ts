@@ -19,9 +19,10 @@ export interface Finished {
   stderr: string;
 }
 
+// "close", not "exit": it comes once the pipes have been read to their end, so output() then holds
+// the last lines the service wrote before it exited.
 function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  return new Promise((resolve) => child.once("close", (code) => resolve(code)));
 }
 
 /** Runs `node server/launch.mjs …` to its end, with `input` on its standard input. */

@@ -23,8 +23,13 @@ describe("the service process", () => {
     expect(first.output()).toMatch(
       /^Zolvar Pro is running at \S+ with accounts in the SQLite file \S+accounts\.db; account "demo" created, its password handed over above$/m,
     );
-    expect(first.output()).toMatch(
-      /^\{"level":30,.*"method":"GET","path":"\/healthz","status":200,.*"msg":"request"\}$/m,
+    // The request's line is written once its reply has gone, so it may reach the pipe after the reply.
+    await vi.waitFor(
+      () =>
+        expect(first.output()).toMatch(
+          /^\{"level":30,.*"method":"GET","path":"\/healthz","status":200,.*"msg":"request"\}$/m,
+        ),
+      { timeout: 10_000 },
     );
     const passwordFile = DEMO_LINE.exec(first.output())?.[1];
     expect(passwordFile).toBe(path.join(path.dirname(env.ACCOUNTS_DB), "demo-password.txt"));
