@@ -11,9 +11,9 @@ import path from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { launchBrowser } from "./lib/browser.ts";
 import { type Service, startService, startStaticHost } from "./lib/servers.ts";
-import { awaitServiceWorker, load, newPhoneContext, type ProbeReport } from "./lib/startup.ts";
+import { awaitServiceWorker, coldLoad, load, newPhoneContext, type ProbeReport, summarise } from "./lib/startup.ts";
 import { floorUrls, writeFloorPages } from "./lib/static_floor.ts";
-import { median, range, spread } from "./lib/stats.ts";
+import { range, spread } from "./lib/stats.ts";
 
 const builds = process.argv.slice(2).filter((arg) => arg !== "--");
 if (builds.length < 2 || builds.some((dir) => !existsSync(path.join(dir, "index.html")))) {
@@ -57,14 +57,7 @@ try {
   }
   for (let round = 0; round < rounds; round++) {
     const order = [...pages.slice(round % pages.length), ...pages.slice(0, round % pages.length)];
-    for (const page of order) {
-      const context = await newPhoneContext(browser, false);
-      try {
-        cold.get(page.name)!.push(await load(context, page.url));
-      } finally {
-        await context.close();
-      }
-    }
+    for (const page of order) cold.get(page.name)!.push(await coldLoad(browser, page.url));
     for (const page of order) kept.get(page.name)!.push(await load(warm.get(page.name)!, page.url));
   }
 } finally {
@@ -75,30 +68,27 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const at = (reports: readonly ProbeReport[], mark: string) => reports.map((r) => r.marks.visible[mark]);
-const mid = (values: (number | undefined)[]) => median(values.filter((v): v is number => v !== undefined));
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 for (const [mode, series] of [
   ["cold", cold],
   ["warm", kept],
 ] as const) {
-  const seenFloor = mid(at(series.get("static page")!, "signIn"));
-  const liveFloor = mid(at(series.get("one-line module")!, "signInLive"));
+  const seenFloor = summarise(series.get("static page")!, "signIn").seen;
+  const liveFloor = summarise(series.get("one-line module")!, "signIn").live;
   process.stdout.write(
     `${mode}, ${rounds} loads each: static page seen ${ms(seenFloor)}, one-line module live ${ms(liveFloor)}\n`,
   );
   for (const page of pages.filter((p) => p.app)) {
     const reports = series.get(page.name)!;
-    const seen = mid(at(reports, "signIn"));
-    const live = mid(at(reports, "signInLive"));
+    const { seen, live, liveRange, rendered } = summarise(reports, "signIn");
     // The copy was first seen live in the frame that also showed the app's own screen: the render's
     // task came before any frame in which the copy answered.
     const behind = reports.filter((r) => r.marks.visible.signInLive === r.marks.visible.signInRendered).length;
     process.stdout.write(
       `  ${page.name}\n` +
-        `    seen ${ms(seen)} (${(seen / seenFloor).toFixed(3)}× static, loads ${spread(range(at(reports, "signIn")))})\n` +
-        `    live ${ms(live)} (${(live / liveFloor).toFixed(3)}× one-line module, ${(live / seenFloor).toFixed(2)}× static, loads ${spread(range(at(reports, "signInLive")))})\n` +
-        `    rendered ${ms(mid(at(reports, "signInRendered")))}; live only with the render in ${behind}/${reports.length} loads\n`,
+        `    seen ${ms(seen)} (${(seen / seenFloor).toFixed(3)}× static, loads ${spread(range(reports.map((r) => r.marks.visible.signIn)))})\n` +
+        `    live ${ms(live)} (${(live / liveFloor).toFixed(3)}× one-line module, ${(live / seenFloor).toFixed(2)}× static, loads ${spread(liveRange)})\n` +
+        `    rendered ${ms(rendered)}; live only with the render in ${behind}/${reports.length} loads\n`,
     );
   }
 }

@@ -66,6 +66,16 @@ export async function newPhoneContext(browser: Browser, session: boolean): Promi
   return context;
 }
 
+/** One navigation in a context of its own (nothing cached, no worker), closed afterwards. */
+export async function coldLoad(browser: Browser, url: string, session = false): Promise<ProbeReport> {
+  const context = await newPhoneContext(browser, session);
+  try {
+    return await load(context, url);
+  } finally {
+    await context.close();
+  }
+}
+
 /** One navigation in a new page of `context`, CPU slowed; the page is closed afterwards. */
 export async function load(context: BrowserContext, url: string, throttle = true): Promise<ProbeReport> {
   const { page } = throttle ? await throttledPage(context) : { page: await context.newPage() };
@@ -113,18 +123,9 @@ export async function measureStartup(browser: Browser, urls: StartupUrls, loads:
   const cold = none();
   const warm = none();
 
-  const coldLoad = async (series: SeriesName) => {
-    const context = await newPhoneContext(browser, series === "session");
-    try {
-      return await load(context, urlOf(series));
-    } finally {
-      await context.close();
-    }
-  };
-
   // One unmeasured round first: the servers' code paths, the OS file cache and the browser's own
   // first-navigation costs are paid here, not by the first measured load.
-  for (const series of SERIES) await coldLoad(series);
+  for (const series of SERIES) await coldLoad(browser, urlOf(series), series === "session");
 
   // Warm contexts: one per series, kept across its loads; a first visit installs the worker.
   const warmContexts = {} as Record<SeriesName, BrowserContext>;
@@ -140,7 +141,7 @@ export async function measureStartup(browser: Browser, urls: StartupUrls, loads:
   try {
     // Interleaved, so a slow patch of the machine falls on every series alike.
     for (let round = 0; round < loads; round++) {
-      for (const series of SERIES) cold[series].push(await coldLoad(series));
+      for (const series of SERIES) cold[series].push(await coldLoad(browser, urlOf(series), series === "session"));
       for (const series of SERIES) warm[series].push(await load(warmContexts[series], urlOf(series)));
       await sleep(50);
     }
