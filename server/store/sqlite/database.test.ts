@@ -20,6 +20,16 @@ const column = (db: DatabaseSync, sql: string) =>
 // with the accounts command, then sign-ins with wrong and right passwords (five failure rows remain).
 const EARLIER_FILE = fileURLToPath(new URL("../../testing/fixtures/accounts_v3.db", import.meta.url));
 
+/**
+ * An empty accounts file only this user can open, as the service makes one: SQLite gives the -wal
+ * and -shm files it adds the file's mode, so none of them draws the service's warning about others.
+ */
+function privateFile(): string {
+  const file = path.join(tempDir(), "accounts.db");
+  fs.writeFileSync(file, "", { mode: 0o600 });
+  return file;
+}
+
 /** A private copy of the earlier file, so no test writes the fixture. */
 function copyOfEarlierFile(): string {
   const file = path.join(tempDir(), "accounts.db");
@@ -44,7 +54,7 @@ describe("openDatabase", () => {
   });
 
   it("brings an older file up to date and keeps its accounts", () => {
-    const file = path.join(tempDir(), "accounts.db");
+    const file = privateFile();
     const old = new DatabaseSync(file);
     old.exec(MIGRATIONS[0]!);
     old.exec("PRAGMA user_version = 1");
@@ -63,7 +73,7 @@ describe("openDatabase", () => {
   });
 
   it("takes the version under the write lock, so a migration another connection is committing is not run again", async () => {
-    const file = path.join(tempDir(), "accounts.db");
+    const file = privateFile();
     const signal = new Int32Array(new SharedArrayBuffer(8));
     // Another process's first start, held open inside its migration until this one has begun its own.
     const other = new Worker(
@@ -85,7 +95,6 @@ describe("openDatabase", () => {
     );
     const done = new Promise((resolve, reject) => other.once("message", resolve).once("error", reject));
     await vi.waitFor(() => expect(Atomics.load(signal, 0)).toBe(1));
-    fs.chmodSync(file, 0o600);
     Atomics.store(signal, 1, 1);
     Atomics.notify(signal, 1);
     const db = openDatabase(file);
@@ -95,7 +104,7 @@ describe("openDatabase", () => {
   });
 
   it("refuses a file made by a newer version", () => {
-    const file = path.join(tempDir(), "accounts.db");
+    const file = privateFile();
     const newer = new DatabaseSync(file);
     newer.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
