@@ -11,6 +11,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
+import { explainExpectedWarnings } from "./cap_sync_output.mjs";
 import { shellSigninOrigin } from "./shell_signin_origin.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -71,8 +72,8 @@ const sync = spawnSync(process.execPath, [join(ROOT, "node_modules/@capacitor/cl
   encoding: "utf8",
   env: { ...process.env, CI: "true" },
 });
-process.stdout.write(sync.stdout);
-process.stderr.write(sync.stderr);
+process.stdout.write(explainExpectedWarnings(sync.stdout));
+process.stderr.write(explainExpectedWarnings(sync.stderr));
 check("cap sync exits 0", sync.status === 0, `exit ${sync.status}`);
 
 const rootConfig = JSON.parse(readFileSync(join(ROOT, "capacitor.config.json"), "utf8"));
