@@ -1,0 +1,55 @@
+// deploy/zolvar-signin@.service as systemd reads it: systemd-analyze's own checks of the unit, and of
+// its sandboxing, on an instance of the template.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import { tempDir } from "./testing.ts";
+
+const UNIT = fileURLToPath(new URL("../deploy/zolvar-signin@.service", import.meta.url));
+const TEXT = fs.readFileSync(UNIT, "utf8");
+
+function analyze(args: string[]) {
+  const run = spawnSync("systemd-analyze", args, { encoding: "utf8" });
+  if (run.error)
+    throw new Error(
+      "systemd-analyze not found: the unit file test runs it. Install it (apt-get install systemd; .ci/run does).",
+    );
+  return run;
+}
+
+/**
+ * The instance for port 8081, as systemctl would load it. verify checks that ExecStart's program
+ * exists, so the Node this test runs on stands in for the one the unit names.
+ */
+function instance(): string {
+  const file = path.join(tempDir(), "zolvar-signin@8081.service");
+  const node = /^ExecStart=(\S+) /m.exec(TEXT)?.[1];
+  expect(node).toBeDefined();
+  fs.writeFileSync(file, TEXT.replace(`ExecStart=${node} `, `ExecStart=${process.execPath} `));
+  return file;
+}
+
+describe("the systemd unit", () => {
+  it("passes systemd-analyze verify with nothing to say", () => {
+    const run = analyze(["verify", instance()]);
+    expect([run.status, run.stderr.trim(), run.stdout.trim()]).toEqual([0, "", ""]);
+  });
+
+  it("has an exposure of at most 2.0, and leaves V8 its writable and executable memory", () => {
+    const run = analyze(["security", "--offline=true", "--no-pager", instance()]);
+    expect(run.status, run.stderr).toBe(0);
+    const exposure = /Overall exposure level for zolvar-signin@8081\.service: (\d+\.\d+)/.exec(run.stdout)?.[1];
+    expect(exposure, run.stdout).toBeDefined();
+    expect(Number(exposure), run.stdout).toBeLessThanOrEqual(2.0);
+    // Node aborts at start under it: its JIT writes machine code and then runs it.
+    expect(run.stdout).toMatch(/✗ MemoryDenyWriteExecute=/);
+  });
+
+  it("gives a stop more time than the drain's bound", () => {
+    const seconds = /^TimeoutStopSec=(\d+)s$/m.exec(TEXT)?.[1];
+    expect(Number(seconds) * 1000).toBeGreaterThan(DEFAULT_DRAIN_GRACE_MS + DEFAULT_DRAIN_TIMEOUT_MS);
+  });
+});
