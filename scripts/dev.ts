@@ -10,8 +10,8 @@ import { freePort } from "../harness/free_port.ts";
 import { LAUNCHER } from "../harness/launcher.ts";
 import { SIGNIN_PATH } from "../src/session/exchange.ts";
 
-// Loopback only: the app sends a password over plain http to a loopback host alone, and the service
-// answers sign-ins reached at a loopback name alone.
+// No --host: the app sends a password over plain http only to a loopback host, and the service
+// answers sign-ins only when reached at a loopback name.
 const USAGE = "usage: npm run dev [-- --port <port>] [--open]";
 
 function fail(message: string): never {
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
 
   // Its standard output is ours: on a terminal it prints the demo password there, as under
-  // `npm start`; piped, it writes data/demo-password.txt and names the file.
+  // `npm start`; piped, it writes the password into a file beside the accounts file and names it.
   const service = spawn(process.execPath, [LAUNCHER], {
     env: {
       ...process.env,
