@@ -39,13 +39,19 @@ describe("the systemd unit", () => {
   });
 
   it("has an exposure of at most 2.0, and leaves V8 its writable and executable memory", () => {
-    const run = analyze(["security", "--offline=true", "--no-pager", instance()]);
+    const file = instance();
+    const run = analyze(["security", "--offline=true", "--no-pager", file]);
     expect(run.status, run.stderr).toBe(0);
     const exposure = /Overall exposure level for zolvar-signin@8081\.service: (\d+\.\d+)/.exec(run.stdout)?.[1];
     expect(exposure, run.stdout).toBeDefined();
     expect(Number(exposure), run.stdout).toBeLessThanOrEqual(2.0);
-    // Node aborts at start under it: its JIT writes machine code and then runs it.
-    expect(run.stdout).toMatch(/✗ MemoryDenyWriteExecute=/);
+    // Item by item in JSON, whatever the locale's glyphs. Node aborts at start under this one: its JIT
+    // writes machine code and then runs it.
+    const items = JSON.parse(analyze(["security", "--offline=true", "--json=short", file]).stdout) as {
+      name: string;
+      set: boolean;
+    }[];
+    expect(items.find((item) => item.name === "MemoryDenyWriteExecute=")?.set).toBe(false);
   });
 
   it("gives a stop more time than the drain's bound", () => {
