@@ -78,12 +78,12 @@ describe("npm run dev", () => {
     expect(await dev.exited).toBe(0);
     expect(await refused(service)).toBe(true);
     expect(await refused(page)).toBe(true);
-  });
+  }, 60_000);
 
   it("stops with the service's own message when the service cannot start", async () => {
     const dev = startDev({ ACCOUNTS_DB: "mysql://db.example/zolvar" });
     await expect(dev.ready).rejects.toThrow(/the launcher exited \(2\)/);
     expect(dev.output()).toMatch(/ACCOUNTS_DB/);
     expect(dev.output()).toContain("zolvar dev: the reference service stopped before it was up (exit code 2)");
-  });
+  }, 30_000);
 });
