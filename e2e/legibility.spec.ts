@@ -1,6 +1,6 @@
 // The screens as a person meets them: legible, at any text size and zoom, pressable by a finger,
 // and with the focus kept where the user works.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { DIST } from "./support/app.ts";
 import { holdClock } from "./support/clock.ts";
 import {
@@ -12,7 +12,7 @@ import {
   textContrasts,
   textSizes,
 } from "./support/legibility.ts";
-import { chooseAll } from "./support/pick.ts";
+import { choose, chooseAll } from "./support/pick.ts";
 import { type PostHandler, startStaticServer } from "./support/static_server.ts";
 
 const test = base.extend<{ service: { url: string; posts: unknown[]; answer(handler: PostHandler): void } }>({
@@ -48,17 +48,17 @@ async function still(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
-/** From the login on show to the terminal, signing in with Enter. */
+/** From the login on show to the terminal, through SIGN IN. */
 async function enterTerminal(page: Page) {
   await username(page).fill("ann");
   await password(page).fill("s3cret");
-  await password(page).press("Enter");
+  await signIn(page).click();
   await expect(terminalHeading(page)).toBeVisible();
   await still(page);
 }
 
-/** From an empty store to the terminal, signing in with Enter. */
-async function signInWithEnter(page: Page, url: string) {
+/** From an empty store to the terminal. */
+async function signInFromStart(page: Page, url: string) {
   await page.goto(url);
   await enterTerminal(page);
 }
@@ -124,13 +124,31 @@ test("every text reads at 4.5:1 (3:1 when large) on what is drawn under it; the 
   expect(await lowContrast(page, isDropdownHint)).toEqual([]);
 });
 
+test("a closed list shows its chosen value as its items are drawn: white, 13 px, their weight", async ({
+  page,
+  service,
+}) => {
+  await signInFromStart(page, service.url);
+  await choose(page, "SELECT BROKER", "QUOTEX");
+  const look = (locator: Locator) =>
+    locator.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { color: style.color, size: style.fontSize, weight: style.fontWeight };
+    });
+  const value = await look(page.getByRole("button", { name: "SELECT BROKER: QUOTEX" }).locator(".dropdown-value"));
+  await page.getByRole("button", { name: "SELECT BROKER: QUOTEX" }).click();
+  const item = await look(page.getByRole("option", { name: "IQ OPTION" }));
+  expect(value).toEqual({ color: "rgb(255, 255, 255)", size: "13px", weight: "400" });
+  expect(value).toEqual(item);
+});
+
 test("the card says, under its accuracy line and as large, that the signal is random, also to a screen reader", async ({
   page,
   service,
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
   await page.clock.install();
-  await signInWithEnter(page, service.url);
+  await signInFromStart(page, service.url);
   await showCard(page);
   const note = card(page).getByText("Signals are generated at random, not from market data. Not financial advice.");
   const accuracy = card(page).locator(".accuracy-line");
@@ -237,7 +255,7 @@ for (const [width, height] of [
     await username(page).fill("ann");
     await password(page).fill("s3cret");
     expect(await clippedTexts(page)).toEqual([]);
-    await password(page).press("Enter");
+    await signIn(page).click();
     await expect(terminalHeading(page)).toBeVisible();
     await still(page);
     expect(await clippedTexts(page)).toEqual([]);
