@@ -1,8 +1,11 @@
 // Message bars: one transient line at the bottom of the window on a coloured bar, no action button.
 // A new bar takes the place of the one showing, so repeated taps never pile up a queue, and each bar
-// belongs to the screen that showed it: it goes when that screen leaves the window.
+// belongs to the screen that showed it: it goes when that screen leaves the window. A bar stands
+// below the window, not over it, and what the screen marks `data-keep-clear` (the control a bar
+// answers, and what must be read with it) is scrolled back into view above it.
 import { createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { reveal } from "./reveal.ts";
 
 export const MESSAGE_BAR_MS = 4000;
 
@@ -89,6 +92,12 @@ export function MessageBarHost(props: { bars: MessageBars }) {
     setBar(props.bars.current);
     return unsubscribe;
   }, [props.bars]);
+  // The window has just given up the bar's height: what the bar is about may now be below its edge.
+  useLayoutEffect(() => {
+    if (!bar) return;
+    const kept = [...document.querySelectorAll("[data-keep-clear]")].filter((e) => !e.closest("[inert]"));
+    if (kept.length) reveal(kept[0]!, kept[kept.length - 1]);
+  }, [bar?.id]);
   return (
     <div class="message-bar-host" role="status" aria-live="polite">
       {bar && (
