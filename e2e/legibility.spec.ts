@@ -298,6 +298,35 @@ test("the reader's text size reaches every text: at 32 px each is at least 1.6 t
   expect(small).toEqual([]);
 });
 
+test("where a screen fits above a bar, the bar moves nothing on it", async ({ page, service }) => {
+  const where = (selector: string) =>
+    page.locator(selector).evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round);
+    });
+  service.answer(refuse);
+  await page.goto(service.url);
+  await username(page).fill("ann");
+  await password(page).fill("s3cret");
+  await still(page);
+  const login = await where(".login-panel");
+  await signIn(page).click();
+  await expect(bar(page)).toHaveText("Wrong password");
+  await still(page);
+  expect(await where(".login-panel")).toEqual(login);
+  expect(await coveredByBar(page, "button, input")).toEqual([]);
+
+  service.answer(accept);
+  await signIn(page).click();
+  await expect(terminalHeading(page)).toBeVisible();
+  await still(page);
+  const terminal = await where(".home-column");
+  await page.getByRole("button", { name: "GET SIGNAL" }).click();
+  await expect(bar(page)).toHaveText("Please select all options first!");
+  await still(page);
+  expect(await where(".home-column")).toEqual(terminal);
+});
+
 // A large text size, 200 % zoom on a 390 px phone, a small phone.
 for (const [width, height, font] of [
   [360, 800, 32],

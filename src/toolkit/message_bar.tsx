@@ -4,7 +4,7 @@
 // below the window, not over it, and what the screen marks `data-keep-clear` (the control a bar
 // answers, and what must be read with it) is scrolled back into view above it.
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { reveal } from "./reveal.ts";
 
 export const MESSAGE_BAR_MS = 4000;
@@ -92,14 +92,18 @@ export function MessageBarHost(props: { bars: MessageBars }) {
     setBar(props.bars.current);
     return unsubscribe;
   }, [props.bars]);
-  // The window has just given up the bar's height: what the bar is about may now be below its edge.
+  const host = useRef<HTMLDivElement>(null);
+  // The window has just given up the bar's height (said in `--message-bar-room`, so that a screen
+  // centred in the window can keep its place): what the bar is about may now be below its edge.
   useLayoutEffect(() => {
+    const room = bar ? host.current!.getBoundingClientRect().height : 0;
+    document.documentElement.style.setProperty("--message-bar-room", `${room}px`);
     if (!bar) return;
     const kept = [...document.querySelectorAll("[data-keep-clear]")].filter((e) => !e.closest("[inert]"));
     if (kept.length) reveal(kept[0]!, kept[kept.length - 1]);
   }, [bar?.id]);
   return (
-    <div class="message-bar-host" role="status" aria-live="polite">
+    <div class="message-bar-host" role="status" aria-live="polite" ref={host}>
       {bar && (
         <div key={bar.id} class="message-bar" style={{ background: bar.color }}>
           {bar.text}
