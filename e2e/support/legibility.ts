@@ -1,6 +1,7 @@
 // What a person meets on the screen, measured in the page as drawn: the contrast of each visible
-// text against what is painted under it, the size of each text, texts cut off or off screen, and
-// the size of what a finger can press.
+// text against what is painted under it, the size of each text and icon, texts cut off or off
+// screen, words broken across lines, what a message bar lies over, the size of what a finger can
+// press, and what a screen reader hears.
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 
