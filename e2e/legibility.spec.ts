@@ -1,18 +1,23 @@
 // The screens as a person meets them: legible, at any text size and zoom, pressable by a finger,
 // and with the focus kept where the user works.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { DIST } from "./support/app.ts";
 import { holdClock } from "./support/clock.ts";
 import {
   axeViolations,
+  brokenWords,
   clippedTexts,
+  coveredByBar,
+  type Heard,
+  heardTexts,
+  iconSizes,
   isDropdownHint,
   lowContrast,
   smallTargets,
   textContrasts,
   textSizes,
 } from "./support/legibility.ts";
-import { chooseAll } from "./support/pick.ts";
+import { choose, chooseAll } from "./support/pick.ts";
 import { type PostHandler, startStaticServer } from "./support/static_server.ts";
 
 const test = base.extend<{ service: { url: string; posts: unknown[]; answer(handler: PostHandler): void } }>({
@@ -42,23 +47,24 @@ const terminalHeading = (page: Page) => page.getByRole("heading", { name: "ZOLVA
 const loginHeading = (page: Page) => page.getByRole("heading", { name: "ZOLVAR PRO", exact: true });
 const bar = (page: Page) => page.getByRole("status").locator(".message-bar");
 const card = (page: Page) => page.locator(".signal-card");
+const HONESTY_NOTE = "Signals are generated at random, not from market data. Not financial advice.";
 
 /** Waits until nothing on the page is moving or fading, so that what is measured is what stays. */
 async function still(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
-/** From the login on show to the terminal, signing in with Enter. */
+/** From the login on show to the terminal, through SIGN IN. */
 async function enterTerminal(page: Page) {
   await username(page).fill("ann");
   await password(page).fill("s3cret");
-  await password(page).press("Enter");
+  await signIn(page).click();
   await expect(terminalHeading(page)).toBeVisible();
   await still(page);
 }
 
-/** From an empty store to the terminal, signing in with Enter. */
-async function signInWithEnter(page: Page, url: string) {
+/** From an empty store to the terminal. */
+async function signInFromStart(page: Page, url: string) {
   await page.goto(url);
   await enterTerminal(page);
 }
@@ -124,15 +130,33 @@ test("every text reads at 4.5:1 (3:1 when large) on what is drawn under it; the 
   expect(await lowContrast(page, isDropdownHint)).toEqual([]);
 });
 
+test("a closed list shows its chosen value as its items are drawn: white, 13 px, their weight", async ({
+  page,
+  service,
+}) => {
+  await signInFromStart(page, service.url);
+  await choose(page, "SELECT BROKER", "QUOTEX");
+  const look = (locator: Locator) =>
+    locator.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { color: style.color, size: style.fontSize, weight: style.fontWeight };
+    });
+  const value = await look(page.getByRole("button", { name: "SELECT BROKER: QUOTEX" }).locator(".dropdown-value"));
+  await page.getByRole("button", { name: "SELECT BROKER: QUOTEX" }).click();
+  const item = await look(page.getByRole("option", { name: "IQ OPTION" }));
+  expect(value).toEqual({ color: "rgb(255, 255, 255)", size: "13px", weight: "400" });
+  expect(value).toEqual(item);
+});
+
 test("the card says, under its accuracy line and as large, that the signal is random, also to a screen reader", async ({
   page,
   service,
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
   await page.clock.install();
-  await signInWithEnter(page, service.url);
+  await signInFromStart(page, service.url);
   await showCard(page);
-  const note = card(page).getByText("Signals are generated at random, not from market data. Not financial advice.");
+  const note = card(page).getByText(HONESTY_NOTE);
   const accuracy = card(page).locator(".accuracy-line");
   await expect(note).toBeInViewport({ ratio: 1 });
   await expect(accuracy).toBeInViewport({ ratio: 1 });
@@ -143,9 +167,41 @@ test("the card says, under its accuracy line and as large, that the signal is ra
   expect(await size(note)).toBeGreaterThanOrEqual(await size(accuracy));
   const contrast = (await textContrasts(page)).find((c) => c.text.startsWith("Signals are generated"))!;
   expect(contrast.ratio).toBeGreaterThanOrEqual(4.5);
-  await expect(page.locator("[aria-live=polite].visually-hidden")).toContainText(
-    "accuracy. Signals are generated at random, not from market data. Not financial advice.",
-  );
+  // Read out as the card comes into the signal area, which reads out what comes into it.
+  const said = (await heardTexts(page)).filter((h) => h.text.includes("Not financial advice."));
+  expect(said).toEqual([expect.objectContaining({ text: HONESTY_NOTE, live: true })]);
+});
+
+test("a screen reader hears the card once, its seconds not at each tick, and each login field's name once", async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await page.goto(service.url);
+  await expect(page.locator(".prerendered")).toHaveCount(0);
+  const times = (heard: Heard[], text: string) => heard.filter((h) => h.text === text).length;
+  for (const filled of [false, true]) {
+    if (filled) {
+      await username(page).fill("ann");
+      await password(page).fill("s3cret");
+    }
+    const login = await heardTexts(page);
+    expect([times(login, "Username"), times(login, "Password")]).toEqual([1, 1]);
+  }
+
+  await enterTerminal(page);
+  await showCard(page);
+  await expect(card(page)).toBeFocused();
+  const heard = await heardTexts(page);
+  const accuracy = heard.filter((h) => h.text.includes("% ACCURACY"));
+  const note = heard.filter((h) => h.text.includes("Not financial advice."));
+  expect([accuracy.length, note.length]).toEqual([1, 1]);
+  for (const text of [...accuracy, ...note]) expect(text).toMatchObject({ role: "StaticText", live: true });
+  // What takes the focus has a short name of its own, not all the card's text once more.
+  expect(heard.filter((h) => h.role === "group")).toEqual([expect.objectContaining({ text: "Signal card" })]);
+  // The seconds stand in a timer, whose changes a live region does not read out.
+  const seconds = heard.find((h) => /^\d+ SEC$/.test(h.text))!;
+  expect(seconds.around[0]).toBe("timer");
 });
 
 test("Enter in the password field signs in once, through the form; the live fields take text as typed", async ({
@@ -200,13 +256,18 @@ test("the reader's text size reaches every text: at 32 px each is at least 1.6 t
   service,
 }) => {
   const cdp = await page.context().newCDPSession(page);
+  const icons: { element: string; size: number }[][] = [];
   const sizes = async (standard: number) => {
     await cdp.send("Page.setFontSizes", { fontSizes: { standard } });
     await page.goto(service.url);
     await still(page);
     const login = await textSizes(page);
+    const loginIcons = await iconSizes(page);
     await enterTerminal(page);
     const terminal = await textSizes(page);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await still(page);
+    icons.push([...loginIcons, ...(await iconSizes(page))]);
     await page.evaluate(() => localStorage.clear());
     return [...login, ...terminal];
   };
@@ -219,7 +280,135 @@ test("the reader's text size reaches every text: at 32 px each is at least 1.6 t
     .map((t) => `${t.text} (${t.element}): ${t.ratio.toFixed(2)}`);
   expect(short).toEqual([]);
   expect(await clippedTexts(page)).toEqual([]);
+  // The icons grow with the text: the menu, the lists' carets, the drawer's and the fields' icons.
+  const [normalIcons, largeIcons] = icons as [typeof normal, typeof normal];
+  // At 32 px the window is narrow for its text: the fields' icons and the bolt give their room to it.
+  const shown = normalIcons.filter((icon) => largeIcons.some((l) => l.element === icon.element));
+  expect(normalIcons.filter((icon) => !shown.includes(icon)).map((icon) => icon.element)).toEqual([
+    "div.login-field > svg.lucide.lucide-user.field-icon",
+    "div.login-field > svg.lucide.lucide-lock.field-icon",
+    "h1.app-bar-title > svg.lucide.lucide-zap.bolt",
+  ]);
+  expect(largeIcons.map((icon) => icon.element)).toEqual(shown.map((icon) => icon.element));
+  expect(shown.filter((icon) => icon.element.includes("dropdown-caret"))).toHaveLength(3);
+  const small = shown
+    .map((icon, i) => ({ ...icon, large: largeIcons[i]!.size }))
+    .filter((icon) => icon.large / icon.size < 1.6)
+    .map((icon) => `${icon.element}: ${icon.size} → ${icon.large}`);
+  expect(small).toEqual([]);
 });
+
+test("where a screen fits above a bar, the bar moves nothing on it", async ({ page, service }) => {
+  const where = (selector: string) =>
+    page.locator(selector).evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round);
+    });
+  service.answer(refuse);
+  await page.goto(service.url);
+  await username(page).fill("ann");
+  await password(page).fill("s3cret");
+  await still(page);
+  const login = await where(".login-panel");
+  await signIn(page).click();
+  await expect(bar(page)).toHaveText("Wrong password");
+  await still(page);
+  expect(await where(".login-panel")).toEqual(login);
+  expect(await coveredByBar(page, "button, input")).toEqual([]);
+
+  service.answer(accept);
+  await signIn(page).click();
+  await expect(terminalHeading(page)).toBeVisible();
+  await still(page);
+  const terminal = await where(".home-column");
+  await page.getByRole("button", { name: "GET SIGNAL" }).click();
+  await expect(bar(page)).toHaveText("Please select all options first!");
+  await still(page);
+  expect(await where(".home-column")).toEqual(terminal);
+});
+
+// A large text size, 200 % zoom on a 390 px phone, a small phone.
+for (const [width, height, font] of [
+  [360, 800, 32],
+  [195, 422, 16],
+  [320, 568, 16],
+] as const) {
+  test(`at ${width}×${height} with a ${font} px font no word is broken, a bar leaves what it answers in view, the card's accuracy shows with its note`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize({ width, height });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: font } });
+    await page.clock.install();
+    // First the copy of the login that the page is built with, the app's script held back: it is
+    // laid out as the live login that replaces it.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const boxes = () =>
+      page
+        .locator(".login-title, .login-subtitle, .login-field input, .sign-in, .secured-line")
+        .evaluateAll((elements) =>
+          elements.map((e) => {
+            const r = e.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height].map(Math.round);
+          }),
+        );
+    await page.goto(service.url);
+    await expect(page.locator(".prerendered")).toHaveCount(1);
+    expect(await brokenWords(page)).toEqual([]);
+    const copy = await boxes();
+    expect(copy).toHaveLength(6);
+    release();
+    await expect(page.locator(".prerendered")).toHaveCount(0);
+    await still(page);
+    expect(await boxes()).toEqual(copy);
+    expect(await brokenWords(page)).toEqual([]);
+    await username(page).fill("ann");
+    await password(page).fill("s3cret");
+    service.answer(
+      (_request, response) =>
+        void response
+          .writeHead(200, { "content-type": "application/json" })
+          .end('{"status":"error","message":"Invalid username or password"}'),
+    );
+    await signIn(page).click();
+    await expect(bar(page)).toHaveText("Invalid username or password");
+    await still(page);
+    // Nothing a finger presses lies under the bar, and SIGN IN stands wholly above it.
+    expect(await coveredByBar(page, "button, input, [role=progressbar]")).toEqual([]);
+    await expect(signIn(page)).toBeInViewport({ ratio: 1 });
+    expect(await brokenWords(page)).toEqual([]);
+
+    service.answer(accept);
+    await signIn(page).click();
+    await expect(terminalHeading(page)).toBeVisible();
+    await still(page);
+    expect(await brokenWords(page)).toEqual([]);
+    const getSignal = page.getByRole("button", { name: "GET SIGNAL" });
+    await getSignal.click();
+    await expect(bar(page)).toHaveText("Please select all options first!");
+    await still(page);
+    expect(await coveredByBar(page, "button, .honesty-note")).toEqual([]);
+    await expect(getSignal).toBeInViewport({ ratio: 1 });
+    await expect(page.locator(".honesty-note")).toBeInViewport({ ratio: 1 });
+    expect(await brokenWords(page)).toEqual([]);
+
+    await showCard(page, "5m");
+    await expect(card(page).locator(".accuracy-line")).toBeInViewport({ ratio: 1 });
+    await expect(card(page).locator(".honesty-note")).toBeInViewport({ ratio: 1 });
+    expect(await brokenWords(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await still(page);
+    await expect(page.getByRole("button", { name: "EXIT TERMINAL" })).toBeVisible();
+    expect(await brokenWords(page)).toEqual([]);
+  });
+}
 
 for (const [width, height] of [
   [320, 568],
@@ -237,7 +426,7 @@ for (const [width, height] of [
     await username(page).fill("ann");
     await password(page).fill("s3cret");
     expect(await clippedTexts(page)).toEqual([]);
-    await password(page).press("Enter");
+    await signIn(page).click();
     await expect(terminalHeading(page)).toBeVisible();
     await still(page);
     expect(await clippedTexts(page)).toEqual([]);

@@ -1,6 +1,7 @@
 // What a person meets on the screen, measured in the page as drawn: the contrast of each visible
-// text against what is painted under it, the size of each text, texts cut off or off screen, and
-// the size of what a finger can press.
+// text against what is painted under it, the size of each text and icon, texts cut off or off
+// screen, words broken across lines, what a message bar lies over, the size of what a finger can
+// press, and what a screen reader hears.
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 
@@ -232,4 +233,119 @@ export async function axeViolations(page: Page): Promise<{ rule: string; target:
     const { violations } = await axe.run();
     return violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(" ") })));
   });
+}
+
+/**
+ * Words split across two lines: each run of text between spaces must stand on one line. A text
+ * that is hidden, or that scrolls on one line of its own, is not read here.
+ */
+export function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement!;
+      if (element.closest("[inert], [aria-hidden='true'], .visually-hidden, [hidden], template")) continue;
+      if (element.getBoundingClientRect().width === 0) continue;
+      const text = node.textContent ?? "";
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1)
+          broken.push(`"${match[0]}" in ${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`);
+      }
+    }
+    return broken;
+  });
+}
+
+/**
+ * Of the elements `selector` finds, those the message bar on show lies over, in part or whole,
+ * where they are on screen; each as its text and the overlap in CSS px.
+ */
+export function coveredByBar(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const bar = document.querySelector(".message-bar");
+    if (!bar) throw new Error("no message bar on show");
+    const b = bar.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const element of document.querySelectorAll(selector)) {
+      if (element.closest("[inert], [aria-hidden='true'], [hidden]")) continue;
+      const r = element.getBoundingClientRect();
+      const height = Math.min(r.bottom, b.bottom, innerHeight) - Math.max(r.top, b.top, 0);
+      const width = Math.min(r.right, b.right) - Math.max(r.left, b.left);
+      if (height > 0.5 && width > 0.5) covered.push(`${(element.textContent ?? "").trim()}: ${Math.round(height)} px`);
+    }
+    return covered;
+  }, selector);
+}
+
+/** The drawn size of each visible icon (an SVG, or a list's caret), in document order, named by its place. */
+export function iconSizes(page: Page): Promise<{ element: string; size: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("svg, .dropdown-caret")]
+      .filter((e) => !e.closest("[inert], [hidden]") && e.getBoundingClientRect().width > 0)
+      .map((e) => {
+        const name = (x: Element) => `${x.tagName.toLowerCase()}.${[...x.classList].join(".")}`;
+        // A caret is a square turned by 45°: its side, not its turned box.
+        const size = e instanceof SVGElement ? e.getBoundingClientRect().height : (e as HTMLElement).offsetHeight;
+        return { element: `${name(e.parentElement!)} > ${name(e)}`, size };
+      }),
+  );
+}
+
+interface AxNode {
+  nodeId: string;
+  parentId?: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string; sources?: { type: string; value?: unknown; superseded?: boolean }[] };
+  properties?: { name: string; value: { value: unknown } }[];
+}
+
+export interface Heard {
+  role: string;
+  text: string;
+  /** The roles of the nodes around it, nearest first. */
+  around: string[];
+  /** Whether it lies in a live region that reads out what comes into it. */
+  live: boolean;
+}
+
+/**
+ * What a screen reader reads on the page, from Chromium's accessibility tree: each named node (a
+ * name drawn from its own text once, with that text), and each text that no such name has said.
+ * The text inside a button or a field is its name's business and is not read again.
+ */
+export async function heardTexts(page: Page): Promise<Heard[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as unknown as { nodes: AxNode[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const ancestors = (n: AxNode) => {
+      const found: AxNode[] = [];
+      for (let up = n.parentId && byId.get(n.parentId); up; up = up.parentId && byId.get(up.parentId)) found.push(up);
+      return found;
+    };
+    const fromContents = (n: AxNode) =>
+      n.name?.sources?.find((s) => s.value !== undefined && !s.superseded)?.type === "contents";
+    const saysItsChildren = (n: AxNode) =>
+      ["button", "textbox", "progressbar", "img", "image"].includes(n.role?.value ?? "") ||
+      (n.role?.value !== "StaticText" && !!n.name?.value && fromContents(n));
+    const heard: Heard[] = [];
+    for (const node of nodes) {
+      const role = node.role?.value ?? "";
+      const text = node.name?.value ?? "";
+      if (node.ignored || !text || role === "InlineTextBox" || role === "RootWebArea") continue;
+      const around = ancestors(node).filter((a) => !a.ignored);
+      if (role === "StaticText" && around.some(saysItsChildren)) continue;
+      const live = around.some((a) => a.properties?.some((p) => p.name === "live" && p.value.value !== "off"));
+      heard.push({ role, text, around: around.map((a) => a.role?.value ?? ""), live });
+    }
+    return heard;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -3,7 +3,13 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ScreenState } from "./state.ts";
 
-export function LiveText<S extends ScreenState>(props: { state: S; text: (state: S) => string; class?: string }) {
+export function LiveText<S extends ScreenState>(props: {
+  state: S;
+  text: (state: S) => string;
+  class?: string;
+  /** A timer: screen readers do not read out each change of its text. */
+  role?: "timer";
+}) {
   const element = useRef<HTMLParagraphElement>(null);
   const text = useRef(props.text);
   text.current = props.text;
@@ -19,5 +25,5 @@ export function LiveText<S extends ScreenState>(props: { state: S; text: (state:
     present();
     return props.state.subscribe(present);
   }, [props.state]);
-  return <p ref={element} class={props.class} />;
+  return <p ref={element} class={props.class} role={props.role} />;
 }

@@ -1,8 +1,11 @@
 // Message bars: one transient line at the bottom of the window on a coloured bar, no action button.
 // A new bar takes the place of the one showing, so repeated taps never pile up a queue, and each bar
-// belongs to the screen that showed it: it goes when that screen leaves the window.
+// belongs to the screen that showed it: it goes when that screen leaves the window. A bar stands
+// below the window, not over it, and what the screen marks `data-keep-clear` (the control a bar
+// answers, and what must be read with it) is scrolled back into view above it.
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { reveal } from "./reveal.ts";
 
 export const MESSAGE_BAR_MS = 4000;
 
@@ -89,8 +92,18 @@ export function MessageBarHost(props: { bars: MessageBars }) {
     setBar(props.bars.current);
     return unsubscribe;
   }, [props.bars]);
+  const host = useRef<HTMLDivElement>(null);
+  // The window has just given up the bar's height (said in `--message-bar-room`, so that a screen
+  // centred in the window can keep its place): what the bar is about may now be below its edge.
+  useLayoutEffect(() => {
+    const room = bar ? host.current!.getBoundingClientRect().height : 0;
+    document.documentElement.style.setProperty("--message-bar-room", `${room}px`);
+    if (!bar) return;
+    const kept = [...document.querySelectorAll("[data-keep-clear]")].filter((e) => !e.closest("[inert]"));
+    if (kept.length) reveal(kept[0]!, kept[kept.length - 1]);
+  }, [bar?.id]);
   return (
-    <div class="message-bar-host" role="status" aria-live="polite">
+    <div class="message-bar-host" role="status" aria-live="polite" ref={host}>
       {bar && (
         <div key={bar.id} class="message-bar" style={{ background: bar.color }}>
           {bar.text}

@@ -1,6 +1,6 @@
 // The terminal: app bar, the four selections, the signal area and the account drawer.
 import { BadgeCheck, ChevronsDown, ChevronsUp, LayoutDashboard, LogOut, Menu, Zap } from "lucide-preact";
-import { useMemo, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { usePlatform } from "../../platform/platform.ts";
 import { useRoutes } from "../../routes.ts";
 import { CrossFade } from "../../toolkit/cross_fade.tsx";
@@ -12,6 +12,7 @@ import { memo } from "../../toolkit/memo.ts";
 import { useMessageBars } from "../../toolkit/message_bar.tsx";
 import { ProgressIndicator } from "../../toolkit/progress.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
+import { reveal } from "../../toolkit/reveal.ts";
 import { useScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
 import { useNavigator } from "../../toolkit/window.tsx";
@@ -51,11 +52,17 @@ export function HomeScreen() {
     }),
     [state],
   );
-  const announcement = useSignalAnnouncement(state);
   const phase = state.phase;
   const signalArea = useRef<HTMLElement>(null);
   // GET SIGNAL, the analysing panel and the card take each other's place: the focus goes along.
   useFocusFollows(signalArea, phase);
+  // A card that comes in shows its accuracy together with the note under it, never the one alone.
+  useLayoutEffect(() => {
+    const card = phase === SignalPhase.Showing ? signalArea.current?.querySelector(".fade-layer:last-child") : null;
+    const accuracy = card?.querySelector(".accuracy-line");
+    const note = card?.querySelector(".honesty-note");
+    if (accuracy && note) reveal(accuracy, note);
+  }, [phase]);
 
   return (
     <div class="screen home-screen">
@@ -88,7 +95,9 @@ export function HomeScreen() {
             actions.timeframe,
           )}
 
-          <section class="signal-area" aria-label="Signal" ref={signalArea}>
+          {/* Screen readers hear what comes into the area as it comes, once: the card's seconds are a
+              timer inside it, whose ticks are not read out. */}
+          <section class="signal-area" aria-label="Signal" aria-live="polite" ref={signalArea} data-keep-clear>
             <CrossFade kind={phase}>
               {phase === SignalPhase.Analysing ? (
                 <AnalysingPanel />
@@ -100,10 +109,7 @@ export function HomeScreen() {
             </CrossFade>
           </section>
           {/* The card carries the note itself, under its accuracy line. */}
-          {phase !== SignalPhase.Showing && <HonestyNote />}
-          <div class="visually-hidden" aria-live="polite">
-            {announcement}
-          </div>
+          {phase !== SignalPhase.Showing && <HonestyNote keepClear />}
         </main>
       </PullToRefresh>
 
@@ -164,7 +170,12 @@ const GetSignalButton = memo((props: { onPress: () => void }) => (
   </button>
 ));
 
-const HonestyNote = memo(() => <p class="honesty-note">{HONESTY_NOTE}</p>);
+/** `keepClear`: a message bar on show keeps it in view, with the signal area above it. */
+const HonestyNote = memo((props: { keepClear?: boolean }) => (
+  <p class="honesty-note" data-keep-clear={props.keepClear}>
+    {HONESTY_NOTE}
+  </p>
+));
 
 const AccountDrawer = memo((props: { open: boolean; username: string; onClose: () => void; onLogout: () => void }) => (
   <Drawer open={props.open} onClose={props.onClose} label="Account">
@@ -206,14 +217,19 @@ export function _buildSignalCard(state: _HomeScreenState) {
   return (
     // The glow is the colour at 10 % (#RRGGBB1A): color-mix() needs Safari 16.2 and Chromium 111.
     // Takes the focus by script when it replaces the panel, so the focus stays in the signal area.
+    // A group with a name of its own: as a plain element that takes the focus, its name would be all
+    // its text, heard again after the signal area has read it out.
+    // biome-ignore lint/a11y/useSemanticElements: a <fieldset> groups form controls; the card holds none
     <div
       class="signal-card"
+      role="group"
+      aria-label="Signal card"
       tabIndex={-1}
       style={{ "--direction": color, "--direction-glow": `${color}1A` }}
       data-direction={up ? "up" : "down"}
     >
       <SignalDirection up={up} word={state.signalDirection} color={color} />
-      <LiveText class="seconds-chip" state={state} text={secondsText} />
+      <LiveText class="seconds-chip" role="timer" state={state} text={secondsText} />
       <hr class="signal-divider" />
       <AccuracyLine accuracy={state.accuracy} />
       <HonestyNote />
@@ -240,21 +256,3 @@ const AccuracyLine = memo((props: { accuracy: number }) => (
     {`${props.accuracy}% ACCURACY`}
   </p>
 ));
-
-/** The text a screen reader hears once per drawn signal: not on every tick. */
-function useSignalAnnouncement(state: _HomeScreenState): string {
-  const last = useRef({ drawn: "", text: "" });
-  if (state.phase === SignalPhase.Showing) {
-    // A new draw follows another phase, or replaces the call or the accuracy on show.
-    const drawn = `${state.signalDirection} ${state.accuracy}`;
-    if (last.current.drawn !== drawn) {
-      last.current = {
-        drawn,
-        text: `Signal ${state.signalDirection}, ${state.secondsLeft} seconds, ${state.accuracy}% accuracy. ${HONESTY_NOTE}`,
-      };
-    }
-  } else {
-    last.current = { drawn: "", text: "" };
-  }
-  return last.current.text;
-}

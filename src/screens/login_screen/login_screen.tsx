@@ -51,7 +51,7 @@ export function LoginScreen() {
         <form class="login-panel" method="post" noValidate onSubmit={onSubmit}>
           {_buildTextField(state.usernameController, passwordInput)}
           {_buildPasswordField(state, passwordInput)}
-          <div class="login-button-area" ref={buttonArea}>
+          <div class="login-button-area" ref={buttonArea} data-keep-clear>
             {state.isLoading ? (
               <ProgressIndicator label="Signing in" />
             ) : (
@@ -109,7 +109,8 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
         {...bindText(controller)}
         onKeyDown={onNextKey(() => nextField.current?.focus())}
       />
-      <label class="field-label" for="login-username">
+      {/* Drawn for the eye: the field's own name says it to a screen reader, once. */}
+      <label class="field-label" for="login-username" aria-hidden="true">
         Username
       </label>
     </div>
@@ -135,7 +136,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         enterkeyhint="done"
         {...bindText(state.passwordController)}
       />
-      <label class="field-label" for="login-password">
+      <label class="field-label" for="login-password" aria-hidden="true">
         Password
       </label>
       <button
