@@ -48,17 +48,17 @@ async function still(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
-/** From the login on show to the terminal, signing in with Enter. */
+/** From the login on show to the terminal, signing in with SIGN IN. */
 async function enterTerminal(page: Page) {
   await username(page).fill("ann");
   await password(page).fill("s3cret");
-  await password(page).press("Enter");
+  await signIn(page).click();
   await expect(terminalHeading(page)).toBeVisible();
   await still(page);
 }
 
-/** From an empty store to the terminal, signing in with Enter. */
-async function signInWithEnter(page: Page, url: string) {
+/** From an empty store to the terminal. */
+async function signInFromEmpty(page: Page, url: string) {
   await page.goto(url);
   await enterTerminal(page);
 }
@@ -130,7 +130,7 @@ test("the card says, under its accuracy line and as large, that the signal is ra
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
   await page.clock.install();
-  await signInWithEnter(page, service.url);
+  await signInFromEmpty(page, service.url);
   await showCard(page);
   const note = card(page).getByText("Signals are generated at random, not from market data. Not financial advice.");
   const accuracy = card(page).locator(".accuracy-line");
@@ -148,7 +148,7 @@ test("the card says, under its accuracy line and as large, that the signal is ra
   );
 });
 
-test("Enter in the password field signs in once, through the form; the live fields take text as typed", async ({
+test("SIGN IN signs in once and Enter in the password field not at all; the live fields take text as typed", async ({
   page,
   service,
 }) => {
@@ -187,6 +187,7 @@ test("Enter in the password field signs in once, through the form; the live fiel
   await expect(name).toBeInViewport();
   await password(page).fill("s3cret");
   await password(page).press("Enter");
+  await signIn(page).click();
   await expect(page.getByRole("progressbar", { name: "Signing in" })).toBeVisible();
   await password(page).press("Enter");
   await password(page).press("Enter");
@@ -237,7 +238,7 @@ for (const [width, height] of [
     await username(page).fill("ann");
     await password(page).fill("s3cret");
     expect(await clippedTexts(page)).toEqual([]);
-    await password(page).press("Enter");
+    await signIn(page).click();
     await expect(terminalHeading(page)).toBeVisible();
     await still(page);
     expect(await clippedTexts(page)).toEqual([]);

@@ -216,7 +216,7 @@ test("while the reply is slow: the indicator instead of the button, fields and t
   await expect(page.getByRole("dialog", { name: "Account" }).getByText("@ann.lee")).toBeVisible();
 });
 
-test("empty fields are refused on orange without a request; Enter moves on, then signs in", async ({
+test("empty fields are refused on orange without a request; Enter moves on and signs nobody in; SIGN IN does", async ({
   page,
   service,
 }) => {
@@ -233,8 +233,10 @@ test("empty fields are refused on orange without a request; Enter moves on, then
   await username(page).press("Enter");
   await expect(password(page)).toBeFocused();
   expect(service.posts).toHaveLength(0);
-  // Enter in the password field is a press of SIGN IN: the same request, and the same answer.
+  // Enter in the password field starts nothing: the one request is SIGN IN's.
   await password(page).press("Enter");
+  await expect(signIn(page)).toBeVisible();
+  await signIn(page).click();
   await expect(bar(page)).toHaveText("Unknown account");
   expect(service.posts).toHaveLength(1);
 });

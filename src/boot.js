@@ -8,9 +8,11 @@
 //   out for the first frame; in the Android and iOS shells the session lives in the device's own
 //   store, out of reach here, so they show nothing (the whole stylesheet in place) until the app
 //   decides;
-// - holds the taps (and keys, and a form's submission) on that screen until the app's script has
-//   run, which then takes them over and carries them out; a sign-in among them goes out at once, as
-//   the app would send it, and the app takes its reply over instead of sending it again;
+// - holds the taps (and keys) on that screen's buttons until the app's script has run, which then
+//   takes them over and carries them out; a few show their effect on the copy at once (SIGN IN gives
+//   way to the progress indicator, the visibility toggle flips), and the live screen, carrying out
+//   the same taps, comes to the same state; it sends nothing itself, and a form's submission does
+//   nothing at all;
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
@@ -60,7 +62,6 @@
   function tapOf(event) {
     var target = event.target instanceof Element ? event.target : null;
     if (!target?.closest(".prerendered")) return null;
-    if (event.type === "submit") return { screen: screen, className: "", name: "", submit: true };
     var button = target.closest("button");
     if (!button) return null;
     var key = event.type === "keydown" ? event.key : "";
@@ -72,42 +73,32 @@
       key: key,
     };
   }
-  // How the app posts a sign-in (URL, options, headers), written in by the build from src/platform/
-  // and src/session/.
-  var signIn = "__EARLY_SIGN_IN__";
-  var sent = null;
-  // The first press of SIGN IN (or submission of the form) with both fields filled: the reply is on
-  // its way while the app's script loads. Only where the app itself would send a password: HTTPS, or
-  // plain HTTP to this device.
-  function signInEarly(tap) {
-    if (sent || tap.screen !== "login" || !(tap.submit || (tap.className === "sign-in" && !tap.key))) return;
-    var form = document.querySelector(".prerendered form");
-    var username = form?.elements.namedItem("username");
-    var password = form?.elements.namedItem("password");
-    if (!username?.value || !password?.value) return;
-    var url = new URL(signIn.url, location.href);
-    if (
-      url.protocol !== "https:" &&
-      !(url.protocol === "http:" && /^(localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname))
-    )
-      return;
-    // The app's encoding of the form: URLSearchParams' but for "*" (escaped) and "~" (kept).
-    var body = new URLSearchParams([
-      ["username", username.value],
-      ["password", password.value],
-    ])
-      .toString()
-      .replace(/\*/g, "%2A")
-      .replace(/%7E/g, "~");
-    sent = {
-      url: url.href,
-      body: body,
-      username: username.value,
-      password: password.value,
-      reply: fetch(url.href, Object.assign({ body: body }, signIn.init)),
-    };
-    // Read by the app, or by nobody if it never comes: no unhandled rejection either way.
-    sent.reply.catch(() => {});
+  // What a press shows on the login's copy at once; the live login, pressed the same, shows the same.
+  // What it puts in is the live login's own, pre-rendered beside the copy (hidden) for this.
+  function present(tap, button) {
+    var copy = button.closest(".prerendered");
+    var parts = copy?.querySelector(".prerendered-parts");
+    if (tap.screen !== "login" || tap.key || !parts) return;
+    if (tap.className === "sign-in") {
+      // As the sign-in does: with a field empty it only says so, and the button stays.
+      const form = copy.querySelector("form");
+      if (!form?.elements.namedItem("username")?.value || !form.elements.namedItem("password")?.value) return;
+      const indicator = parts.querySelector('[data-part="signing-in"]').firstElementChild.cloneNode(true);
+      const focused = document.activeElement === button;
+      button.replaceWith(indicator);
+      if (focused) indicator.focus();
+    } else if (tap.className === "visibility-toggle") {
+      const input = copy.querySelector('input[name="password"]');
+      if (!input) return;
+      const visible = input.type === "password";
+      input.type = visible ? "text" : "password";
+      button.setAttribute("aria-pressed", String(visible));
+      const other = parts.querySelector('[data-part="' + (visible ? "password-shown" : "password-hidden") + '"]');
+      if (other) {
+        button.setAttribute("aria-label", other.getAttribute("data-label"));
+        button.replaceChildren(other.firstElementChild.cloneNode(true));
+      }
+    }
   }
 
   var held = [];
@@ -117,9 +108,9 @@
     event.preventDefault();
     event.stopPropagation();
     held.push(tap);
-    signInEarly(tap);
+    present(tap, event.target.closest("button"));
   }
-  var kinds = ["click", "keydown", "submit"];
+  var kinds = ["click", "keydown"];
   function listen(on) {
     for (let i = 0; i < kinds.length; i++) {
       if (on) document.addEventListener(kinds[i], hold, true);
@@ -127,6 +118,17 @@
     }
   }
   listen(true);
+  // The form is there for password managers: submitting it never signs in, nor leaves the page. As on
+  // the live login, Enter in the user name moves on to the password and Enter in the password does nothing.
+  document.addEventListener("submit", (event) => {
+    if (event.target instanceof Element && event.target.closest(".prerendered")) event.preventDefault();
+  });
+  document.addEventListener("keydown", (event) => {
+    var target = event.target instanceof HTMLInputElement ? event.target : null;
+    if (event.key !== "Enter" || event.isComposing || !target?.closest(".prerendered")) return;
+    event.preventDefault();
+    if (target.name === "username") target.form?.elements.namedItem("password")?.focus();
+  });
 
   var taken = false;
   window.__zolvarBoot = {
@@ -141,12 +143,6 @@
       var taps = held;
       held = [];
       return taps;
-    },
-    /** The sign-in it sent for a held tap, once: URL, body, the fields' texts and fetch's promise. */
-    takeSignIn: () => {
-      var early = sent;
-      sent = null;
-      return early;
     },
   };
 

@@ -15,11 +15,6 @@ const styles = () => [...document.head.querySelectorAll("style")].map((style) =>
  * in place a few awaits later, as the gate does; what the live screen is asked to do is noted in `done`.
  */
 function page(live: string, isLoggedIn?: string, capacitor = false) {
-  // A sign-in the boot script sends for a held tap goes nowhere here.
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(() => new Promise(() => {})),
-  );
   const boot = runBoot({
     ...prerenderedPage(LOGIN, TERMINAL),
     isLoggedIn,
@@ -191,7 +186,6 @@ describe("answering on the pre-rendered first screen", () => {
     // Named before the first tap changed its label: found by its class, the only one.
     click(copy(".visibility-toggle"));
     click(copy(".sign-in"));
-    copy("form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
 
     answerFirstScreen(root, render);
     expect(render).toHaveBeenCalledTimes(1);
@@ -200,17 +194,10 @@ describe("answering on the pre-rendered first screen", () => {
     expect(document.activeElement).toBe(live);
     expect([live.selectionStart, live.selectionEnd]).toEqual([2, 4]);
     await vi.waitFor(() =>
-      expect(done).toEqual([
-        "username=ann",
-        "password=secret",
-        "visibility-toggle",
-        "visibility-toggle",
-        "sign-in",
-        "submit",
-      ]),
+      expect(done).toEqual(["username=ann", "password=secret", "visibility-toggle", "visibility-toggle", "sign-in"]),
     );
     await flush();
-    expect(done).toHaveLength(6);
+    expect(done).toHaveLength(5);
   });
 
   it("moves the focus from a pre-rendered button to the live one, and presses the held keys there", async () => {
@@ -237,43 +224,5 @@ describe("answering on the pre-rendered first screen", () => {
     expect(render).toHaveBeenCalledTimes(1);
     expect(done).toEqual([]);
     expect(document.activeElement).toBe(root.querySelector("h1"));
-  });
-
-  describe("told to wait", () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it("keeps the copy on show and holds its taps until what it waits for has settled, then carries them out", async () => {
-      stubPaintTiming({ withinObserve: true });
-      const { root, render, done, copy } = page(LOGIN);
-      click(copy(".sign-in"));
-      let settle!: () => void;
-      answerFirstScreen(root, render, undefined, undefined, new Promise<void>((resolve) => (settle = resolve)));
-      await flush();
-      expect(render).not.toHaveBeenCalled();
-      // A tap meanwhile is the app's to hold, and to carry out after the first.
-      click(copy(".visibility-toggle"));
-      expect(root.querySelector(".prerendered")).not.toBeNull();
-
-      settle();
-      await vi.waitFor(() => expect(done).toEqual(["sign-in", "visibility-toggle"]));
-      expect(render).toHaveBeenCalledTimes(1);
-    });
-
-    it.each([
-      ["never settles", () => new Promise(() => {})],
-      ["fails", () => Promise.reject(new Error("no reply"))],
-    ])("goes live a little later at most when what it waits for %s", async (_case, waitFor) => {
-      vi.useFakeTimers();
-      stubPaintTiming({ withinObserve: true });
-      const { root, render, done, copy } = page(LOGIN);
-      click(copy(".sign-in"));
-      answerFirstScreen(root, render, undefined, undefined, waitFor());
-      await vi.advanceTimersByTimeAsync(300);
-      expect(render).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(done).toEqual(["sign-in"]);
-    });
   });
 });

@@ -15,8 +15,6 @@ export interface HeldTap {
   name: string;
   /** A key pressed on the button; absent or "" for a tap. */
   key?: string;
-  /** The screen's form was submitted (Enter in one of its fields). */
-  submit?: boolean;
 }
 
 /** What the boot script leaves on `window`. */
@@ -29,25 +27,12 @@ export interface Boot {
   tapOf(event: Event): HeldTap | null;
   /** The held taps, once; from then on the boot script holds nothing. */
   takeHeld(): HeldTap[];
-  /** The sign-in it sent for a held tap, once; null when it sent none. */
-  takeSignIn(): SentSignIn | null;
-}
-
-/** A sign-in the boot script sent before the app was live, exactly as the app would have. */
-export interface SentSignIn {
-  url: string;
-  body: string;
-  username: string;
-  password: string;
-  reply: Promise<Response>;
 }
 
 /** The longest the live render waits for the copy's first paint to be reported. */
 const FIRST_PAINT_WAIT_MS = 500;
 /** The longest the live render waits for the frame that shows the copy live. */
 const FRAME_WAIT_MS = 100;
-/** The longest the live render waits for what it was told to wait for (a sign-in's reply). */
-const READY_WAIT_MS = 300;
 
 const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
 
@@ -134,19 +119,11 @@ function replay(root: Element, taps: HeldTap[]): void {
   const next = () => {
     const tap = taps.shift();
     if (!tap) return;
-    if (tap.submit) {
-      const selector = SCREENS[tap.screen];
-      const form = root.querySelector<HTMLFormElement>(selector ? `${selector} form` : "form");
-      // Safari 15 has no requestSubmit(): there the form's own submit handler gets the event.
-      if (form?.requestSubmit) form.requestSubmit();
-      else form?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
-    } else {
-      const button = liveButton(root, tap);
-      if (button && tap.key) {
-        button.focus();
-        button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
-      } else button?.click();
-    }
+    const button = liveButton(root, tap);
+    if (button && tap.key) {
+      button.focus();
+      button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
+    } else button?.click();
     if (taps.length) setTimeout(next, 0);
   };
   next();
@@ -189,7 +166,7 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
     observer.disconnect();
     if (!carried) return;
     if (screenOf(live) !== carried.screen) {
-      // Another screen than the copy (a sign-in made on it opened the terminal): the focus that was
+      // Another screen than the copy (the store said otherwise than the boot script read): the focus that was
       // on the copy goes to the new screen's heading, not to the page.
       if (carried.focus) live.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
       return;
@@ -211,15 +188,13 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
  * renders the live screen with `render`, in a task of its own after a frame has shown the copy
  * live, or at once when there are held taps or a tap or key comes first; that tap goes to the live
  * screen instead of the copy, once.
- * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers. With
- * `ready`, the render waits for it (a little while at most), the copy on show and its taps held.
+ * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers.
  */
 export function answerFirstScreen(
   root: HTMLElement,
   render: () => void,
   onLive: () => void = () => {},
   boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
-  ready?: Promise<unknown>,
 ): void {
   if (!boot) {
     render();
@@ -236,30 +211,17 @@ export function answerFirstScreen(
     takeOver(root, render, boot, taps);
     onLive();
   };
-  let waiting = false;
-  const goLiveWhenReady = () => {
-    if (!ready) return goLive();
-    if (waiting) return;
-    waiting = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise((resolve) => (timer = setTimeout(resolve, READY_WAIT_MS)));
-    void Promise.race([ready.catch(() => {}), timeout]).then(() => {
-      clearTimeout(timer);
-      goLive();
-    });
-  };
   const answer = (event: Event) => {
     const tap = boot.tapOf(event);
     if (!tap) return;
     event.preventDefault();
     event.stopPropagation();
     taps.push(tap);
-    goLiveWhenReady();
+    goLive();
   };
-  // Taps that come while it waits are held here, as the boot script held the ones before.
   for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   if (taps.length) {
-    goLiveWhenReady();
+    goLive();
     return;
   }
   shown?.setAttribute("data-live", "");

@@ -9,6 +9,7 @@ import { renderToString } from "preact-render-to-string";
 import type { Platform } from "./platform/platform.ts";
 import { PlatformContext } from "./platform/platform.ts";
 import { RoutesContext, type ScreenRoutes } from "./routes.ts";
+import { signingIn, toggleLook } from "./screens/login_screen/login_screen.tsx";
 import { MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
 import { AppWindow } from "./toolkit/window.tsx";
 import { APP_TITLE, routes } from "./zolvar_pro.tsx";
@@ -41,6 +42,25 @@ function inWindow(screen: () => VNode): string {
   );
 }
 
+/**
+ * What the boot script puts into the login's copy when it is pressed before the app is live, hidden
+ * beside it: the live login's own indicator and the toggle's two looks.
+ */
+function loginParts(): string {
+  const look = (visible: boolean) => (
+    <div data-part={visible ? "password-shown" : "password-hidden"} data-label={toggleLook(visible).label}>
+      {toggleLook(visible).icon}
+    </div>
+  );
+  return renderToString(
+    <div class="prerendered-parts" hidden>
+      <div data-part="signing-in">{signingIn()}</div>
+      {look(true)}
+      {look(false)}
+    </div>,
+  );
+}
+
 const unescapeHtml = (text: string) =>
   text
     .replace(/&quot;/g, '"')
@@ -60,7 +80,7 @@ export function prerenderedScreens(): { html: string; css: string } {
   const html = Object.entries(screens)
     .map(
       ([name, screen]) =>
-        `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}</div></template>`,
+        `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}${name === "login" ? loginParts() : ""}</div></template>`,
     )
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {

@@ -18,8 +18,6 @@ export interface BootPage {
   capacitor?: boolean;
   /** Stands for the browser's import() of the app's script (a test's module loader has none for code made from text). */
   load?: (url: string) => Promise<unknown>;
-  /** The build's SIGNIN_ORIGIN; "" (the page's own) when undefined. */
-  signinOrigin?: string;
 }
 
 /**
@@ -59,6 +57,6 @@ export function runBoot(page: BootPage): Boot {
     (page.entry === undefined ? "" : `<meta name="app-entry" content="${page.entry.replace(/"/g, "&quot;")}">`);
   document.body.innerHTML = page.body;
   const load = page.load ?? (() => Promise.reject(new Error("no script")));
-  new Function("load", writeBootTokens(script, page.signinOrigin ?? ""))(load);
+  new Function("load", writeBootTokens(script))(load);
   return win.__zolvarBoot!;
 }

@@ -54,7 +54,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         // Inlined, so not written as a file of its own.
         delete bundle[stylesheet[1]!];
         // Minified: it goes out with every page.
-        const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8"), signinOrigin), {
+        const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8")), {
           compress: { passes: 2 },
         });
         if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");

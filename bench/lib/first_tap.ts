@@ -4,12 +4,11 @@
 // Cold loads, a fresh context each, the two kinds interleaved.
 import type { Browser } from "@playwright/test";
 import { PHONE, pageScript, probeReport, throttledPage } from "./browser.ts";
-import { type Row, ratio } from "./report.ts";
+import type { Row } from "./report.ts";
 import { PASSWORD, USERNAME } from "./service_load.ts";
 import { median, range, spread } from "./stats.ts";
 
 const PROBE = pageScript("first_tap_probe.js");
-export const TAP_TO_TERMINAL_LIMIT = 1.2;
 
 type Mode = "first" | "settled";
 
@@ -64,10 +63,11 @@ export function firstTapRows(result: FirstTapResult): Row[] {
     unit: "ms",
     baselineLabel: "settled",
     baseline: median(result.settled),
-    target: `≤ ${TAP_TO_TERMINAL_LIMIT}×`,
+    // Information only: the early tap waits for the app, which alone sends a sign-in.
+    target: "information",
     pass: undefined,
     note: `loads: first sight ${spread(range(result.first))}, settled ${spread(range(result.settled))}; terminal never shown: ${result.lost.first} / ${result.lost.settled}`,
   };
-  row.pass = result.lost.first === 0 && result.lost.settled === 0 && (ratio(row) ?? Infinity) <= TAP_TO_TERMINAL_LIMIT;
+  row.pass = result.lost.first === 0 && result.lost.settled === 0;
   return [row];
 }

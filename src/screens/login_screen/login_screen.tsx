@@ -32,12 +32,9 @@ export function LoginScreen() {
   // The button gives way to the indicator and back: the focus goes with it, not to the page.
   useFocusFollows(buttonArea, state.isLoading);
 
-  // One form, so that Enter in the password field (the keyboard's "done") is a press of SIGN IN: the
-  // same path, and no second request, since the button is gone while a sign-in runs.
-  const onSubmit = (event: Event) => {
-    event.preventDefault();
-    void state.loginUser();
-  };
+  // The form is there for password managers. Only SIGN IN signs in: submitting the form (which no
+  // key does, with two text fields and no submit button) neither signs in nor leaves the page.
+  const onSubmit = (event: Event) => event.preventDefault();
 
   return (
     <div class="screen login-screen">
@@ -53,9 +50,9 @@ export function LoginScreen() {
           {_buildPasswordField(state, passwordInput)}
           <div class="login-button-area" ref={buttonArea}>
             {state.isLoading ? (
-              <ProgressIndicator label="Signing in" />
+              signingIn()
             ) : (
-              <button type="submit" class="sign-in">
+              <button type="button" class="sign-in" onClick={() => void state.loginUser()}>
                 SIGN IN
               </button>
             )}
@@ -80,8 +77,22 @@ function bindText(controller: TextController) {
   };
 }
 
-/** The user name's action key moves on to the password; the password's submits the form. */
-function onNextKey(next: () => void) {
+/** What stands where SIGN IN was while a sign-in runs; the pre-rendered copy shows the same at once. */
+export const signingIn = () => <ProgressIndicator label="Signing in" />;
+
+/** The visibility toggle's name and icon, for the password shown (`visible`) or hidden. */
+export function toggleLook(visible: boolean) {
+  return {
+    label: visible ? "Hide password" : "Show password",
+    icon: visible ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />,
+  };
+}
+
+/**
+ * A field's action key (Enter) does `next` and nothing else: the user name's moves on to the
+ * password, the password's does nothing, and neither submits the form.
+ */
+function onActionKey(next: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
@@ -107,7 +118,7 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
         {...plainText}
         enterkeyhint="next"
         {...bindText(controller)}
-        onKeyDown={onNextKey(() => nextField.current?.focus())}
+        onKeyDown={onActionKey(() => nextField.current?.focus())}
       />
       <label class="field-label" for="login-username">
         Username
@@ -118,6 +129,7 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
 
 function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInputElement | null>) {
   const visible = state.isPasswordVisible;
+  const look = toggleLook(visible);
   return (
     <div class="login-field">
       <Lock size={20} class="field-icon" aria-hidden="true" />
@@ -134,6 +146,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         {...plainText}
         enterkeyhint="done"
         {...bindText(state.passwordController)}
+        onKeyDown={onActionKey(() => {})}
       />
       <label class="field-label" for="login-password">
         Password
@@ -141,14 +154,14 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
       <button
         type="button"
         class="visibility-toggle"
-        aria-label={visible ? "Hide password" : "Show password"}
+        aria-label={look.label}
         aria-pressed={visible}
         aria-controls="login-password"
         // Keeps the focus (and the on-screen keyboard) in the password field while toggling.
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => state.togglePasswordVisibility()}
       >
-        {visible ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+        {look.icon}
       </button>
     </div>
   );
