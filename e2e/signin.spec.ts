@@ -110,6 +110,23 @@ const failures: Array<[string, PostHandler]> = [
     (_request, response) => send(response, "<html><body>Bad Gateway</body></html>", "text/html", 502),
   ],
   ["a dropped connection", (_request, response) => void response.destroy()],
+  [
+    "an accepted reply after a byte-order mark",
+    (_request, response) =>
+      send(
+        response,
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"status":"success","name":"Ann"}')]),
+        "application/json; charset=utf-8",
+      ),
+  ],
+  [
+    "a content-type with an empty parameter",
+    (_request, response) => send(response, '{"status":"error","message":"Café closed"}', "application/json;"),
+  ],
+  [
+    "a content-type with an empty slot before its charset",
+    (_request, response) => send(response, '{"status":"error","message":"Café closed"}', "text/plain; ;charset=utf-8"),
+  ],
 ];
 for (const [label, handler] of failures) {
   test(`${label} ends in Connection error! on red`, async ({ page, service }) => {
