@@ -3,7 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
-import { answerFirstScreen, type Boot } from "./first_screen.ts";
+import { answerFirstScreen, type Boot } from "./first_paint/first_screen.ts";
 import { devicePlatform } from "./platform/platform.ts";
 import { registerServiceWorker } from "./pwa.ts";
 import { whenIdle } from "./toolkit/idle.ts";

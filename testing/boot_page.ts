@@ -1,8 +1,8 @@
-// For tests: runs the page's boot script (src/boot.js) in the current document, as the page would,
+// For tests: runs the page's boot script (src/first_paint/boot.js) in the current document, as the page would,
 // once index.html's <head> and <body> have been parsed.
-import source from "../src/boot.js?raw";
-import { writeBootTokens } from "../src/boot_tokens.ts";
-import type { Boot } from "../src/first_screen.ts";
+import source from "../src/first_paint/boot.js?raw";
+import { writeBootTokens } from "../src/first_paint/boot_tokens.ts";
+import type { Boot } from "../src/first_paint/first_screen.ts";
 import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
 
 export interface BootPage {
@@ -40,7 +40,8 @@ export function prerenderedPage(login: string, terminal: string): { head: string
 
 // The one import() of the script, pointed at `load`.
 const IMPORT = "import(entry.content)";
-if (source.split(IMPORT).length !== 2) throw new Error(`src/boot.js no longer starts the app with ${IMPORT}`);
+if (source.split(IMPORT).length !== 2)
+  throw new Error(`src/first_paint/boot.js no longer starts the app with ${IMPORT}`);
 const script = source.replace(IMPORT, "load(entry.content)");
 
 export function runBoot(page: BootPage): Boot {

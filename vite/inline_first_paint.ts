@@ -3,14 +3,14 @@ import { fileURLToPath } from "node:url";
 import { minify } from "terser";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
-import { writeBootTokens } from "../src/boot_tokens.ts";
+import { writeBootTokens } from "../src/first_paint/boot_tokens.ts";
 import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
 import { asComment } from "./as_comment.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
-const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
+const BOOT_SCRIPT = fileURLToPath(new URL("../src/first_paint/boot.js", import.meta.url));
 const BOOT_ID = "zolvar-boot";
-/** The whole stylesheet's template, as src/boot.js and src/first_screen.ts name it. */
+/** The whole stylesheet's template, as src/first_paint/boot.js and src/first_paint/first_screen.ts name it. */
 const STYLESHEET_ID = "stylesheet";
 
 /**
@@ -57,7 +57,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8")), {
           compress: { passes: 2 },
         });
-        if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
+        if (!boot?.includes(SESSION_FLAG)) throw new Error("src/first_paint/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const held: string[] = [];
         // The rules a screen's first frame needs, named for the screen.

@@ -1,18 +1,18 @@
 // The first screens as HTML, made at build time and put into index.html, so that a first start
 // paints its screen, ready to type into, before the script has arrived. Each is a <template> here;
 // the build (vite/inline_first_paint.ts) puts the login in place and holds the terminal's as text,
-// which the boot script (src/boot.js) parses and puts in the login's place only when the gate will
+// which the boot script (boot.js) parses and puts in the login's place only when the gate will
 // choose it. The boot script holds the taps on the screen shown; the app then answers on it and
-// later replaces it with the live screen (src/first_screen.ts). Run by the build only.
+// later replaces it with the live screen (first_screen.ts). Run by the build only.
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
-import type { Platform } from "./platform/platform.ts";
-import { PlatformContext } from "./platform/platform.ts";
-import { RoutesContext, type ScreenRoutes } from "./routes.ts";
-import { signingIn, toggleLook } from "./screens/login_screen/login_screen.tsx";
-import { MessageBars, MessageBarsContext } from "./toolkit/message_bar.tsx";
-import { AppWindow } from "./toolkit/window.tsx";
-import { APP_TITLE, routes } from "./zolvar_pro.tsx";
+import type { Platform } from "../platform/platform.ts";
+import { PlatformContext } from "../platform/platform.ts";
+import { RoutesContext, type ScreenRoutes } from "../routes.ts";
+import { signingIn, toggleLook } from "../screens/login_screen/login_screen.tsx";
+import { MessageBars, MessageBarsContext } from "../toolkit/message_bar.tsx";
+import { AppWindow } from "../toolkit/window.tsx";
+import { APP_TITLE, routes } from "../zolvar_pro.tsx";
 
 // Presenting a screen only builds its state; nothing here may reach the device.
 const unused = () => {
@@ -69,12 +69,12 @@ const unescapeHtml = (text: string) =>
     .replace(/&amp;/g, "&");
 
 /**
- * The markup that follows `<div id="app">` (one template a first screen, named as src/boot.js names
+ * The markup that follows `<div id="app">` (one template a first screen, named as boot.js names
  * them), and the stylesheet it needs: the content security policy forbids style attributes in markup, so
  * each one becomes a rule that the bundled stylesheet carries.
  */
 export function prerenderedScreens(): { html: string; css: string } {
-  // Named as src/boot.js names them.
+  // Named as boot.js names them.
   const screens = { login: routes.login, terminal: routes.home };
   const styles = new Map<string, number>();
   const html = Object.entries(screens)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
+import { prerenderedPage, runBoot } from "../../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";
 
 const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen"><form>

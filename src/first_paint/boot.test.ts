@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
+import { prerenderedPage, runBoot } from "../../testing/boot_page.ts";
 
 /** The login's copy, with the parts the boot script shows on it hidden beside it, as the build writes them. */
 const LOGIN = [

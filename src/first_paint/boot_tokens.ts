@@ -1,7 +1,7 @@
-// What the build writes into the page's boot script (src/boot.js), which is plain JS and imports
+// What the build writes into the page's boot script (boot.js), which is plain JS and imports
 // nothing: the session flag's key, from the module that owns it. The tests' copy of the page writes
 // in the same.
-import { SESSION_FLAG } from "./session/storage_prefix.ts";
+import { SESSION_FLAG } from "../session/storage_prefix.ts";
 
 /** Each token, as the script spells it, with what goes in its place. */
 export function bootTokens(): [token: string, value: string][] {
@@ -12,7 +12,7 @@ export function bootTokens(): [token: string, value: string][] {
 export function writeBootTokens(source: string): string {
   let script = source;
   for (const [token, value] of bootTokens()) {
-    if (script.split(token).length !== 2) throw new Error(`src/boot.js must name ${token} once`);
+    if (script.split(token).length !== 2) throw new Error(`boot.js must name ${token} once`);
     script = script.replace(token, () => value);
   }
   return script;

@@ -8,7 +8,7 @@
 // screen of the same kind in place (before the next frame) the live fields get them back and the
 // taps (and keys) are carried out on the live controls, one at a time, each exactly once.
 
-/** One tap held by the boot script (src/boot.js): the control's screen, class and accessible name. */
+/** One tap held by the boot script (boot.js): the control's screen, class and accessible name. */
 export interface HeldTap {
   screen: string;
   className: string;
