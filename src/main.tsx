@@ -3,15 +3,16 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
-import { answerFirstScreen, type Boot } from "./first_paint/first_screen.ts";
+import { MARKUP } from "./first_paint/contract.ts";
+import { answerFirstScreen, bootOf } from "./first_paint/first_screen.ts";
 import { devicePlatform } from "./platform/platform.ts";
 import { registerServiceWorker } from "./pwa.ts";
 import { whenIdle } from "./toolkit/idle.ts";
 import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 
-export function main(boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot): void {
-  const root = document.getElementById("app")!;
+export function main(boot = bootOf(window)): void {
+  const root = document.getElementById(MARKUP.appId)!;
   trackInputModality();
   const platform = devicePlatform();
   // The pre-rendered screen answers through the app from here; the live one is rendered in a task

@@ -1,4 +1,5 @@
 import { createServer, type InlineConfig, type Plugin } from "vite";
+import { MARKUP } from "../src/first_paint/contract.ts";
 
 /** The rules for the style attributes of the pre-rendered screens, bundled with the app's stylesheet. */
 const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
@@ -47,7 +48,7 @@ export function prerenderFirstScreens({ define, oxc }: Pick<InlineConfig, "defin
             // Typed here, not imported: this config is checked as Node code, the module as the app's.
             prerenderedScreens(): { html: string; css: string };
           };
-          const app = '<div id="app"></div>';
+          const app = `<div id="${MARKUP.appId}"></div>`;
           if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
           const screens = prerenderedScreens();
           css = screens.css;

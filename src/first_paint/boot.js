@@ -16,15 +16,18 @@
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
-  var screen = "login";
+  // Every name it shares with the build and the app, written in by the build from contract.ts.
+  var names = "__BOOT_NAMES__";
+  var markup = names.markup;
+  var copySelector = "." + markup.copyClass;
+  var screen = names.screens.login;
   try {
     if (window.Capacitor) screen = "";
-    // The session flag's key in web storage, written in by the build from src/session/.
-    else if (localStorage.getItem("__SESSION_FLAG_KEY__") === "true") screen = "terminal";
+    else if (localStorage.getItem(names.sessionFlag.key) === names.sessionFlag.signedIn) screen = names.screens.home;
   } catch {
     // No storage (blocked or private mode): the gate will find no session either.
   }
-  var app = document.getElementById("app");
+  var app = document.getElementById(markup.appId);
   // A template's content; one the build held as text (a lone comment) is parsed first, once.
   function contentOf(template) {
     var held = template.content.firstChild;
@@ -32,19 +35,20 @@
     return template.content;
   }
   // The whole stylesheet, which the app puts in place once it is live.
-  var stylesheet = document.getElementById("stylesheet");
+  var stylesheet = document.getElementById(markup.stylesheetId);
   function styleAll() {
     if (stylesheet) document.head.appendChild(contentOf(stylesheet));
   }
   // The build puts the login in place, with its rules in <head>: most visits keep it as parsed.
-  var inPlace = app?.querySelector(".prerendered");
-  if (!inPlace || inPlace.getAttribute("data-screen") !== screen) {
+  var inPlace = app?.querySelector(copySelector);
+  if (!inPlace || inPlace.getAttribute(markup.screenAttribute) !== screen) {
     if (inPlace) {
-      const rules = document.head.querySelector('style[data-critical="' + inPlace.getAttribute("data-screen") + '"]');
+      const shown = inPlace.getAttribute(markup.screenAttribute);
+      const rules = document.head.querySelector("style[" + markup.criticalAttribute + '="' + shown + '"]');
       if (rules) rules.remove();
       inPlace.remove();
     }
-    const template = screen ? document.getElementById("prerendered-" + screen) : null;
+    const template = screen ? document.getElementById(markup.templatePrefix + screen) : null;
     if (app && template) {
       // The screen's own rules go to <head>, so they stay when the app replaces the screen.
       const critical = contentOf(template).querySelector("style");
@@ -61,7 +65,7 @@
   // which come again as a click, nor Tab, which moves the focus as it always does.
   function tapOf(event) {
     var target = event.target instanceof Element ? event.target : null;
-    if (!target?.closest(".prerendered")) return null;
+    if (!target?.closest(copySelector)) return null;
     var button = target.closest("button");
     if (!button) return null;
     var key = event.type === "keydown" ? event.key : "";
@@ -75,27 +79,32 @@
   }
   // What a press shows on the login's copy at once; the live login, pressed the same, shows the same.
   // What it puts in is the live login's own, pre-rendered beside the copy (hidden) for this.
+  var login = names.login;
+  var parts = names.parts;
+  function part(holder, name) {
+    return holder.querySelector("[" + parts.partAttribute + '="' + name + '"]');
+  }
   function present(tap, button) {
-    var copy = button.closest(".prerendered");
-    var parts = copy?.querySelector(".prerendered-parts");
-    if (tap.screen !== "login" || tap.key || !parts) return;
-    if (tap.className === "sign-in") {
+    var copy = button.closest(copySelector);
+    var holder = copy?.querySelector("." + parts.holderClass);
+    if (tap.screen !== names.screens.login || tap.key || !holder) return;
+    var fields = copy.querySelector("form")?.elements;
+    if (tap.className === login.signInClass) {
       // As the sign-in does: with a field empty it only says so, and the button stays.
-      const form = copy.querySelector("form");
-      if (!form?.elements.namedItem("username")?.value || !form.elements.namedItem("password")?.value) return;
-      const indicator = parts.querySelector('[data-part="signing-in"]').firstElementChild.cloneNode(true);
+      if (!fields?.namedItem(login.usernameField)?.value || !fields.namedItem(login.passwordField)?.value) return;
+      const indicator = part(holder, parts.signingIn).firstElementChild.cloneNode(true);
       const focused = document.activeElement === button;
       button.replaceWith(indicator);
       if (focused) indicator.focus();
-    } else if (tap.className === "visibility-toggle") {
-      const input = copy.querySelector('input[name="password"]');
+    } else if (tap.className === login.toggleClass) {
+      const input = fields?.namedItem(login.passwordField);
       if (!input) return;
       const visible = input.type === "password";
       input.type = visible ? "text" : "password";
       button.setAttribute("aria-pressed", String(visible));
-      const other = parts.querySelector('[data-part="' + (visible ? "password-shown" : "password-hidden") + '"]');
+      const other = part(holder, visible ? parts.passwordShown : parts.passwordHidden);
       if (other) {
-        button.setAttribute("aria-label", other.getAttribute("data-label"));
+        button.setAttribute("aria-label", other.getAttribute(parts.labelAttribute));
         button.replaceChildren(other.firstElementChild.cloneNode(true));
       }
     }
@@ -121,17 +130,17 @@
   // The form is there for password managers: submitting it never signs in, nor leaves the page. As on
   // the live login, Enter in the user name moves on to the password and Enter in the password does nothing.
   document.addEventListener("submit", (event) => {
-    if (event.target instanceof Element && event.target.closest(".prerendered")) event.preventDefault();
+    if (event.target instanceof Element && event.target.closest(copySelector)) event.preventDefault();
   });
   document.addEventListener("keydown", (event) => {
     var target = event.target instanceof HTMLInputElement ? event.target : null;
-    if (event.key !== "Enter" || event.isComposing || !target?.closest(".prerendered")) return;
+    if (event.key !== "Enter" || event.isComposing || !target?.closest(copySelector)) return;
     event.preventDefault();
-    if (target.name === "username") target.form?.elements.namedItem("password")?.focus();
+    if (target.name === login.usernameField) target.form?.elements.namedItem(login.passwordField)?.focus();
   });
 
   var taken = false;
-  window.__zolvarBoot = {
+  window[markup.bootGlobal] = {
     screen: screen,
     kinds: kinds,
     /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
@@ -152,7 +161,7 @@
     held = [];
     styleAll();
     // Controls that nothing will ever answer are shown as off, and the page says why.
-    var controls = document.querySelectorAll(".prerendered button, .prerendered input");
+    var controls = document.querySelectorAll(copySelector + " button, " + copySelector + " input");
     for (let i = 0; i < controls.length; i++) controls[i].disabled = true;
     var note = document.createElement("p");
     note.className = "boot-failure";
@@ -162,7 +171,7 @@
     document.body.appendChild(note);
   }
 
-  var entry = document.querySelector("meta[name=app-entry]");
+  var entry = document.querySelector("meta[name=" + markup.entryMeta + "]");
   var started = false;
   function start() {
     if (started) return;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { prerenderedPage, runBoot } from "../../testing/boot_page.ts";
+import { SCREENS } from "./contract.ts";
 
 /** The login's copy, with the parts the boot script shows on it hidden beside it, as the build writes them. */
 const LOGIN = [
@@ -37,7 +38,8 @@ describe("the boot script", () => {
   it.each([
     ["nothing stored", undefined, false, "login"],
     ["a stored false", "false", false, "login"],
-    ["a stored session", "true", false, "terminal"],
+    ["a stored text other than true", "TRUE", false, "login"],
+    ["a stored session", "true", false, SCREENS.home],
     ["the shells, whose store it cannot read", "true", true, ""],
   ])("with %s puts only that first screen in place, with its own rules", (_case, isLoggedIn, capacitor, screen) => {
     const boot = runBoot({ ...PAGE, isLoggedIn, capacitor });
@@ -90,7 +92,7 @@ describe("the boot script", () => {
       return named;
     };
     expect(tap($(".get-signal"), click())).toEqual({
-      screen: "terminal",
+      screen: SCREENS.home,
       className: "get-signal",
       name: "GET SIGNAL",
       key: "",

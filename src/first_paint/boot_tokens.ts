@@ -1,11 +1,11 @@
 // What the build writes into the page's boot script (boot.js), which is plain JS and imports
-// nothing: the session flag's key, from the module that owns it. The tests' copy of the page writes
-// in the same.
-import { SESSION_FLAG } from "../session/storage_prefix.ts";
+// nothing: every name it shares with the build and the app, from contract.ts. The tests' copy of
+// the page writes in the same.
+import { BOOT_NAMES } from "./contract.ts";
 
 /** Each token, as the script spells it, with what goes in its place. */
 export function bootTokens(): [token: string, value: string][] {
-  return [['"__SESSION_FLAG_KEY__"', JSON.stringify(SESSION_FLAG)]];
+  return [['"__BOOT_NAMES__"', JSON.stringify(BOOT_NAMES)]];
 }
 
 /** The boot script with its tokens written in; throws when one is not there exactly once. */

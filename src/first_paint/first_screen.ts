@@ -8,6 +8,8 @@
 // screen of the same kind in place (before the next frame) the live fields get them back and the
 // taps (and keys) are carried out on the live controls, one at a time, each exactly once.
 
+import { MARKUP, SCREEN_CLASS, type ScreenName } from "./contract.ts";
+
 /** One tap held by the boot script (boot.js): the control's screen, class and accessible name. */
 export interface HeldTap {
   screen: string;
@@ -19,8 +21,8 @@ export interface HeldTap {
 
 /** What the boot script leaves on `window`. */
 export interface Boot {
-  /** The first screen it showed ("login", "terminal"), or "" for none. */
-  screen: string;
+  /** The first screen it showed, or "" for none. */
+  screen: ScreenName | "";
   /** The kinds of event it holds. */
   kinds: readonly string[];
   /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
@@ -29,15 +31,27 @@ export interface Boot {
   takeHeld(): HeldTap[];
 }
 
+/** What the boot script left on `window`, if it ran. */
+export const bootOf = (win: Window): Boot | undefined =>
+  (win as unknown as Record<string, Boot | undefined>)[MARKUP.bootGlobal];
+
 /** The longest the live render waits for the copy's first paint to be reported. */
 const FIRST_PAINT_WAIT_MS = 500;
 /** The longest the live render waits for the frame that shows the copy live. */
 const FRAME_WAIT_MS = 100;
 
-const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
+/** The selector of a screen by its name. */
+const selectorOf = (screen: string) =>
+  Object.hasOwn(SCREEN_CLASS, screen) ? `.${SCREEN_CLASS[screen as ScreenName]}` : undefined;
+/** Which screen an element is the root of, if any. */
+const screenOf = (element: Element): ScreenName | undefined =>
+  (Object.keys(SCREEN_CLASS) as ScreenName[]).find((name) => element.classList.contains(SCREEN_CLASS[name]));
+const ANY_SCREEN = Object.values(SCREEN_CLASS)
+  .map((name) => `.${name}`)
+  .join(", ");
 
 interface Carried {
-  screen: string;
+  screen: ScreenName;
   /** Field name → text. */
   fields: [string, string][];
   /** A focused field by name, with its selection; or a focused button by class and name. */
@@ -48,7 +62,7 @@ interface Carried {
   scrolls: [index: number, top: number][];
 }
 
-function carry(screen: string, copy: Element): Carried {
+function carry(screen: ScreenName, copy: Element): Carried {
   const fields = [...copy.querySelectorAll("input")]
     .filter((input) => input.name)
     .map((input): [string, string] => [input.name, input.value]);
@@ -101,7 +115,7 @@ const nameOf = (button: Element) => (button.getAttribute("aria-label") || button
 
 /** The live button a held tap was meant for: same class and name, else the one button of that class. */
 function liveButton(root: Element, tap: HeldTap): HTMLButtonElement | undefined {
-  const selector = SCREENS[tap.screen];
+  const selector = selectorOf(tap.screen);
   if (!selector) return undefined;
   const scope = root.matches(selector) ? [root] : [...root.querySelectorAll(selector)];
   const buttons = scope
@@ -129,16 +143,14 @@ function replay(root: Element, taps: HeldTap[]): void {
   next();
 }
 
-const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => element.matches(SCREENS[name]!));
-
 /**
  * Puts the whole stylesheet in place of the rules the first screen's first frame needed (the same
  * rules, in the same order, and the rest), once.
  */
 function styleAll(): void {
-  const stylesheet = document.getElementById("stylesheet");
+  const stylesheet = document.getElementById(MARKUP.stylesheetId);
   if (!(stylesheet instanceof HTMLTemplateElement)) return;
-  const critical = document.head.querySelectorAll("style[data-critical]");
+  const critical = document.head.querySelectorAll(`style[${MARKUP.criticalAttribute}]`);
   // The build holds it as text (a lone comment); the boot script may have put it in place already.
   const held = stylesheet.content.firstChild;
   if (held instanceof Comment && !held.nextSibling) stylesheet.innerHTML = held.data;
@@ -153,14 +165,16 @@ function styleAll(): void {
  * said otherwise than the boot script read) starts as it is, and the taps are dropped.
  */
 function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldTap[]): void {
-  const shown = boot.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
-  const carried = shown ? carry(boot.screen, shown) : undefined;
+  const shown = boot.screen
+    ? root.querySelector(`.${MARKUP.copyClass}[${MARKUP.screenAttribute}="${boot.screen}"]`)
+    : null;
+  const carried = shown && boot.screen ? carry(boot.screen, shown) : undefined;
   styleAll();
   root.replaceChildren();
   render();
   let done = false;
   const adoptLive = () => {
-    const live = root.querySelector(Object.values(SCREENS).join(", "));
+    const live = root.querySelector(ANY_SCREEN);
     if (done || !live) return;
     done = true;
     observer.disconnect();
@@ -194,7 +208,7 @@ export function answerFirstScreen(
   root: HTMLElement,
   render: () => void,
   onLive: () => void = () => {},
-  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
+  boot = bootOf(window),
 ): void {
   if (!boot) {
     render();
@@ -202,7 +216,7 @@ export function answerFirstScreen(
     return;
   }
   const taps = boot.takeHeld();
-  const shown = root.querySelector(".prerendered");
+  const shown = root.querySelector(`.${MARKUP.copyClass}`);
   let live = false;
   const goLive = () => {
     if (live) return;
@@ -224,7 +238,7 @@ export function answerFirstScreen(
     goLive();
     return;
   }
-  shown?.setAttribute("data-live", "");
+  shown?.setAttribute(MARKUP.liveAttribute, "");
   // With no copy on show (the shells) there is no paint to wait for: the app's render is the first.
   if (shown) afterFirstPaint(() => afterNextFrame(goLive));
   else setTimeout(goLive, 0);

@@ -13,6 +13,7 @@ import { signingIn, toggleLook } from "../screens/login_screen/login_screen.tsx"
 import { MessageBars, MessageBarsContext } from "../toolkit/message_bar.tsx";
 import { AppWindow } from "../toolkit/window.tsx";
 import { APP_TITLE, routes } from "../zolvar_pro.tsx";
+import { LOGIN_PARTS, MARKUP, SCREENS, type ScreenName, templateId } from "./contract.ts";
 
 // Presenting a screen only builds its state; nothing here may reach the device.
 const unused = () => {
@@ -47,14 +48,18 @@ function inWindow(screen: () => VNode): string {
  * beside it: the live login's own indicator and the toggle's two looks.
  */
 function loginParts(): string {
+  const part = (name: string) => ({ [LOGIN_PARTS.partAttribute]: name });
   const look = (visible: boolean) => (
-    <div data-part={visible ? "password-shown" : "password-hidden"} data-label={toggleLook(visible).label}>
+    <div
+      {...part(visible ? LOGIN_PARTS.passwordShown : LOGIN_PARTS.passwordHidden)}
+      {...{ [LOGIN_PARTS.labelAttribute]: toggleLook(visible).label }}
+    >
       {toggleLook(visible).icon}
     </div>
   );
   return renderToString(
-    <div class="prerendered-parts" hidden>
-      <div data-part="signing-in">{signingIn()}</div>
+    <div class={LOGIN_PARTS.holderClass} hidden>
+      <div {...part(LOGIN_PARTS.signingIn)}>{signingIn()}</div>
       {look(true)}
       {look(false)}
     </div>,
@@ -69,26 +74,29 @@ const unescapeHtml = (text: string) =>
     .replace(/&amp;/g, "&");
 
 /**
- * The markup that follows `<div id="app">` (one template a first screen, named as boot.js names
- * them), and the stylesheet it needs: the content security policy forbids style attributes in markup, so
- * each one becomes a rule that the bundled stylesheet carries.
+ * The markup that follows the app's element (one template a first screen, named as the contract
+ * names them), and the stylesheet it needs: the content security policy forbids style attributes in
+ * markup, so each one becomes a rule that the bundled stylesheet carries.
  */
 export function prerenderedScreens(): { html: string; css: string } {
-  // Named as boot.js names them.
-  const screens = { login: routes.login, terminal: routes.home };
+  const screens: [ScreenName, () => VNode][] = [
+    [SCREENS.login, routes.login],
+    [SCREENS.home, routes.home],
+  ];
   const styles = new Map<string, number>();
-  const html = Object.entries(screens)
+  const { copyClass, screenAttribute, styleAttribute } = MARKUP;
+  const html = screens
     .map(
       ([name, screen]) =>
-        `<template id="prerendered-${name}"><div class="prerendered" data-screen="${name}">${inWindow(screen)}${name === "login" ? loginParts() : ""}</div></template>`,
+        `<template id="${templateId(name)}"><div class="${copyClass}" ${screenAttribute}="${name}">${inWindow(screen)}${name === SCREENS.login ? loginParts() : ""}</div></template>`,
     )
     .join("")
     .replace(/ style="([^"]*)"/g, (_, style: string) => {
       if (!styles.has(style)) styles.set(style, styles.size);
-      return ` data-prerendered-style="${styles.get(style)}"`;
+      return ` ${styleAttribute}="${styles.get(style)}"`;
     });
   const css = [...styles]
-    .map(([style, id]) => `.prerendered [data-prerendered-style="${id}"] { ${unescapeHtml(style)} }`)
+    .map(([style, id]) => `.${copyClass} [${styleAttribute}="${id}"] { ${unescapeHtml(style)} }`)
     .join("\n");
   return { html, css };
 }

@@ -3,6 +3,7 @@
 import { Eye, EyeOff, Lock, ShieldCheck, User } from "lucide-preact";
 import type { RefObject } from "preact";
 import { useRef } from "preact/hooks";
+import { LOGIN_CONTROLS, SCREEN_CLASS, SCREENS } from "../../first_paint/contract.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useRoutes } from "../../routes.ts";
 import { useFocusFollows } from "../../toolkit/focus.ts";
@@ -37,7 +38,7 @@ export function LoginScreen() {
   const onSubmit = (event: Event) => event.preventDefault();
 
   return (
-    <div class="screen login-screen">
+    <div class={`screen ${SCREEN_CLASS[SCREENS.login]}`}>
       <main class="login-content">
         <h1 class="login-title" tabIndex={-1}>
           ZOLVAR PRO
@@ -52,7 +53,7 @@ export function LoginScreen() {
             {state.isLoading ? (
               signingIn()
             ) : (
-              <button type="button" class="sign-in" onClick={() => void state.loginUser()}>
+              <button type="button" class={LOGIN_CONTROLS.signInClass} onClick={() => void state.loginUser()}>
                 SIGN IN
               </button>
             )}
@@ -111,7 +112,7 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
       <input
         id="login-username"
         type="text"
-        name="username"
+        name={LOGIN_CONTROLS.usernameField}
         aria-label="Username"
         placeholder="Username"
         autocomplete="username"
@@ -139,7 +140,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         // One element for both, so the text, the caret and the focus survive the toggle; the JSX
         // types only know the two kinds of input apart, hence the cast.
         type={(visible ? "text" : "password") as "text"}
-        name="password"
+        name={LOGIN_CONTROLS.passwordField}
         aria-label="Password"
         placeholder="Password"
         autocomplete="current-password"
@@ -153,7 +154,7 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
       </label>
       <button
         type="button"
-        class="visibility-toggle"
+        class={LOGIN_CONTROLS.toggleClass}
         aria-label={look.label}
         aria-pressed={visible}
         aria-controls="login-password"
