@@ -23,7 +23,7 @@ export interface BootPage {
 /**
  * The page as the build writes it, with `login` and `home` as the screens' markup: the login in
  * place with its rule (`.login{}`) in `<head>`, the terminal's template with a rule of its own
- * (`.<its screen name>{}`), the whole stylesheet (`.all{}`); the terminal's template and the
+ * (`.home{}`), the whole stylesheet (`.all{}`); the terminal's template and the
  * stylesheet's are held as text, in a comment.
  */
 export function prerenderedPage(login: string, home: string): { head: string; body: string } {

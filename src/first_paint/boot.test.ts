@@ -12,8 +12,8 @@ const LOGIN = [
   `<div data-part="password-shown" data-label="Hide password"><svg class="eye"></svg></div>`,
   `<div data-part="password-hidden" data-label="Show password"><svg class="eye-off"></svg></div></div>`,
 ].join("");
-const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
-const BUILT = prerenderedPage(LOGIN, TERMINAL);
+const HOME = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
+const BUILT = prerenderedPage(LOGIN, HOME);
 /** The built page, and a button outside its screens. */
 const PAGE = { head: BUILT.head, body: `${BUILT.body}<button class="elsewhere">ELSEWHERE</button>` };
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);

@@ -6,7 +6,7 @@ import { STORAGE_PREFIX, TRUE_TEXT } from "../platform/preferences_text.ts";
 import { SessionKeys } from "../session/keys.ts";
 
 /** The first screens that are pre-rendered, by the name each party knows them by. */
-export const SCREENS = { login: "login", home: "terminal" } as const;
+export const SCREENS = { login: "login", home: "home" } as const;
 export type ScreenName = (typeof SCREENS)[keyof typeof SCREENS];
 
 /** The class on each screen's root element, in its live form and in its pre-rendered copy. */

@@ -7,7 +7,7 @@ const LOGIN = `<div class="window"><div class="page"><div class="screen login-sc
   <input name="username"><input name="password" type="password">
   <button type="button" class="visibility-toggle" aria-label="Show password"></button><button type="button" class="sign-in">SIGN IN</button>
 </form></div></div></div>`;
-const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
+const HOME = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 /**
@@ -16,7 +16,7 @@ const styles = () => [...document.head.querySelectorAll("style")].map((style) =>
  */
 function page(live: string, isLoggedIn?: string, capacitor = false) {
   const boot = runBoot({
-    ...prerenderedPage(LOGIN, TERMINAL),
+    ...prerenderedPage(LOGIN, HOME),
     isLoggedIn,
     capacitor,
   });
@@ -201,7 +201,7 @@ describe("answering on the pre-rendered first screen", () => {
   });
 
   it("moves the focus from a pre-rendered button to the live one, and presses the held keys there", async () => {
-    const { root, render, done, copy } = page(TERMINAL, "true");
+    const { root, render, done, copy } = page(HOME, "true");
     const button = copy<HTMLButtonElement>(".get-signal");
     button.focus();
     button.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
@@ -213,7 +213,7 @@ describe("answering on the pre-rendered first screen", () => {
   });
 
   it("drops what was typed and tapped when the live screen is another than the one shown, and focuses its heading", async () => {
-    const { root, render, done, copy } = page(TERMINAL);
+    const { root, render, done, copy } = page(HOME);
     copy<HTMLInputElement>('input[name="username"]').value = "ann";
     copy(".sign-in").focus();
     click(copy(".sign-in"));
