@@ -84,6 +84,8 @@
   function part(holder, name) {
     return holder.querySelector("[" + parts.partAttribute + '="' + name + '"]');
   }
+  // SIGN IN and the indicator that took its place, to be put back should the app never come.
+  var pressed = null;
   function present(tap, button) {
     var copy = button.closest(copySelector);
     var holder = copy?.querySelector("." + parts.holderClass);
@@ -96,6 +98,7 @@
       const focused = document.activeElement === button;
       button.replaceWith(indicator);
       if (focused) indicator.focus();
+      pressed = { button: button, indicator: indicator };
     } else if (tap.className === login.toggleClass) {
       const input = fields?.namedItem(login.passwordField);
       if (!input) return;
@@ -160,6 +163,8 @@
     listen(false);
     held = [];
     styleAll();
+    // No sign-in is under way: SIGN IN is back in place, off like every other control.
+    if (pressed) pressed.indicator.replaceWith(pressed.button);
     // Controls that nothing will ever answer are shown as off, and the page says why.
     var controls = document.querySelectorAll(copySelector + " button, " + copySelector + " input");
     for (let i = 0; i < controls.length; i++) controls[i].disabled = true;

@@ -148,6 +148,24 @@ describe("the boot script", () => {
     expect(boot.takeHeld()).toEqual([]);
   });
 
+  it("when the app's script cannot be loaded after SIGN IN was pressed, puts SIGN IN back, off, in the indicator's place", async () => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      callback(performance.now());
+      return 0;
+    });
+    let fail!: (error: Error) => void;
+    runBoot({ ...PAGE, entry: "/assets/index.js", load: () => new Promise((_, reject) => (fail = reject)) });
+    $<HTMLInputElement>('input[name="username"]').value = "ann";
+    $<HTMLInputElement>('input[name="password"]').value = "secret";
+    held($(".sign-in"), click());
+    expect(document.querySelector('#app .login-button-area [role="progressbar"]')).not.toBeNull();
+    await vi.waitFor(() => expect(fail).toBeTypeOf("function"));
+    fail(new TypeError("Failed to fetch"));
+    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')).not.toBeNull());
+    expect(document.querySelector('#app .login-button-area [role="progressbar"]')).toBeNull();
+    expect($<HTMLButtonElement>("#app .sign-in").disabled).toBe(true);
+  });
+
   describe("on the login before the app is live", () => {
     /** Runs the boot script with fetch watched and the fields filled in; `fetch` must never be called. */
     function login(fields: [string, string] = ["ann", "secret"]) {
