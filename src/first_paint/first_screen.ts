@@ -40,12 +40,13 @@ const FIRST_PAINT_WAIT_MS = 500;
 /** The longest the live render waits for the frame that shows the copy live. */
 const FRAME_WAIT_MS = 100;
 
+const SCREEN_NAMES = Object.keys(SCREEN_CLASS) as ScreenName[];
 /** The selector of a screen by its name. */
 const selectorOf = (screen: string) =>
-  Object.hasOwn(SCREEN_CLASS, screen) ? `.${SCREEN_CLASS[screen as ScreenName]}` : undefined;
+  SCREEN_NAMES.includes(screen as ScreenName) ? `.${SCREEN_CLASS[screen as ScreenName]}` : undefined;
 /** Which screen an element is the root of, if any. */
 const screenOf = (element: Element): ScreenName | undefined =>
-  (Object.keys(SCREEN_CLASS) as ScreenName[]).find((name) => element.classList.contains(SCREEN_CLASS[name]));
+  SCREEN_NAMES.find((name) => element.classList.contains(SCREEN_CLASS[name]));
 const ANY_SCREEN = Object.values(SCREEN_CLASS)
   .map((name) => `.${name}`)
   .join(", ");
