@@ -86,7 +86,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "policy/**/*.test.ts", "scripts/**/*.test.ts", "vite/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "policy/**/*.test.ts",
+            "loopback/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "vite/**/*.test.ts",
+          ],
           exclude: ["**/*.system.test.ts"],
         },
       },

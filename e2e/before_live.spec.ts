@@ -1,7 +1,8 @@
 // The pre-rendered first screens take input from the frame they are first seen in. The app's script
 // is held back on purpose (route interception) and the CPU slowed 4×, so everything below is typed
 // and tapped while only the pre-rendered copy and the boot script are there; then the script is let
-// through and the live screen must carry on with exactly that. A sign-in tapped meanwhile goes out at once.
+// through and the live screen must carry on with exactly that. A sign-in tapped meanwhile shows its
+// indicator at once and goes out once the app is live, from the fields as they are then.
 import { expect, type Page, test } from "@playwright/test";
 import { openWithSession } from "./support/app.ts";
 import { type StartedService, startService } from "./support/service.ts";
@@ -51,29 +52,28 @@ async function holdApp(page: Page, engine: "current" | "old") {
   return release;
 }
 
-/** The path of every POST the page makes from now on, in order. */
-function postsOf(page: Page): string[] {
-  const posts: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST") posts.push(new URL(request.url()).pathname);
-  });
-  return posts;
-}
-
 const seen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __seen: { violations: string[]; shift: number } }).__seen);
 const prerendered = (page: Page) => page.locator(".prerendered");
 
+/** The form body of every sign-in the page sends from now on, in order. */
+function signInsOf(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/zolvar/user_login.php")
+      bodies.push(request.postData() ?? "");
+  });
+  return bodies;
+}
+
+const indicator = (page: Page) => page.getByRole("progressbar", { name: "Signing in" });
+
 for (const engine of ["current", "old"] as const) {
-  test(`${engine} engine: what is typed and tapped before the app is live is signed in with, once`, async ({
+  test(`${engine} engine: SIGN IN tapped before the app is live shows the indicator at once and signs in once, when live`, async ({
     page,
   }) => {
     const release = await holdApp(page, engine);
-    const logins: string[] = [];
-    page.on("request", (request) => {
-      if (request.method() === "POST" && request.url().endsWith("/zolvar/user_login.php"))
-        logins.push(request.postData() ?? "");
-    });
+    const logins = signInsOf(page);
     await page.goto(service.url);
 
     const username = page.getByRole("textbox", { name: "Username" });
@@ -85,58 +85,104 @@ for (const engine of ["current", "old"] as const) {
     await page.getByLabel("Password", { exact: true }).click();
     await page.keyboard.type(ACCOUNT.password);
     await page.getByRole("button", { name: "SIGN IN" }).click();
-    // All of it went into the pre-rendered copy, and the sign-in went out at once: the app has not started.
+    // On the pre-rendered copy, the app not started: the indicator stands where the button was.
+    await expect(prerendered(page).getByRole("progressbar", { name: "Signing in" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "SIGN IN" })).toHaveCount(0);
     await expect(prerendered(page).locator('input[name="password"]')).toHaveValue(ACCOUNT.password);
-    const sent = "username=early+bird&password=p%26ss%3Dw%C3%B6rd%2B1";
-    await expect.poll(() => logins).toEqual([sent]);
+    await expect(prerendered(page).locator('input[name="username"]')).toBeEditable();
+    // Nothing is sent before the app is live: the app sends the sign-in, once.
+    expect(logins).toEqual([]);
 
     release();
     await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeFocused();
-    // The app read that sign-in's reply and sent none of its own.
-    expect(logins).toEqual([sent]);
+    expect(logins).toEqual(["username=early+bird&password=p%26ss%3Dw%C3%B6rd%2B1"]);
     await expect(page.getByText("@early bird")).toBeAttached();
     expect(await seen(page)).toEqual({ violations: [], shift: 0 });
   });
 }
 
-test("a wrong password tapped before the app is live is refused on the live login, with one request", async ({
+test("a press edited before the app is live is one request, from the fields as they are then, and the store agrees with the screen", async ({
   page,
 }) => {
   const release = await holdApp(page, "current");
-  const posts = postsOf(page);
+  const logins = signInsOf(page);
   await page.goto(service.url);
-  await page.getByRole("textbox", { name: "Username" }).fill(ACCOUNT.username);
-  await page.getByLabel("Password", { exact: true }).fill("not the password");
+  const username = page.getByRole("textbox", { name: "Username" });
+  await username.fill(ACCOUNT.username);
+  await page.getByLabel("Password", { exact: true }).fill(ACCOUNT.password);
   await page.getByRole("button", { name: "SIGN IN" }).click();
-  await expect.poll(() => posts).toEqual(["/zolvar/user_login.php"]);
+  await expect(indicator(page)).toBeVisible();
+  // Edited while the indicator shows: the account's name no more.
+  await username.press("End");
+  await page.keyboard.type("s");
 
   release();
   await expect(page.getByRole("status").locator(".message-bar")).toHaveText("Invalid username or password");
   await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
   await expect(prerendered(page)).toHaveCount(0);
-  expect(posts).toEqual(["/zolvar/user_login.php"]);
+  expect(logins).toEqual(["username=early+birds&password=p%26ss%3Dw%C3%B6rd%2B1"]);
+  // Refused, so nothing is stored: the next start is the login again.
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toHaveCount(0);
 });
 
-test("Enter in the password field before the app is live signs in, once; the page never submits itself", async ({
+test("Enter in either field signs nobody in, before the app is live or after; the page never submits itself", async ({
   page,
 }) => {
   const release = await holdApp(page, "current");
-  const posts = postsOf(page);
+  const logins = signInsOf(page);
   await page.goto(service.url);
   const url = page.url();
-  await page.getByRole("textbox", { name: "Username" }).click();
+  const username = page.getByRole("textbox", { name: "Username" });
+  const password = page.getByLabel("Password", { exact: true });
+  await username.click();
   await page.keyboard.type(ACCOUNT.username);
-  await page.getByLabel("Password", { exact: true }).click();
+  // Enter in the user name moves on to the password, on the copy as on the live login.
+  await page.keyboard.press("Enter");
+  await expect(prerendered(page).locator('input[name="password"]')).toBeFocused();
   await page.keyboard.type(ACCOUNT.password);
   await page.keyboard.press("Enter");
   await expect(prerendered(page).locator('input[name="password"]')).toHaveValue(ACCOUNT.password);
-  await expect.poll(() => posts).toEqual(["/zolvar/user_login.php"]);
-  expect(page.url()).toBe(url);
+  await expect(indicator(page)).toHaveCount(0);
 
   release();
+  await expect(prerendered(page)).toHaveCount(0);
+  await expect(password).toBeFocused();
+  await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
+  await password.press("Enter");
+  await username.press("Enter");
+  await password.press("Enter");
+  // The one request is SIGN IN's: none came from the keys, held or live.
+  await page.getByRole("button", { name: "SIGN IN" }).click();
   await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
-  expect(posts).toEqual(["/zolvar/user_login.php"]);
+  expect(logins).toHaveLength(1);
   expect(page.url()).toBe(url);
+});
+
+test("the visibility toggle acts at once before the app is live, and the live login starts from what it shows", async ({
+  page,
+}) => {
+  const release = await holdApp(page, "current");
+  await page.goto(service.url);
+  const password = page.getByLabel("Password", { exact: true });
+  await password.fill("secret");
+  await page.getByRole("button", { name: "Show password" }).click();
+  await expect(prerendered(page).getByRole("button", { name: "Hide password" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(prerendered(page).locator('input[name="password"]')).toHaveAttribute("type", "text");
+
+  release();
+  await expect(prerendered(page)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Hide password" })).toHaveAttribute("aria-pressed", "true");
+  await expect(password).toHaveAttribute("type", "text");
+  await expect(password).toHaveValue("secret");
+  // And from here it answers as always.
+  await page.getByRole("button", { name: "Hide password" }).click();
+  await expect(password).toHaveAttribute("type", "password");
 });
 
 test("the live login keeps the texts, the focused field and its caret, with no layout shift", async ({ page }) => {

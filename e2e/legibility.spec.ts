@@ -204,7 +204,7 @@ test("a screen reader hears the card once, its seconds not at each tick, and eac
   expect(seconds.around[0]).toBe("timer");
 });
 
-test("Enter in the password field signs in once, through the form; the live fields take text as typed", async ({
+test("SIGN IN signs in once and Enter in the password field not at all; the live fields take text as typed", async ({
   page,
   service,
 }) => {
@@ -243,6 +243,7 @@ test("Enter in the password field signs in once, through the form; the live fiel
   await expect(name).toBeInViewport();
   await password(page).fill("s3cret");
   await password(page).press("Enter");
+  await signIn(page).click();
   await expect(page.getByRole("progressbar", { name: "Signing in" })).toBeVisible();
   await password(page).press("Enter");
   await password(page).press("Enter");

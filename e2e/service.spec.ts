@@ -51,3 +51,36 @@ test("a wrong password is refused with the service's message and nothing is stor
   await expect(page.getByRole("button", { name: "SIGN IN" })).toBeVisible();
   expect(await storedPreferences(page)).toEqual({});
 });
+
+test("two sign-ins on one page use two connections, and no cookie is kept or sent", async ({ page, context }) => {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const connections: number[] = [];
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (new URL(response.url).pathname === "/zolvar/user_login.php") connections.push(response.connectionId);
+  });
+  const cookies: (string | undefined)[] = [];
+  page.on("request", async (request) => {
+    if (new URL(request.url()).pathname === "/zolvar/user_login.php") cookies.push((await request.allHeaders()).cookie);
+  });
+  const signIn = async () => {
+    await page.getByRole("textbox", { name: "Username" }).fill("alice");
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "SIGN IN" }).click();
+    await expect(page.getByRole("heading", { name: "ZOLVAR PRO BOT" })).toBeVisible();
+  };
+
+  await page.goto(service.url);
+  await signIn();
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "EXIT TERMINAL" }).click();
+  // The login takes the focus on its heading once the terminal and its drawer have gone.
+  await expect(page.getByRole("heading", { name: "ZOLVAR PRO", exact: true })).toBeFocused();
+  expect(await context.cookies()).toEqual([]);
+  await signIn();
+
+  await expect.poll(() => connections).toHaveLength(2);
+  expect(connections[0]).not.toBe(connections[1]);
+  expect(cookies).toEqual([undefined, undefined]);
+  expect(await context.cookies()).toEqual([]);
+});

@@ -110,6 +110,23 @@ const failures: Array<[string, PostHandler]> = [
     (_request, response) => send(response, "<html><body>Bad Gateway</body></html>", "text/html", 502),
   ],
   ["a dropped connection", (_request, response) => void response.destroy()],
+  [
+    "an accepted reply after a byte-order mark",
+    (_request, response) =>
+      send(
+        response,
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"status":"success","name":"Ann"}')]),
+        "application/json; charset=utf-8",
+      ),
+  ],
+  [
+    "a content-type with an empty parameter",
+    (_request, response) => send(response, '{"status":"error","message":"Café closed"}', "application/json;"),
+  ],
+  [
+    "a content-type with an empty slot before its charset",
+    (_request, response) => send(response, '{"status":"error","message":"Café closed"}', "text/plain; ;charset=utf-8"),
+  ],
 ];
 for (const [label, handler] of failures) {
   test(`${label} ends in Connection error! on red`, async ({ page, service }) => {
@@ -216,7 +233,7 @@ test("while the reply is slow: the indicator instead of the button, fields and t
   await expect(page.getByRole("dialog", { name: "Account" }).getByText("@ann.lee")).toBeVisible();
 });
 
-test("empty fields are refused on orange without a request; Enter moves on, then signs in", async ({
+test("empty fields are refused on orange without a request; Enter moves on and signs nobody in; SIGN IN does", async ({
   page,
   service,
 }) => {
@@ -233,8 +250,10 @@ test("empty fields are refused on orange without a request; Enter moves on, then
   await username(page).press("Enter");
   await expect(password(page)).toBeFocused();
   expect(service.posts).toHaveLength(0);
-  // Enter in the password field is a press of SIGN IN: the same request, and the same answer.
+  // Enter in the password field starts nothing: the one request is SIGN IN's.
   await password(page).press("Enter");
+  await expect(signIn(page)).toBeVisible();
+  await signIn(page).click();
   await expect(bar(page)).toHaveText("Unknown account");
   expect(service.posts).toHaveLength(1);
 });

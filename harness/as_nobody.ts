@@ -99,7 +99,8 @@ export function copyServiceForOthers(): ServiceCopy {
     fs.chmodSync(root, 0o755);
     fs.copyFileSync(path.join(ROOT, "package.json"), path.join(root, "package.json"));
     // The service's own code: server/, and the page's policy it shares with the build.
-    for (const dir of ["server", "policy"]) fs.cpSync(path.join(ROOT, dir), path.join(root, dir), { recursive: true });
+    for (const dir of ["server", "policy", "loopback"])
+      fs.cpSync(path.join(ROOT, dir), path.join(root, dir), { recursive: true });
     for (const dir of runtimePackages()) {
       // Nested packages are copied on their own, when they are needed.
       fs.cpSync(dir, path.join(root, path.relative(ROOT, dir)), {

@@ -92,9 +92,10 @@ describe("stopping an instance", () => {
     onTestFinished(() => instance.stop().then(() => undefined));
     const { port } = instance;
 
-    // Ten kept-alive connections that have had a sign-in already and sit idle, as a proxy's pool.
+    // Ten kept-alive connections that have had a request answered already and sit idle, as a proxy's
+    // pool. A sign-in closes its own connection, so theirs asked for /healthz.
     const idle = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));
-    for (const [i, c] of idle.entries()) c.socket.write(signInRequest(ACCOUNT, i));
+    for (const c of idle) c.socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     for (const c of idle) expect((await c.reply()).status).toBe(200);
     // Ten new connections, and one on which a sign-in is under way: its body is not all there yet.
     const fresh = await Promise.all(Array.from({ length: 10 }, () => RawConnection.open(port)));

@@ -3,22 +3,18 @@ import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import "./toolkit/theme.css";
 import "virtual:zolvar-prerendered.css";
-import { earlySignIn } from "./early_sign_in.ts";
-import { answerFirstScreen, type Boot } from "./first_screen.ts";
+import { MARKUP } from "./first_paint/contract.ts";
+import { answerFirstScreen, bootOf } from "./first_paint/first_screen.ts";
 import { devicePlatform } from "./platform/platform.ts";
 import { registerServiceWorker } from "./pwa.ts";
 import { whenIdle } from "./toolkit/idle.ts";
 import { trackInputModality } from "./toolkit/input_modality.ts";
 import { ZolvarPro } from "./zolvar_pro.tsx";
 
-export function main(boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot): void {
-  const root = document.getElementById("app")!;
+export function main(boot = bootOf(window)): void {
+  const root = document.getElementById(MARKUP.appId)!;
   trackInputModality();
-  // A sign-in tapped before the app was live, which the boot script has sent: the live screen waits
-  // for its reply, the terminal if it was accepted.
-  const sent = boot?.takeSignIn();
-  const early = sent ? earlySignIn(sent) : undefined;
-  const platform = devicePlatform(early?.sentEarly);
+  const platform = devicePlatform();
   // The pre-rendered screen answers through the app from here; the live one is rendered in a task
   // of its own (or at once, for a tap that comes first), and the pre-rendered copy goes in that task.
   answerFirstScreen(
@@ -26,7 +22,6 @@ export function main(boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot): v
     () => render(<ZolvarPro platform={platform} firstScreenShown={!!boot?.screen} />, root),
     afterLive,
     boot,
-    early?.settle(platform, __SIGNIN_ORIGIN__),
   );
 }
 

@@ -3,8 +3,6 @@
 // and no page is ever swapped or reloaded under a running countdown. Registered by hand to keep
 // workbox-window out of the first load.
 
-const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
-
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   // After the load event, so that the worker's precaching never competes with the first paint.
@@ -16,18 +14,17 @@ async function register(): Promise<void> {
   const base = import.meta.env.BASE_URL;
   let registration: ServiceWorkerRegistration;
   try {
+    // Also the one look for a new version at this start: the app talks to its servers only when it
+    // starts and when it signs in, so there is no check on a timer or when the page is shown again.
     registration = await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
   } catch {
     // No worker (private mode, blocked storage): the app still runs, only not offline.
     return;
   }
-  // register() already looked for a new version at this start; look again while the app stays open.
-  const check = () => void registration.update().catch(() => {});
-  setInterval(check, UPDATE_CHECK_EVERY_MS);
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") check();
     // Put away (switched from, screen off): let a waiting version take over now, so that the next
-    // start or reload runs it even when this window is never closed. Nothing reloads this page.
-    else registration.waiting?.postMessage({ type: "SKIP_WAITING" });
+    // start or reload runs it even when this window is never closed. Nothing reloads this page, and
+    // nothing is fetched: the version was fetched at start.
+    if (document.visibilityState === "hidden") registration.waiting?.postMessage({ type: "SKIP_WAITING" });
   });
 }

@@ -1,22 +1,11 @@
 // Where the password goes. Shared by the build (which refuses a bad setting) and the app (which
 // refuses to send a password anywhere else at run time).
-
-/**
- * `localhost`, 127.0.0.0/8 and [::1], as a URL's hostname spells them (the URL parser has already
- * turned other spellings of these addresses into these). Not `*.localhost`: a phone's HTTP stack may
- * well ask DNS for such a name, and then the password goes in the clear to whoever answers.
- */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === "localhost" || host === "[::1]") return true;
-  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return octets?.slice(1).every((octet) => Number(octet) <= 255) ?? false;
-}
+import { isLoopbackHostname } from "../loopback/loopback.ts";
 
 /** True when a password may be posted to this URL: HTTPS, or plain HTTP to a loopback host. */
 export function isSafeSigninUrl(url: URL): boolean {
   if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && isLoopbackHost(url.hostname);
+  return url.protocol === "http:" && isLoopbackHostname(url.hostname);
 }
 
 /**

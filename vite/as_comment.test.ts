@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
+// Run in a DOM (happy-dom), unlike the rest of the build's code: the parser is what it is checked against.
 import { describe, expect, it } from "vitest";
 import { asComment } from "./as_comment.ts";
 

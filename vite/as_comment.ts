@@ -1,4 +1,4 @@
-/** `content` as an HTML comment that the parser gives back exactly (src/boot.js reads it back). */
+/** `content` as an HTML comment that the parser gives back exactly (src/first_paint/boot.js reads it back). */
 export function asComment(content: string): string {
   // A comment ends at the first "-->" or "--!>"; one that starts with ">" or "->" ends at once.
   if (/--!?>/.test(content) || /^-?>/.test(content) || content.endsWith("-"))

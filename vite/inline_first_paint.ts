@@ -3,25 +3,24 @@ import { fileURLToPath } from "node:url";
 import { minify } from "terser";
 import type { Plugin } from "vite";
 import { contentSecurityPolicy, inlineHashes } from "../policy/content_security_policy.ts";
-import { writeBootTokens } from "../src/boot_tokens.ts";
-import { SESSION_FLAG } from "../src/session/storage_prefix.ts";
+import { writeBootTokens } from "../src/first_paint/boot_tokens.ts";
+import { MARKUP, SCREENS, SESSION_FLAG, templateId } from "../src/first_paint/contract.ts";
 import { asComment } from "./as_comment.ts";
 import { classesInMarkup, criticalCss } from "./critical_css.ts";
 
-const BOOT_SCRIPT = fileURLToPath(new URL("../src/boot.js", import.meta.url));
+const BOOT_SCRIPT = fileURLToPath(new URL("../src/first_paint/boot.js", import.meta.url));
 const BOOT_ID = "zolvar-boot";
-/** The whole stylesheet's template, as src/boot.js and src/first_screen.ts name it. */
-const STYLESHEET_ID = "stylesheet";
+const STYLESHEET_ID = MARKUP.stylesheetId;
 
 /**
  * The templates held as text: the terminal's pre-render (the first screen only of a stored session)
  * and the whole stylesheet (put in place once the app is live). The login, a new visit's first
  * screen, stays markup: parsing it from text in the boot script costs more than the parser does.
  */
-const HELD_AS_TEXT = ["prerendered-terminal", STYLESHEET_ID];
+const HELD_AS_TEXT = [templateId(SCREENS.home), STYLESHEET_ID];
 /** The login's template as pre-rendered: its markup. */
-const LOGIN_TEMPLATE = /<template id="prerendered-login">([\s\S]*?)<\/template>/;
-const APP = '<div id="app"></div>';
+const LOGIN_TEMPLATE = new RegExp(`<template id="${templateId(SCREENS.login)}">([\\s\\S]*?)</template>`);
+const APP = `<div id="${MARKUP.appId}"></div>`;
 
 /**
  * Leaves index.html with no request that holds up its first paint. The stylesheet goes inline: into
@@ -54,15 +53,15 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
         // Inlined, so not written as a file of its own.
         delete bundle[stylesheet[1]!];
         // Minified: it goes out with every page.
-        const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8"), signinOrigin), {
+        const { code: boot } = await minify(writeBootTokens(readFileSync(BOOT_SCRIPT, "utf8")), {
           compress: { passes: 2 },
         });
-        if (!boot?.includes(SESSION_FLAG)) throw new Error("src/boot.js lost the session flag's key");
+        if (!boot?.includes(SESSION_FLAG.key)) throw new Error("src/first_paint/boot.js lost the session flag's key");
         const sheet = String(css.source).replace("/*$vite$:1*/", "").trim();
         const held: string[] = [];
         // The rules a screen's first frame needs, named for the screen.
         const rulesFor = (name: string, markup: string) =>
-          `<style data-critical="${name}">${criticalCss(sheet, classesInMarkup(markup))}</style>`;
+          `<style ${MARKUP.criticalAttribute}="${name}">${criticalCss(sheet, classesInMarkup(markup))}</style>`;
         const login = LOGIN_TEMPLATE.exec(html);
         if (!login) throw new Error("index.html has no pre-rendered login screen to put in place");
         const markup = login[1]!;
@@ -73,12 +72,12 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
           // A new visit's first screen, the login, goes in place, its rules in <head>: the boot script
           // leaves it there, or takes it out for another screen.
           .replace(login[0], "")
-          .replace(APP, () => `<div id="app">${markup}</div>`)
-          .replace("</head>", () => `${rulesFor("login", markup)}\n  </head>`)
+          .replace(APP, () => `<div id="${MARKUP.appId}">${markup}</div>`)
+          .replace("</head>", () => `${rulesFor(SCREENS.login, markup)}\n  </head>`)
           // Each other pre-rendered screen's template carries the rules its first frame needs; the
           // whole stylesheet waits in a template of its own until the app is live.
           .replace(
-            /(<template id="prerendered-([^"]+)">)([\s\S]*?<\/template>)/g,
+            new RegExp(`(<template id="${MARKUP.templatePrefix}([^"]+)">)([\\s\\S]*?</template>)`, "g"),
             (_, open: string, name: string, rest: string) => `${open}${rulesFor(name, rest)}${rest}`,
           )
           .replace("</body>", () => `<template id="${STYLESHEET_ID}"><style>${sheet}</style></template>\n  </body>`)
@@ -91,7 +90,7 @@ export function inlineFirstPaint(signinOrigin: string): Plugin {
               return `${open}${asComment(content)}${close}`;
             },
           )
-          .replace(entry[0], `<meta name="app-entry" content="${entry[1]}">`)
+          .replace(entry[0], `<meta name="${MARKUP.entryMeta}" content="${entry[1]}">`)
           .replace("</head>", () => `<link rel="expect" href="#${BOOT_ID}" blocking="render" />\n  </head>`)
           .replace("</body>", () => `<script id="${BOOT_ID}">${boot}</script>\n  </body>`);
         if (held.length !== HELD_AS_TEXT.length)

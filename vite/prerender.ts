@@ -1,10 +1,11 @@
 import { createServer, type InlineConfig, type Plugin } from "vite";
+import { MARKUP } from "../src/first_paint/contract.ts";
 
 /** The rules for the style attributes of the pre-rendered screens, bundled with the app's stylesheet. */
 const PRERENDERED_CSS = "virtual:zolvar-prerendered.css";
 
 /**
- * Puts the first screens, rendered to HTML by src/prerender.tsx, into index.html after its `<div id="app">`. The screens are loaded through a Vite server of
+ * Puts the first screens, rendered to HTML by src/first_paint/prerender.tsx, into index.html after its `<div id="app">`. The screens are loaded through a Vite server of
  * their own (their stylesheets and JSX need Vite), closed again before the build goes on. Outside
  * a build there is nothing pre-rendered and the stylesheet for it is empty.
  */
@@ -43,11 +44,11 @@ export function prerenderFirstScreens({ define, oxc }: Pick<InlineConfig, "defin
           ssr: { noExternal: [/^@capacitor\//] },
         });
         try {
-          const { prerenderedScreens } = (await server.ssrLoadModule("/src/prerender.tsx")) as {
+          const { prerenderedScreens } = (await server.ssrLoadModule("/src/first_paint/prerender.tsx")) as {
             // Typed here, not imported: this config is checked as Node code, the module as the app's.
             prerenderedScreens(): { html: string; css: string };
           };
-          const app = '<div id="app"></div>';
+          const app = `<div id="${MARKUP.appId}"></div>`;
           if (!html.includes(app)) throw new Error(`index.html has no ${app} to pre-render into`);
           const screens = prerenderedScreens();
           css = screens.css;

@@ -10,7 +10,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../../harness/chromium.mjs";
-import { SESSION_FLAG } from "../../src/session/storage_prefix.ts";
+import { SESSION_FLAG } from "../../src/first_paint/contract.ts";
 import { withTimeout } from "./stats.ts";
 
 export const CPU_SLOWDOWN = 4;
@@ -27,7 +27,7 @@ export function pageScript(name: string): string {
 }
 
 /** A stored session, as the app's preferences store keeps it on the web; page code, as text. */
-export const SEED_SESSION = `if (location.protocol !== "about:") localStorage.setItem(${JSON.stringify(SESSION_FLAG)}, "true");`;
+export const SEED_SESSION = `if (location.protocol !== "about:") localStorage.setItem(${JSON.stringify(SESSION_FLAG.key)}, ${JSON.stringify(SESSION_FLAG.signedIn)});`;
 
 /** A new page with the CPU slowed; the throttling stays with the page across its navigations. */
 export async function throttledPage(

@@ -5,7 +5,8 @@
 // the terminal's own GET SIGNAL is visible. Modes: "first" taps in the first frame in which the
 // fields and SIGN IN are visible and enabled (pre-rendered or not, as a person at first sight
 // would); "settled" taps a second after the app's own login is in place. Reports once on the
-// console as `__bench_first_tap {json}`: the tap and the terminal's frame, in ms from navigation.
+// console as `__bench_first_tap {json}`: the tap, the first frame that shows the progress indicator
+// (and whether the tap was on the pre-rendered copy), and the terminal's frame, in ms from navigation.
 (() => {
   if (window.top !== window || location.protocol === "about:") return;
   const { mode, username, password } = window.__firstTap;
@@ -30,6 +31,8 @@
 
   let renderedAt;
   let tappedAt;
+  let onCopy;
+  let indicatorAt;
   const frame = () => {
     const now = performance.now();
     if (tappedAt === undefined) {
@@ -42,12 +45,15 @@
         type(user, username);
         type(pass, password);
         tappedAt = performance.now();
+        onCopy = !!signIn.closest(".prerendered");
         signIn.click();
       }
     } else {
+      if (indicatorAt === undefined && visible(document.querySelector('[role="progressbar"][aria-label="Signing in"]')))
+        indicatorAt = now;
       const getSignal = buttonNamed("GET SIGNAL");
       if (visible(getSignal) && !getSignal.closest(".prerendered")) {
-        console.debug(`__bench_first_tap ${JSON.stringify({ mode, tappedAt, shownAt: now })}`);
+        console.debug(`__bench_first_tap ${JSON.stringify({ mode, tappedAt, onCopy, indicatorAt, shownAt: now })}`);
         return;
       }
     }

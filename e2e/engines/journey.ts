@@ -47,6 +47,9 @@ const AT_REST = `() => document.getAnimations().every((animation) => {
   return !animation.effect || animation.effect.getComputedTiming().endTime === Infinity;
 })`;
 
+/** How many sign-in requests the page has sent since it was loaded. */
+const SIGN_IN_REQUESTS = `() => performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === "/zolvar/user_login.php").length`;
+
 /** The text the screen shows, as the engine lays it out. */
 const SCREEN_TEXT = `() => document.body.innerText`;
 
@@ -137,17 +140,23 @@ export async function journey(
   if (JSON.stringify(plainFields) !== JSON.stringify(plain))
     throw new JourneyFailure(`the login's fields are ${JSON.stringify(plainFields)}, not ${JSON.stringify(plain)}`);
 
-  // The accepted one, by Enter in the password field, opens the terminal with the focus on its heading.
+  // Enter in the password field starts no sign-in; the accepted one, by SIGN IN, opens the terminal
+  // with the focus on its heading, and is the one request sent since the refused one.
   await engine.clear(password);
   await engine.type(password, account.password);
+  const sent = await engine.run<number>(SIGN_IN_REQUESTS);
   await engine.pressEnter();
+  await tap({ button: "SIGN IN" });
   await find({ heading: "ZOLVAR PRO BOT" });
   await gone({ heading: "ZOLVAR PRO" });
   const landed = await until("the focus on the terminal's heading", async () => {
     const focus = await focused();
     return focus.what === "h1 ZOLVAR PRO BOT" ? focus : undefined;
   });
-  notes.push(`after Enter in the password field: ${landed.what} focused`);
+  const requests = (await engine.run<number>(SIGN_IN_REQUESTS)) - sent;
+  if (requests !== 1)
+    throw new JourneyFailure(`Enter in the password field and then SIGN IN sent ${requests} sign-in requests, not 1`);
+  notes.push(`after Enter in the password field and SIGN IN: 1 request, ${landed.what} focused`);
 
   // The four lists, the shortest timeframe.
   await choose("SELECT BROKER", "QUOTEX");

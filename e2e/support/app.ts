@@ -1,8 +1,8 @@
 // Shared steps for the end-to-end specs.
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { STORAGE_PREFIX } from "../../src/platform/preferences_text.ts";
 import { SessionKeys } from "../../src/session/keys.ts";
-import { STORAGE_PREFIX } from "../../src/session/storage_prefix.ts";
 
 export { STORAGE_PREFIX };
 

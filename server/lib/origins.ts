@@ -1,3 +1,5 @@
+import { hostnameOf, isLoopbackHostname } from "../../loopback/loopback.ts";
+
 /**
  * An origin as browsers send it: scheme, "//", host and a port unless it is the scheme's default, in
  * lower case. Undefined for anything else ("null", a path, credentials). Non-special schemes such as
@@ -16,14 +18,9 @@ export function normaliseOrigin(text: string): string | undefined {
   return `${url.protocol}//${url.host}`.toLowerCase();
 }
 
-/** localhost, 127.0.0.0/8 or [::1]: a name no DNS answer can point elsewhere. Takes a URL's hostname or a Host header. */
+/** localhost, 127.0.0.0/8 or [::1], by the rule the app shares. Takes a URL's hostname or a Host header. */
 export function isLoopbackHost(host: string): boolean {
-  const lower = host.toLowerCase();
-  // Browsers and the URL parser write IPv6 loopback in its short form.
-  if (lower.startsWith("[")) return /^\[::1\](:\d*)?$/.test(lower);
-  const name = lower.replace(/:\d*$/, "").replace(/\.$/, "");
-  if (name === "localhost") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) && name.split(".").every((part) => Number(part) <= 255);
+  return isLoopbackHostname(hostnameOf(host));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fetchHttp, fetchHttpWith } from "./http.ts";
+import { fetchHttp } from "./http.ts";
 
 const SIGN_IN = "https://signin.example.com/zolvar/user_login.php";
 
@@ -43,35 +43,13 @@ describe("the browser's sign-in request", () => {
     expect(seen.cancelled).toBe(true);
   });
 
-  it("reads a reply from the sign-in origin, sending the page's own cookies there and nowhere else", async () => {
+  it("reads a reply from the sign-in origin, with no cookie sent or kept", async () => {
     const { response, seen } = replyFrom(SIGN_IN);
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => response);
     vi.stubGlobal("fetch", fetch);
     const reply = await fetchHttp.post(SIGN_IN, { "content-type": "x" }, new Uint8Array([1]));
     expect(new TextDecoder().decode(reply.body)).toBe('{"status":"success"}');
     expect(seen.read).toBe(true);
-    expect(fetch.mock.calls[0]![1]).toMatchObject({ method: "POST", credentials: "same-origin", redirect: "follow" });
-  });
-
-  it("answers a post the page has already sent with its reply, sending nothing", async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal("fetch", fetch);
-    const asked: [string, string][] = [];
-    const early = { status: 200, headers: {}, body: new Uint8Array([1]) };
-    const http = fetchHttpWith((url, body) => {
-      asked.push([url, body]);
-      return Promise.resolve(early);
-    });
-    expect(await http.post(SIGN_IN, {}, new TextEncoder().encode("username=ann&password=secret"))).toBe(early);
-    expect(asked).toEqual([[SIGN_IN, "username=ann&password=secret"]]);
-    expect(fetch).not.toHaveBeenCalled();
-  });
-
-  it("sends a post the page has not sent", async () => {
-    const { response } = replyFrom(SIGN_IN);
-    const fetch = vi.fn(async () => response);
-    vi.stubGlobal("fetch", fetch);
-    await fetchHttpWith(() => undefined).post(SIGN_IN, {}, new Uint8Array([0x61]));
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls[0]![1]).toMatchObject({ method: "POST", credentials: "omit", redirect: "follow" });
   });
 });

@@ -12,21 +12,15 @@ export interface HttpClient {
   post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
 }
 
-/**
- * How the browser's fetch posts a sign-in, but for the headers and the body. The page's boot script
- * sends a sign-in tapped before the app is live with these same options (the build writes them in).
- */
-export const POST_INIT = {
+/** How the browser's fetch posts a sign-in, but for the headers and the body. */
+const POST_INIT = {
   method: "POST",
-  // The browser's own cookie jar, for the service's device cookie: sent back to the sign-in origin
-  // when it is the page's own, never to another site; the app sets no header for it.
-  credentials: "same-origin",
+  // The session is the three keys in the preferences store and nothing else: no cookie is sent, and
+  // none a reply sets is kept.
+  credentials: "omit",
   cache: "no-store",
   redirect: "follow",
 } as const satisfies RequestInit;
-
-/** A post the page has already sent: its reply for exactly this URL and body, or undefined. Asked once a post. */
-export type SentEarly = (url: string, body: string) => Promise<HttpReply> | undefined;
 
 /**
  * The browser's fetch, which verifies TLS and follows redirects on its own: a 307 or 308 repeats the
@@ -34,20 +28,16 @@ export type SentEarly = (url: string, body: string) => Promise<HttpReply> | unde
  * a page cannot lower it). Where it may follow to is the page's Content Security Policy's business:
  * `connect-src` names the sign-in origin only, so a redirect anywhere else fails before a byte (the
  * password least of all) goes there. The final reply's URL is checked too, in case the page runs
- * under a looser policy than its own; a reply from elsewhere is never read. A post that `sentEarly`
- * has already sent is not sent again: its reply is this one's.
+ * under a looser policy than its own; a reply from elsewhere is never read.
  */
-export function fetchHttpWith(sentEarly?: SentEarly): HttpClient {
-  return {
-    async post(url, headers, body) {
-      const early = sentEarly?.(url, new TextDecoder().decode(body));
-      return early ?? readReply(await fetch(url, { ...POST_INIT, headers, body: body as BodyInit }), url);
-    },
-  };
-}
+export const fetchHttp: HttpClient = {
+  async post(url, headers, body) {
+    return readReply(await fetch(url, { ...POST_INIT, headers, body: body as BodyInit }), url);
+  },
+};
 
 /** The reply fetch gave to a post to `url`; refused, unread, when it came from another origin. */
-export async function readReply(response: Response, url: string): Promise<HttpReply> {
+async function readReply(response: Response, url: string): Promise<HttpReply> {
   if (!sameOrigin(response.url, url)) {
     await response.body?.cancel();
     throw new Error("the sign-in was redirected to another origin");
@@ -58,8 +48,6 @@ export async function readReply(response: Response, url: string): Promise<HttpRe
   });
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
-
-export const fetchHttp: HttpClient = fetchHttpWith();
 
 /** Whether `replyUrl` (a reply's final URL; empty when the engine did not say) is on `requestUrl`'s origin. */
 export function sameOrigin(replyUrl: string, requestUrl: string): boolean {

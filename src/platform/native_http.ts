@@ -20,6 +20,11 @@
 //   (and a 301 or 302 after a POST) turns it into a GET without the body, at most five in a row and
 //   only within the configured origin. A redirect to another origin fails before anything is sent
 //   there: the POST would carry the password with it.
+// - Connections. Each request has a client of its own, closed once answered: on iOS, with redirects
+//   off, the plugin makes a URLSession for the request and invalidates it with the reply (with
+//   redirects on it would use the shared session and its pool); on Android it opens an
+//   HttpURLConnection a request and disconnects it once the reply is read. The sign-in service's
+//   `Connection: close` keeps the socket out of any pool as well.
 import { Capacitor, type HttpOptions, type HttpResponse, registerPlugin } from "@capacitor/core";
 import type { HttpClient, HttpReply } from "./http.ts";
 

@@ -3,7 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { type Clock, monotonicClock, wallClock } from "./clock.ts";
-import { fetchHttpWith, type HttpClient, type SentEarly } from "./http.ts";
+import { fetchHttp, type HttpClient } from "./http.ts";
 import { capacitorBackend, type OpenPreferences, sharedPreferences } from "./preferences.ts";
 import { createRandom, type RandomSource } from "./random.ts";
 import { browserTimers, type Timers } from "./timers.ts";
@@ -30,11 +30,10 @@ const nativeHttpOnDemand: HttpClient = {
   post: async (url, headers, body) => (await import("./native_http.ts")).nativeHttp.post(url, headers, body),
 };
 
-/** `sentEarly`: a sign-in the page's boot script sent before the app was live. */
-export function devicePlatform(sentEarly?: SentEarly): Platform {
+export function devicePlatform(): Platform {
   return {
     preferences: sharedPreferences(capacitorBackend),
-    http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttpWith(sentEarly),
+    http: Capacitor.isNativePlatform() ? nativeHttpOnDemand : fetchHttp,
     timers: browserTimers,
     clock: wallClock,
     monotonic: monotonicClock,

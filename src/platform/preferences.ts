@@ -5,6 +5,7 @@ import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
 // The plugin's own web implementation, bundled with the app: the plugin would otherwise fetch it
 // as a separate file before the first read, a network round trip on every start.
 import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
+import { boolOfText, FALSE_TEXT, TRUE_TEXT } from "./preferences_text.ts";
 
 /** Where the texts are kept: the Capacitor plugin on devices and the web, a Map in unit tests. */
 export interface PreferencesBackend {
@@ -24,8 +25,7 @@ export class PreferencesStore {
 
   /** The stored boolean, or undefined when nothing (or a text that is no boolean) is stored. */
   getBool(key: string): boolean | undefined {
-    const text = this.#values.get(key);
-    return text === "true" ? true : text === "false" ? false : undefined;
+    return boolOfText(this.#values.get(key));
   }
 
   getString(key: string): string | undefined {
@@ -33,7 +33,7 @@ export class PreferencesStore {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    await this.#write(key, value ? "true" : "false");
+    await this.#write(key, value ? TRUE_TEXT : FALSE_TEXT);
   }
 
   async setString(key: string, value: string): Promise<void> {

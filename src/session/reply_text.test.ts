@@ -77,11 +77,6 @@ describe("replyText: choice of charset", () => {
     ['text/plain; note="; charset=utf-8"', "ISO-8859-1"],
     ['text/plain; note="a\\"; charset=utf-8"', "ISO-8859-1"],
     ['text/plain; note="a\\\\"; charset=utf-8', "UTF-8"],
-    // empty parameter slots
-    ["text/plain;", "ISO-8859-1"],
-    ["text/plain; ", "ISO-8859-1"],
-    ["text/plain;;charset=utf-8", "UTF-8"],
-    ["text/plain; ; charset=utf-8;", "UTF-8"],
     // a repeated charset: the first one decides
     ["text/plain; charset=utf-8; charset=us-ascii", "UTF-8"],
     ["text/plain; charset=us-ascii; charset=utf-8", "US-ASCII"],
@@ -123,6 +118,14 @@ describe("replyText: malformed content-type", () => {
     'text/plain; charset="a\\\u0001"',
     "text/plain; charset=utf-8; x",
     "text/plain; charset=utf-8; =",
+    // empty parameter slots: each ";" introduces a parameter
+    "application/json;",
+    "text/plain;",
+    "text/plain; ",
+    "text/plain;;charset=utf-8",
+    "text/plain; ;charset=utf-8",
+    "text/plain; ; charset=utf-8;",
+    "text/plain; charset=utf-8;",
   ])("%j fails", (contentType) => {
     expect(() => replyText({ "content-type": contentType }, ascii("{}"))).toThrow(ReplyDecodingError);
   });
@@ -136,17 +139,16 @@ describe("replyText: UTF-8", () => {
     ["ASCII", ascii('{"a":1}'), '{"a":1}'],
     ["two-, three- and four-byte sequences", bytes(0xc3, 0xa9, 0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80), "é中😀"],
     ["highest code point", bytes(0xf4, 0x8f, 0xbf, 0xbf), "\u{10ffff}"],
-    ["leading byte-order mark dropped", bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), "{}"],
-    ["only the first byte-order mark dropped", bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41), "\ufeffA"],
+    ["leading byte-order mark kept", bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), "\ufeff{}"],
+    ["every byte-order mark kept", bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41), "\ufeff\ufeffA"],
     ["byte-order mark inside the text kept", bytes(0x41, 0xef, 0xbb, 0xbf), "A\ufeff"],
   ])("%s", (_label, body, text) => {
     expect(replyText(headers, body)).toBe(text);
   });
 
-  it("leaves a reply with a byte-order mark readable as JSON", () => {
-    expect(JSON.parse(replyText(headers, bytes(0xef, 0xbb, 0xbf, ...ascii('{"status":"success"}'))))).toEqual({
-      status: "success",
-    });
+  it("leaves a reply that starts with a byte-order mark unreadable as JSON", () => {
+    const text = replyText(headers, bytes(0xef, 0xbb, 0xbf, ...ascii('{"status":"success"}')));
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
   });
 
   it.each([

@@ -75,9 +75,10 @@ function malformed(header: string): ReplyDecodingError {
 }
 
 /**
- * Parses `type "/" subtype *( OWS ";" [ OWS parameter ] ) OWS` and returns the parameters in order,
- * names in lower case, quoted values unescaped. An empty slot (";" with no parameter) is accepted,
- * as is whitespace around the whole value, which is not part of a field value anyway.
+ * Parses `type "/" subtype *( OWS ";" OWS parameter ) OWS` and returns the parameters in order,
+ * names in lower case, quoted values unescaped. Each ";" introduces a parameter: an empty slot (";"
+ * with none after it) is malformed. Whitespace around the whole value is accepted: it is not part
+ * of a field value anyway.
  */
 function mediaTypeParameters(header: string): Array<[string, string]> {
   let pos = 0;
@@ -124,7 +125,6 @@ function mediaTypeParameters(header: string): Array<[string, string]> {
     if (header[pos] !== ";") throw malformed(header);
     pos++;
     skipOws();
-    if (pos === header.length || header[pos] === ";") continue;
     const name = asciiLower(token());
     if (header[pos] !== "=") throw malformed(header);
     pos++;
@@ -154,8 +154,9 @@ function latin1(body: Uint8Array): string {
 }
 
 function utf8(body: Uint8Array): string {
-  // A leading byte-order mark is dropped (ignoreBOM: false): JSON.parse would reject U+FEFF.
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+  // A byte-order mark is text like any other (ignoreBOM: true keeps it), so a body that starts with
+  // one is not JSON: JSON.parse rejects U+FEFF.
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   try {
     return decoder.decode(body);
   } catch (cause) {

@@ -45,6 +45,22 @@ describe("POST /zolvar/user_login.php", () => {
       });
     }
   });
+  it("closes the connection after every answer to a sign-in, accepted or refused", async () => {
+    const { app } = await testApp();
+    await addAccount(app, "alice", "Alice", "correct horse");
+    const replies = [
+      await signIn(app, "alice", "correct horse"),
+      await signIn(app, "alice", "wrong"),
+      await app.inject({ method: "POST", url: URL, headers: { "content-type": "text/plain" }, payload: "x" }),
+      await app.inject({ method: "POST", url: URL, headers: { "content-type": FORM_UTF8 }, payload: "username=a" }),
+    ];
+    expect(replies.map((reply) => [reply.statusCode, reply.headers.connection])).toEqual([
+      [200, "close"],
+      [401, "close"],
+      [415, "close"],
+      [400, "close"],
+    ]);
+  });
 });
 
 describe("throttling of failed sign-ins", () => {

@@ -91,7 +91,9 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       },
       // Before the body is read: the parser would take coded bytes for the form itself, where a proxy
       // in front may have read them otherwise.
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
+        // No connection is kept from one sign-in to the next: the client opens a new one each time.
+        reply.header("connection", "close");
         const coding = request.headers["content-encoding"];
         if (coding !== undefined && coding.trim().toLowerCase() !== "identity") {
           throw new RefusalError(415, MESSAGES.contentCoding);

@@ -1,6 +1,8 @@
 // The terminal: app bar, the four selections, the signal area and the account drawer.
+
 import { BadgeCheck, ChevronsDown, ChevronsUp, LayoutDashboard, LogOut, Menu, Zap } from "lucide-preact";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { SCREEN_CLASS, SCREENS } from "../../first_paint/contract.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useRoutes } from "../../routes.ts";
 import { CrossFade } from "../../toolkit/cross_fade.tsx";
@@ -65,7 +67,7 @@ export function HomeScreen() {
   }, [phase]);
 
   return (
-    <div class="screen home-screen">
+    <div class={`screen ${SCREEN_CLASS[SCREENS.home]}`}>
       <AppBar onMenu={actions.openDrawer} />
 
       <PullToRefresh class="home-body" onRefresh={actions.refresh}>

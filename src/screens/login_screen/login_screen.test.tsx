@@ -116,19 +116,25 @@ describe("LoginScreen", () => {
     expect([username.value, password.value]).toEqual(["ann.lee", "s3cret"]);
   });
 
-  it("submitting the form signs in once, however often; Enter in the user name moves on to the password", async () => {
+  it("signs in from SIGN IN only, never from the keyboard: Enter in the user name moves on to the password", async () => {
     const { http, username, password } = showLoginScreen();
     type(username, "ann");
     type(password, "s3cret");
     username.focus();
-    fireEvent.keyDown(username, { key: "Enter" });
+    const enter = (field: HTMLInputElement) => !fireEvent.keyDown(field, { key: "Enter" });
+    // Each field's action key is taken: the browser submits nothing for it.
+    expect(enter(username)).toBe(true);
     expect(document.activeElement).toBe(password);
-    expect(http.bodies).toEqual([]);
-
-    // Enter in the password field submits the form; a second submit before the answer sends nothing.
+    expect(enter(password)).toBe(true);
+    // Submitted anyway (by a password manager, say), the form signs in no more than the keys do.
     const form = password.form!;
-    fireEvent.submit(form);
-    fireEvent.submit(form);
+    expect(fireEvent.submit(form)).toBe(false);
+    await settle();
+    expect(http.bodies).toEqual([]);
+    expect(screen.getByRole("button", { name: "SIGN IN" }).getAttribute("type")).toBe("button");
+
+    // SIGN IN signs in, once: a second press before the answer finds no button.
+    fireEvent.click(screen.getByRole("button", { name: "SIGN IN" }));
     await settle();
     expect(http.bodies).toEqual(["username=ann&password=s3cret"]);
     expect(screen.queryByRole("button", { name: "SIGN IN" })).toBeNull();

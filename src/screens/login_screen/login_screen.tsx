@@ -3,6 +3,7 @@
 import { Eye, EyeOff, Lock, ShieldCheck, User } from "lucide-preact";
 import type { RefObject } from "preact";
 import { useRef } from "preact/hooks";
+import { LOGIN_CONTROLS, SCREEN_CLASS, SCREENS } from "../../first_paint/contract.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useRoutes } from "../../routes.ts";
 import { useFocusFollows } from "../../toolkit/focus.ts";
@@ -32,15 +33,12 @@ export function LoginScreen() {
   // The button gives way to the indicator and back: the focus goes with it, not to the page.
   useFocusFollows(buttonArea, state.isLoading);
 
-  // One form, so that Enter in the password field (the keyboard's "done") is a press of SIGN IN: the
-  // same path, and no second request, since the button is gone while a sign-in runs.
-  const onSubmit = (event: Event) => {
-    event.preventDefault();
-    void state.loginUser();
-  };
+  // The form is there for password managers. Only SIGN IN signs in: submitting the form (which no
+  // key does, with two text fields and no submit button) neither signs in nor leaves the page.
+  const onSubmit = (event: Event) => event.preventDefault();
 
   return (
-    <div class="screen login-screen">
+    <div class={`screen ${SCREEN_CLASS[SCREENS.login]}`}>
       <main class="login-content">
         <h1 class="login-title" tabIndex={-1}>
           ZOLVAR PRO
@@ -53,9 +51,9 @@ export function LoginScreen() {
           {_buildPasswordField(state, passwordInput)}
           <div class="login-button-area" ref={buttonArea} data-keep-clear>
             {state.isLoading ? (
-              <ProgressIndicator label="Signing in" />
+              signingIn()
             ) : (
-              <button type="submit" class="sign-in">
+              <button type="button" class={LOGIN_CONTROLS.signInClass} onClick={() => void state.loginUser()}>
                 SIGN IN
               </button>
             )}
@@ -80,8 +78,22 @@ function bindText(controller: TextController) {
   };
 }
 
-/** The user name's action key moves on to the password; the password's submits the form. */
-function onNextKey(next: () => void) {
+/** What stands where SIGN IN was while a sign-in runs; the pre-rendered copy shows the same at once. */
+export const signingIn = () => <ProgressIndicator label="Signing in" />;
+
+/** The visibility toggle's name and icon, for the password shown (`visible`) or hidden. */
+export function toggleLook(visible: boolean) {
+  return {
+    label: visible ? "Hide password" : "Show password",
+    icon: visible ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />,
+  };
+}
+
+/**
+ * A field's action key (Enter) does `next` and nothing else: the user name's moves on to the
+ * password, the password's does nothing, and neither submits the form.
+ */
+function onActionKey(next: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
@@ -100,14 +112,14 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
       <input
         id="login-username"
         type="text"
-        name="username"
+        name={LOGIN_CONTROLS.usernameField}
         aria-label="Username"
         placeholder="Username"
         autocomplete="username"
         {...plainText}
         enterkeyhint="next"
         {...bindText(controller)}
-        onKeyDown={onNextKey(() => nextField.current?.focus())}
+        onKeyDown={onActionKey(() => nextField.current?.focus())}
       />
       {/* Drawn for the eye: the field's own name says it to a screen reader, once. */}
       <label class="field-label" for="login-username" aria-hidden="true">
@@ -119,6 +131,7 @@ function _buildTextField(controller: TextController, nextField: RefObject<HTMLIn
 
 function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInputElement | null>) {
   const visible = state.isPasswordVisible;
+  const look = toggleLook(visible);
   return (
     <div class="login-field">
       <Lock size={20} class="field-icon" aria-hidden="true" />
@@ -128,28 +141,29 @@ function _buildPasswordField(state: _LoginScreenState, input: RefObject<HTMLInpu
         // One element for both, so the text, the caret and the focus survive the toggle; the JSX
         // types only know the two kinds of input apart, hence the cast.
         type={(visible ? "text" : "password") as "text"}
-        name="password"
+        name={LOGIN_CONTROLS.passwordField}
         aria-label="Password"
         placeholder="Password"
         autocomplete="current-password"
         {...plainText}
         enterkeyhint="done"
         {...bindText(state.passwordController)}
+        onKeyDown={onActionKey(() => {})}
       />
       <label class="field-label" for="login-password" aria-hidden="true">
         Password
       </label>
       <button
         type="button"
-        class="visibility-toggle"
-        aria-label={visible ? "Hide password" : "Show password"}
+        class={LOGIN_CONTROLS.toggleClass}
+        aria-label={look.label}
         aria-pressed={visible}
         aria-controls="login-password"
         // Keeps the focus (and the on-screen keyboard) in the password field while toggling.
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => state.togglePasswordVisibility()}
       >
-        {visible ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+        {look.icon}
       </button>
     </div>
   );

@@ -196,6 +196,28 @@ describe("refusals and failures", () => {
       failed,
     ],
     ["a malformed content-type", reply('{"status":"error","message":"x"}', "application/json; charset"), failed],
+    ["an empty parameter slot", reply('{"status":"error","message":"Café"}', "application/json;"), failed],
+    [
+      "an empty slot before the charset",
+      reply('{"status":"error","message":"x"}', "text/plain; ;charset=utf-8"),
+      failed,
+    ],
+    [
+      "a UTF-8 body that starts with a byte-order mark",
+      reply(
+        new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"status":"error","message":"x"}')]),
+        "application/json; charset=utf-8",
+      ),
+      failed,
+    ],
+    [
+      "an accepted reply that starts with a byte-order mark",
+      reply(
+        new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"status":"success","name":"Ann"}')]),
+        "application/json; charset=utf-8",
+      ),
+      failed,
+    ],
     ["an HTML page", reply(html, "text/html", 500), failed],
     ["an empty body", reply("", undefined), failed],
     ["an array", reply("[]"), failed],

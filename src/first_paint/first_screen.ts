@@ -8,51 +8,51 @@
 // screen of the same kind in place (before the next frame) the live fields get them back and the
 // taps (and keys) are carried out on the live controls, one at a time, each exactly once.
 
-/** One tap held by the boot script (src/boot.js): the control's screen, class and accessible name. */
+import { MARKUP, SCREEN_CLASS, type ScreenName } from "./contract.ts";
+
+/** One tap held by the boot script (boot.js): the control's screen, class and accessible name. */
 export interface HeldTap {
   screen: string;
   className: string;
   name: string;
   /** A key pressed on the button; absent or "" for a tap. */
   key?: string;
-  /** The screen's form was submitted (Enter in one of its fields). */
-  submit?: boolean;
 }
 
 /** What the boot script leaves on `window`. */
 export interface Boot {
-  /** The first screen it showed ("login", "terminal"), or "" for none. */
-  screen: string;
+  /** The first screen it showed, or "" for none. */
+  screen: ScreenName | "";
   /** The kinds of event it holds. */
   kinds: readonly string[];
   /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
   tapOf(event: Event): HeldTap | null;
   /** The held taps, once; from then on the boot script holds nothing. */
   takeHeld(): HeldTap[];
-  /** The sign-in it sent for a held tap, once; null when it sent none. */
-  takeSignIn(): SentSignIn | null;
 }
 
-/** A sign-in the boot script sent before the app was live, exactly as the app would have. */
-export interface SentSignIn {
-  url: string;
-  body: string;
-  username: string;
-  password: string;
-  reply: Promise<Response>;
-}
+/** What the boot script left on `window`, if it ran. */
+export const bootOf = (win: Window): Boot | undefined =>
+  (win as unknown as Record<string, Boot | undefined>)[MARKUP.bootGlobal];
 
 /** The longest the live render waits for the copy's first paint to be reported. */
 const FIRST_PAINT_WAIT_MS = 500;
 /** The longest the live render waits for the frame that shows the copy live. */
 const FRAME_WAIT_MS = 100;
-/** The longest the live render waits for what it was told to wait for (a sign-in's reply). */
-const READY_WAIT_MS = 300;
 
-const SCREENS: Record<string, string> = { login: ".login-screen", terminal: ".home-screen" };
+const SCREEN_NAMES = Object.keys(SCREEN_CLASS) as ScreenName[];
+/** The selector of a screen by its name. */
+const selectorOf = (screen: string) =>
+  SCREEN_NAMES.includes(screen as ScreenName) ? `.${SCREEN_CLASS[screen as ScreenName]}` : undefined;
+/** Which screen an element is the root of, if any. */
+const screenOf = (element: Element): ScreenName | undefined =>
+  SCREEN_NAMES.find((name) => element.classList.contains(SCREEN_CLASS[name]));
+const ANY_SCREEN = Object.values(SCREEN_CLASS)
+  .map((name) => `.${name}`)
+  .join(", ");
 
 interface Carried {
-  screen: string;
+  screen: ScreenName;
   /** Field name → text. */
   fields: [string, string][];
   /** A focused field by name, with its selection; or a focused button by class and name. */
@@ -63,7 +63,7 @@ interface Carried {
   scrolls: [index: number, top: number][];
 }
 
-function carry(screen: string, copy: Element): Carried {
+function carry(screen: ScreenName, copy: Element): Carried {
   const fields = [...copy.querySelectorAll("input")]
     .filter((input) => input.name)
     .map((input): [string, string] => [input.name, input.value]);
@@ -116,7 +116,7 @@ const nameOf = (button: Element) => (button.getAttribute("aria-label") || button
 
 /** The live button a held tap was meant for: same class and name, else the one button of that class. */
 function liveButton(root: Element, tap: HeldTap): HTMLButtonElement | undefined {
-  const selector = SCREENS[tap.screen];
+  const selector = selectorOf(tap.screen);
   if (!selector) return undefined;
   const scope = root.matches(selector) ? [root] : [...root.querySelectorAll(selector)];
   const buttons = scope
@@ -134,34 +134,24 @@ function replay(root: Element, taps: HeldTap[]): void {
   const next = () => {
     const tap = taps.shift();
     if (!tap) return;
-    if (tap.submit) {
-      const selector = SCREENS[tap.screen];
-      const form = root.querySelector<HTMLFormElement>(selector ? `${selector} form` : "form");
-      // Safari 15 has no requestSubmit(): there the form's own submit handler gets the event.
-      if (form?.requestSubmit) form.requestSubmit();
-      else form?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
-    } else {
-      const button = liveButton(root, tap);
-      if (button && tap.key) {
-        button.focus();
-        button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
-      } else button?.click();
-    }
+    const button = liveButton(root, tap);
+    if (button && tap.key) {
+      button.focus();
+      button.dispatchEvent(new KeyboardEvent("keydown", { key: tap.key, bubbles: true, cancelable: true }));
+    } else button?.click();
     if (taps.length) setTimeout(next, 0);
   };
   next();
 }
-
-const screenOf = (element: Element) => Object.keys(SCREENS).find((name) => element.matches(SCREENS[name]!));
 
 /**
  * Puts the whole stylesheet in place of the rules the first screen's first frame needed (the same
  * rules, in the same order, and the rest), once.
  */
 function styleAll(): void {
-  const stylesheet = document.getElementById("stylesheet");
+  const stylesheet = document.getElementById(MARKUP.stylesheetId);
   if (!(stylesheet instanceof HTMLTemplateElement)) return;
-  const critical = document.head.querySelectorAll("style[data-critical]");
+  const critical = document.head.querySelectorAll(`style[${MARKUP.criticalAttribute}]`);
   // The build holds it as text (a lone comment); the boot script may have put it in place already.
   const held = stylesheet.content.firstChild;
   if (held instanceof Comment && !held.nextSibling) stylesheet.innerHTML = held.data;
@@ -176,20 +166,22 @@ function styleAll(): void {
  * said otherwise than the boot script read) starts as it is, and the taps are dropped.
  */
 function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldTap[]): void {
-  const shown = boot.screen ? root.querySelector(`.prerendered[data-screen="${boot.screen}"]`) : null;
-  const carried = shown ? carry(boot.screen, shown) : undefined;
+  const shown = boot.screen
+    ? root.querySelector(`.${MARKUP.copyClass}[${MARKUP.screenAttribute}="${boot.screen}"]`)
+    : null;
+  const carried = shown && boot.screen ? carry(boot.screen, shown) : undefined;
   styleAll();
   root.replaceChildren();
   render();
   let done = false;
   const adoptLive = () => {
-    const live = root.querySelector(Object.values(SCREENS).join(", "));
+    const live = root.querySelector(ANY_SCREEN);
     if (done || !live) return;
     done = true;
     observer.disconnect();
     if (!carried) return;
     if (screenOf(live) !== carried.screen) {
-      // Another screen than the copy (a sign-in made on it opened the terminal): the focus that was
+      // Another screen than the copy (the store said otherwise than the boot script read): the focus that was
       // on the copy goes to the new screen's heading, not to the page.
       if (carried.focus) live.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
       return;
@@ -211,15 +203,13 @@ function takeOver(root: HTMLElement, render: () => void, boot: Boot, taps: HeldT
  * renders the live screen with `render`, in a task of its own after a frame has shown the copy
  * live, or at once when there are held taps or a tap or key comes first; that tap goes to the live
  * screen instead of the copy, once.
- * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers. With
- * `ready`, the render waits for it (a little while at most), the copy on show and its taps held.
+ * `onLive` runs after the render, in its task. Marks the copy `data-live` while it answers.
  */
 export function answerFirstScreen(
   root: HTMLElement,
   render: () => void,
   onLive: () => void = () => {},
-  boot = (window as { __zolvarBoot?: Boot }).__zolvarBoot,
-  ready?: Promise<unknown>,
+  boot = bootOf(window),
 ): void {
   if (!boot) {
     render();
@@ -227,7 +217,7 @@ export function answerFirstScreen(
     return;
   }
   const taps = boot.takeHeld();
-  const shown = root.querySelector(".prerendered");
+  const shown = root.querySelector(`.${MARKUP.copyClass}`);
   let live = false;
   const goLive = () => {
     if (live) return;
@@ -236,33 +226,20 @@ export function answerFirstScreen(
     takeOver(root, render, boot, taps);
     onLive();
   };
-  let waiting = false;
-  const goLiveWhenReady = () => {
-    if (!ready) return goLive();
-    if (waiting) return;
-    waiting = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise((resolve) => (timer = setTimeout(resolve, READY_WAIT_MS)));
-    void Promise.race([ready.catch(() => {}), timeout]).then(() => {
-      clearTimeout(timer);
-      goLive();
-    });
-  };
   const answer = (event: Event) => {
     const tap = boot.tapOf(event);
     if (!tap) return;
     event.preventDefault();
     event.stopPropagation();
     taps.push(tap);
-    goLiveWhenReady();
+    goLive();
   };
-  // Taps that come while it waits are held here, as the boot script held the ones before.
   for (const kind of boot.kinds) document.addEventListener(kind, answer, true);
   if (taps.length) {
-    goLiveWhenReady();
+    goLive();
     return;
   }
-  shown?.setAttribute("data-live", "");
+  shown?.setAttribute(MARKUP.liveAttribute, "");
   // With no copy on show (the shells) there is no paint to wait for: the app's render is the first.
   if (shown) afterFirstPaint(() => afterNextFrame(goLive));
   else setTimeout(goLive, 0);

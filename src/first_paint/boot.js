@@ -8,21 +8,26 @@
 //   out for the first frame; in the Android and iOS shells the session lives in the device's own
 //   store, out of reach here, so they show nothing (the whole stylesheet in place) until the app
 //   decides;
-// - holds the taps (and keys, and a form's submission) on that screen until the app's script has
-//   run, which then takes them over and carries them out; a sign-in among them goes out at once, as
-//   the app would send it, and the app takes its reply over instead of sending it again;
+// - holds the taps (and keys) on that screen's buttons until the app's script has run, which then
+//   takes them over and carries them out; a few show their effect on the copy at once (SIGN IN gives
+//   way to the progress indicator, the visibility toggle flips), and the live screen, carrying out
+//   the same taps, comes to the same state; it sends nothing itself, and a form's submission does
+//   nothing at all;
 // - starts the app after the first frame, so the screen is drawn first on every load, and says so
 //   in words when the app's script cannot be loaded.
 (() => {
-  var screen = "login";
+  // Every name it shares with the build and the app, written in by the build from contract.ts.
+  var names = "__BOOT_NAMES__";
+  var markup = names.markup;
+  var copySelector = "." + markup.copyClass;
+  var screen = names.screens.login;
   try {
     if (window.Capacitor) screen = "";
-    // The session flag's key in web storage, written in by the build from src/session/.
-    else if (localStorage.getItem("__SESSION_FLAG_KEY__") === "true") screen = "terminal";
+    else if (localStorage.getItem(names.sessionFlag.key) === names.sessionFlag.signedIn) screen = names.screens.home;
   } catch {
     // No storage (blocked or private mode): the gate will find no session either.
   }
-  var app = document.getElementById("app");
+  var app = document.getElementById(markup.appId);
   // A template's content; one the build held as text (a lone comment) is parsed first, once.
   function contentOf(template) {
     var held = template.content.firstChild;
@@ -30,19 +35,20 @@
     return template.content;
   }
   // The whole stylesheet, which the app puts in place once it is live.
-  var stylesheet = document.getElementById("stylesheet");
+  var stylesheet = document.getElementById(markup.stylesheetId);
   function styleAll() {
     if (stylesheet) document.head.appendChild(contentOf(stylesheet));
   }
   // The build puts the login in place, with its rules in <head>: most visits keep it as parsed.
-  var inPlace = app?.querySelector(".prerendered");
-  if (!inPlace || inPlace.getAttribute("data-screen") !== screen) {
+  var inPlace = app?.querySelector(copySelector);
+  if (!inPlace || inPlace.getAttribute(markup.screenAttribute) !== screen) {
     if (inPlace) {
-      const rules = document.head.querySelector('style[data-critical="' + inPlace.getAttribute("data-screen") + '"]');
+      const shown = inPlace.getAttribute(markup.screenAttribute);
+      const rules = document.head.querySelector("style[" + markup.criticalAttribute + '="' + shown + '"]');
       if (rules) rules.remove();
       inPlace.remove();
     }
-    const template = screen ? document.getElementById("prerendered-" + screen) : null;
+    const template = screen ? document.getElementById(markup.templatePrefix + screen) : null;
     if (app && template) {
       // The screen's own rules go to <head>, so they stay when the app replaces the screen.
       const critical = contentOf(template).querySelector("style");
@@ -59,8 +65,7 @@
   // which come again as a click, nor Tab, which moves the focus as it always does.
   function tapOf(event) {
     var target = event.target instanceof Element ? event.target : null;
-    if (!target?.closest(".prerendered")) return null;
-    if (event.type === "submit") return { screen: screen, className: "", name: "", submit: true };
+    if (!target?.closest(copySelector)) return null;
     var button = target.closest("button");
     if (!button) return null;
     var key = event.type === "keydown" ? event.key : "";
@@ -72,42 +77,40 @@
       key: key,
     };
   }
-  // How the app posts a sign-in (URL, options, headers), written in by the build from src/platform/
-  // and src/session/.
-  var signIn = "__EARLY_SIGN_IN__";
-  var sent = null;
-  // The first press of SIGN IN (or submission of the form) with both fields filled: the reply is on
-  // its way while the app's script loads. Only where the app itself would send a password: HTTPS, or
-  // plain HTTP to this device.
-  function signInEarly(tap) {
-    if (sent || tap.screen !== "login" || !(tap.submit || (tap.className === "sign-in" && !tap.key))) return;
-    var form = document.querySelector(".prerendered form");
-    var username = form?.elements.namedItem("username");
-    var password = form?.elements.namedItem("password");
-    if (!username?.value || !password?.value) return;
-    var url = new URL(signIn.url, location.href);
-    if (
-      url.protocol !== "https:" &&
-      !(url.protocol === "http:" && /^(localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname))
-    )
-      return;
-    // The app's encoding of the form: URLSearchParams' but for "*" (escaped) and "~" (kept).
-    var body = new URLSearchParams([
-      ["username", username.value],
-      ["password", password.value],
-    ])
-      .toString()
-      .replace(/\*/g, "%2A")
-      .replace(/%7E/g, "~");
-    sent = {
-      url: url.href,
-      body: body,
-      username: username.value,
-      password: password.value,
-      reply: fetch(url.href, Object.assign({ body: body }, signIn.init)),
-    };
-    // Read by the app, or by nobody if it never comes: no unhandled rejection either way.
-    sent.reply.catch(() => {});
+  // What a press shows on the login's copy at once; the live login, pressed the same, shows the same.
+  // What it puts in is the live login's own, pre-rendered beside the copy (hidden) for this.
+  var login = names.login;
+  var parts = names.parts;
+  function part(holder, name) {
+    return holder.querySelector("[" + parts.partAttribute + '="' + name + '"]');
+  }
+  // SIGN IN and the indicator that took its place, to be put back should the app never come.
+  var pressed = null;
+  function present(tap, button) {
+    var copy = button.closest(copySelector);
+    var holder = copy?.querySelector("." + parts.holderClass);
+    if (tap.screen !== names.screens.login || tap.key || !holder) return;
+    var fields = copy.querySelector("form")?.elements;
+    if (tap.className === login.signInClass) {
+      // As the sign-in does: with a field empty it only says so, and the button stays.
+      if (!fields?.namedItem(login.usernameField)?.value || !fields.namedItem(login.passwordField)?.value) return;
+      const indicator = part(holder, parts.signingIn).firstElementChild.cloneNode(true);
+      const focused = document.activeElement === button;
+      button.replaceWith(indicator);
+      if (focused) indicator.focus();
+      pressed = { button: button, indicator: indicator };
+    } else if (tap.className === login.toggleClass) {
+      const input = fields?.namedItem(login.passwordField);
+      if (!input) return;
+      const visible = input.type === "password";
+      input.type = visible ? "text" : "password";
+      button.setAttribute("aria-pressed", String(visible));
+      const other = part(holder, visible ? parts.passwordShown : parts.passwordHidden);
+      if (other) {
+        button.setAttribute("aria-label", other.getAttribute(parts.labelAttribute));
+        button.replaceChildren(other.firstElementChild.cloneNode(true));
+      }
+    }
   }
 
   var held = [];
@@ -117,9 +120,9 @@
     event.preventDefault();
     event.stopPropagation();
     held.push(tap);
-    signInEarly(tap);
+    present(tap, event.target.closest("button"));
   }
-  var kinds = ["click", "keydown", "submit"];
+  var kinds = ["click", "keydown"];
   function listen(on) {
     for (let i = 0; i < kinds.length; i++) {
       if (on) document.addEventListener(kinds[i], hold, true);
@@ -127,9 +130,20 @@
     }
   }
   listen(true);
+  // The form is there for password managers: submitting it never signs in, nor leaves the page. As on
+  // the live login, Enter in the user name moves on to the password and Enter in the password does nothing.
+  document.addEventListener("submit", (event) => {
+    if (event.target instanceof Element && event.target.closest(copySelector)) event.preventDefault();
+  });
+  document.addEventListener("keydown", (event) => {
+    var target = event.target instanceof HTMLInputElement ? event.target : null;
+    if (event.key !== "Enter" || event.isComposing || !target?.closest(copySelector)) return;
+    event.preventDefault();
+    if (target.name === login.usernameField) target.form?.elements.namedItem(login.passwordField)?.focus();
+  });
 
   var taken = false;
-  window.__zolvarBoot = {
+  window[markup.bootGlobal] = {
     screen: screen,
     kinds: kinds,
     /** The tap an event on the pre-rendered screen stands for, or null for any other event. */
@@ -142,12 +156,6 @@
       held = [];
       return taps;
     },
-    /** The sign-in it sent for a held tap, once: URL, body, the fields' texts and fetch's promise. */
-    takeSignIn: () => {
-      var early = sent;
-      sent = null;
-      return early;
-    },
   };
 
   function fail() {
@@ -155,8 +163,10 @@
     listen(false);
     held = [];
     styleAll();
+    // No sign-in is under way: SIGN IN is back in place, off like every other control.
+    if (pressed) pressed.indicator.replaceWith(pressed.button);
     // Controls that nothing will ever answer are shown as off, and the page says why.
-    var controls = document.querySelectorAll(".prerendered button, .prerendered input");
+    var controls = document.querySelectorAll(copySelector + " button, " + copySelector + " input");
     for (let i = 0; i < controls.length; i++) controls[i].disabled = true;
     var note = document.createElement("p");
     note.className = "boot-failure";
@@ -166,7 +176,7 @@
     document.body.appendChild(note);
   }
 
-  var entry = document.querySelector("meta[name=app-entry]");
+  var entry = document.querySelector("meta[name=" + markup.entryMeta + "]");
   var started = false;
   function start() {
     if (started) return;

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
-import { POST_INIT } from "./platform/http.ts";
-import { encodeForm, FORM_CONTENT_TYPE } from "./session/form_encoding.ts";
+import { prerenderedPage, runBoot } from "../../testing/boot_page.ts";
+import { SCREENS } from "./contract.ts";
 
-const LOGIN = `<form class="login-form"><input name="username"><input name="password" type="password"><button class="visibility-toggle" aria-label="Show password"></button><button class="sign-in">SIGN IN</button></form>`;
-const TERMINAL = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
-const BUILT = prerenderedPage(LOGIN, TERMINAL);
+/** The login's copy, with the parts the boot script shows on it hidden beside it, as the build writes them. */
+const LOGIN = [
+  `<form class="login-form"><input name="username"><input name="password" type="password">`,
+  `<button type="button" class="visibility-toggle" aria-label="Show password" aria-pressed="false"><svg class="eye-off"></svg></button>`,
+  `<div class="login-button-area"><button type="button" class="sign-in">SIGN IN</button></div></form>`,
+  `<div class="prerendered-parts" hidden><div data-part="signing-in"><span class="progress" role="progressbar" tabindex="-1"></span></div>`,
+  `<div data-part="password-shown" data-label="Hide password"><svg class="eye"></svg></div>`,
+  `<div data-part="password-hidden" data-label="Show password"><svg class="eye-off"></svg></div></div>`,
+].join("");
+const HOME = `<button class="dropdown-button">SELECT BROKER</button><button class="get-signal">GET SIGNAL</button>`;
+const BUILT = prerenderedPage(LOGIN, HOME);
 /** The built page, and a button outside its screens. */
 const PAGE = { head: BUILT.head, body: `${BUILT.body}<button class="elsewhere">ELSEWHERE</button>` };
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
@@ -31,7 +38,8 @@ describe("the boot script", () => {
   it.each([
     ["nothing stored", undefined, false, "login"],
     ["a stored false", "false", false, "login"],
-    ["a stored session", "true", false, "terminal"],
+    ["a stored text other than true", "TRUE", false, "login"],
+    ["a stored session", "true", false, SCREENS.home],
     ["the shells, whose store it cannot read", "true", true, ""],
   ])("with %s puts only that first screen in place, with its own rules", (_case, isLoggedIn, capacitor, screen) => {
     const boot = runBoot({ ...PAGE, isLoggedIn, capacitor });
@@ -43,17 +51,15 @@ describe("the boot script", () => {
     expect(styles()).toEqual([screen ? `.${screen}{}` : ".all{}"]);
   });
 
-  it("holds taps and keys on the screen's buttons and its form's submission, and hands them over once, in order", () => {
+  it("holds taps and keys on the screen's buttons, and hands them over once, in order", () => {
     const boot = runBoot(PAGE);
     expect(held($(".sign-in"), click())).toBe(true);
     expect(held($(".visibility-toggle"), key("ArrowDown"))).toBe(true);
-    expect(held($("form"), new Event("submit", { bubbles: true, cancelable: true }))).toBe(true);
     expect(held($(".visibility-toggle"), click())).toBe(true);
 
     expect(boot.takeHeld()).toEqual([
       { screen: "login", className: "sign-in", name: "SIGN IN", key: "" },
       { screen: "login", className: "visibility-toggle", name: "Show password", key: "ArrowDown" },
-      { screen: "login", className: "", name: "", submit: true },
       { screen: "login", className: "visibility-toggle", name: "Show password", key: "" },
     ]);
     // Handed over once: the hold has ended, and nothing more is held.
@@ -86,7 +92,7 @@ describe("the boot script", () => {
       return named;
     };
     expect(tap($(".get-signal"), click())).toEqual({
-      screen: "terminal",
+      screen: SCREENS.home,
       className: "get-signal",
       name: "GET SIGNAL",
       key: "",
@@ -142,75 +148,108 @@ describe("the boot script", () => {
     expect(boot.takeHeld()).toEqual([]);
   });
 
-  describe("a sign-in tapped before the app is live", () => {
-    const SIGN_IN_URL = `${location.origin}/zolvar/user_login.php`;
-    /** Runs the boot script with fetch stubbed, the fields filled in, and `act` done; the posts it sent. */
-    function signInBefore(act: () => void, fields: [string, string] = ["ann", "secret"], signinOrigin = "") {
-      const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response("{}")));
+  it("when the app's script cannot be loaded after SIGN IN was pressed, puts SIGN IN back, off, in the indicator's place", async () => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      callback(performance.now());
+      return 0;
+    });
+    let fail!: (error: Error) => void;
+    runBoot({ ...PAGE, entry: "/assets/index.js", load: () => new Promise((_, reject) => (fail = reject)) });
+    $<HTMLInputElement>('input[name="username"]').value = "ann";
+    $<HTMLInputElement>('input[name="password"]').value = "secret";
+    held($(".sign-in"), click());
+    expect(document.querySelector('#app .login-button-area [role="progressbar"]')).not.toBeNull();
+    await vi.waitFor(() => expect(fail).toBeTypeOf("function"));
+    fail(new TypeError("Failed to fetch"));
+    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')).not.toBeNull());
+    expect(document.querySelector('#app .login-button-area [role="progressbar"]')).toBeNull();
+    expect($<HTMLButtonElement>("#app .sign-in").disabled).toBe(true);
+  });
+
+  describe("on the login before the app is live", () => {
+    /** Runs the boot script with fetch watched and the fields filled in; `fetch` must never be called. */
+    function login(fields: [string, string] = ["ann", "secret"]) {
+      const fetch = vi.fn(() => Promise.resolve(new Response("{}")));
       vi.stubGlobal("fetch", fetch);
-      const boot = runBoot({ ...PAGE, signinOrigin });
+      const boot = runBoot(PAGE);
       $<HTMLInputElement>('input[name="username"]').value = fields[0];
       $<HTMLInputElement>('input[name="password"]').value = fields[1];
-      act();
       return { boot, fetch };
     }
-    const submit = () => held($("form"), new Event("submit", { bubbles: true, cancelable: true }));
+    const indicator = () => document.querySelector('#app .login-button-area [role="progressbar"]');
 
-    it("goes out at once, once, as the app would send it, and its reply is handed to the app once", () => {
-      const { boot, fetch } = signInBefore(() => {
-        held($(".sign-in"), click());
-        held($(".sign-in"), click());
-        submit();
-      });
-      const body = encodeForm([
-        ["username", "ann"],
-        ["password", "secret"],
+    it("shows the progress indicator in the button's place at once for SIGN IN with both fields filled, and sends nothing", () => {
+      const { boot, fetch } = login();
+      $(".sign-in").focus();
+      held($(".sign-in"), click());
+      expect(indicator()).not.toBeNull();
+      expect(document.querySelector("#app .sign-in")).toBeNull();
+      // The focus goes with the button to what took its place.
+      expect(document.activeElement).toBe(indicator());
+      // The fields stay as they were, editable.
+      expect([...document.querySelectorAll<HTMLInputElement>("#app input")].map((input) => input.disabled)).toEqual([
+        false,
+        false,
       ]);
-      expect(fetch.mock.calls).toEqual([
-        [SIGN_IN_URL, { ...POST_INIT, headers: { "content-type": FORM_CONTENT_TYPE }, body }],
-      ]);
-      // The taps are still held for the app, which takes the sign-in over, once.
-      expect(boot.takeHeld()).toHaveLength(3);
-      expect(boot.takeSignIn()).toEqual({
-        url: SIGN_IN_URL,
-        body,
-        username: "ann",
-        password: "secret",
-        reply: fetch.mock.results[0]!.value,
-      });
-      expect(boot.takeSignIn()).toBeNull();
-    });
-
-    it.each<[string, () => void, [string, string]?, string?]>([
-      ["an empty password", () => held($(".sign-in"), click()), ["ann", ""]],
-      ["an empty user name", submit, ["", "secret"]],
-      ["another button", () => held($(".visibility-toggle"), click())],
-      ["a key on SIGN IN that is no press", () => held($(".sign-in"), key("ArrowDown"))],
-      ["a sign-in origin over plain HTTP to another machine", submit, undefined, "http://192.168.1.20:8080"],
-    ])("is not sent for %s", (_case, act, fields, origin) => {
-      const { fetch } = signInBefore(act, fields, origin);
+      expect(boot.takeHeld()).toEqual([{ screen: "login", className: "sign-in", name: "SIGN IN", key: "" }]);
       expect(fetch).not.toHaveBeenCalled();
     });
 
-    it("goes to the sign-in origin the build names", () => {
-      const { boot, fetch } = signInBefore(submit, undefined, "https://signin.example.com");
-      expect(fetch.mock.calls.map(([url]) => url)).toEqual(["https://signin.example.com/zolvar/user_login.php"]);
-      expect(boot.takeSignIn()?.url).toBe("https://signin.example.com/zolvar/user_login.php");
+    it.each<[string, [string, string]]>([
+      ["an empty password", ["ann", ""]],
+      ["an empty user name", ["", "secret"]],
+      ["both empty", ["", ""]],
+    ])("keeps SIGN IN for %s, as the sign-in only says what is missing, and holds the tap", (_case, fields) => {
+      const { boot, fetch } = login(fields);
+      held($(".sign-in"), click());
+      held($(".sign-in"), click());
+      expect(indicator()).toBeNull();
+      expect(boot.takeHeld()).toHaveLength(2);
+      expect(fetch).not.toHaveBeenCalled();
     });
 
-    it.each([
-      ["spaces and separators", "early bird", "p&ss=wörd+1"],
-      ["the marks the two encodings differ on", "*~-._", "!'()*~"],
-      ["tabs, percent signs and emoji", "a\tb", "100%😀"],
-      ["a lone surrogate", "\uD800x", "\uDFFF"],
-    ])("encodes %s exactly as the app does", (_case, username, password) => {
-      const { fetch } = signInBefore(submit, [username, password]);
-      expect(fetch.mock.calls[0]![1].body).toBe(
-        encodeForm([
-          ["username", username],
-          ["password", password],
-        ]),
-      );
+    it("flips the password's visibility at once, and back, with the toggle's name and icon", () => {
+      const { boot } = login();
+      const password = $<HTMLInputElement>('input[name="password"]');
+      const toggle = $(".visibility-toggle");
+      held(toggle, click());
+      expect([password.type, toggle.getAttribute("aria-label"), toggle.getAttribute("aria-pressed")]).toEqual([
+        "text",
+        "Hide password",
+        "true",
+      ]);
+      expect(toggle.innerHTML).toBe('<svg class="eye"></svg>');
+      held(toggle, click());
+      expect([password.type, toggle.getAttribute("aria-label"), toggle.getAttribute("aria-pressed")]).toEqual([
+        "password",
+        "Show password",
+        "false",
+      ]);
+      expect(toggle.innerHTML).toBe('<svg class="eye-off"></svg>');
+      // Each tap is held, named as it was when tapped, for the live login to carry out the same.
+      expect(boot.takeHeld().map((tap) => tap.name)).toEqual(["Show password", "Hide password"]);
+    });
+
+    it("answers a key on SIGN IN that is no press with nothing on the copy", () => {
+      login();
+      held($(".sign-in"), key("ArrowDown"));
+      expect(indicator()).toBeNull();
+    });
+
+    it("never signs in from the keyboard: Enter in either field holds nothing and the form's submission only stays on the page", () => {
+      const { boot, fetch } = login();
+      const username = $<HTMLInputElement>('input[name="username"]');
+      const password = $<HTMLInputElement>('input[name="password"]');
+      username.focus();
+      // Enter in the user name moves on to the password.
+      expect(held(username, key("Enter"))).toBe(true);
+      expect(document.activeElement).toBe(password);
+      expect(held(password, key("Enter"))).toBe(true);
+      expect(document.activeElement).toBe(password);
+      expect(held($("form"), new Event("submit", { bubbles: true, cancelable: true }))).toBe(true);
+      expect(boot.takeHeld()).toEqual([]);
+      expect(indicator()).toBeNull();
+      expect(fetch).not.toHaveBeenCalled();
     });
   });
 });

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { prerenderedPage, runBoot } from "../testing/boot_page.ts";
+import { prerenderedPage, runBoot } from "../../testing/boot_page.ts";
 import { answerFirstScreen } from "./first_screen.ts";
 
 const LOGIN = `<div class="window"><div class="page"><div class="screen login-screen"><form>
   <input name="username"><input name="password" type="password">
   <button type="button" class="visibility-toggle" aria-label="Show password"></button><button type="button" class="sign-in">SIGN IN</button>
 </form></div></div></div>`;
-const TERMINAL = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
+const HOME = `<div class="window"><div class="page"><div class="screen home-screen"><h1 tabindex="-1">ZOLVAR PRO BOT</h1><button class="get-signal">GET SIGNAL</button></div></div></div>`;
 const styles = () => [...document.head.querySelectorAll("style")].map((style) => style.textContent);
 
 /**
@@ -15,13 +15,8 @@ const styles = () => [...document.head.querySelectorAll("style")].map((style) =>
  * in place a few awaits later, as the gate does; what the live screen is asked to do is noted in `done`.
  */
 function page(live: string, isLoggedIn?: string, capacitor = false) {
-  // A sign-in the boot script sends for a held tap goes nowhere here.
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(() => new Promise(() => {})),
-  );
   const boot = runBoot({
-    ...prerenderedPage(LOGIN, TERMINAL),
+    ...prerenderedPage(LOGIN, HOME),
     isLoggedIn,
     capacitor,
   });
@@ -191,7 +186,6 @@ describe("answering on the pre-rendered first screen", () => {
     // Named before the first tap changed its label: found by its class, the only one.
     click(copy(".visibility-toggle"));
     click(copy(".sign-in"));
-    copy("form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
 
     answerFirstScreen(root, render);
     expect(render).toHaveBeenCalledTimes(1);
@@ -200,21 +194,14 @@ describe("answering on the pre-rendered first screen", () => {
     expect(document.activeElement).toBe(live);
     expect([live.selectionStart, live.selectionEnd]).toEqual([2, 4]);
     await vi.waitFor(() =>
-      expect(done).toEqual([
-        "username=ann",
-        "password=secret",
-        "visibility-toggle",
-        "visibility-toggle",
-        "sign-in",
-        "submit",
-      ]),
+      expect(done).toEqual(["username=ann", "password=secret", "visibility-toggle", "visibility-toggle", "sign-in"]),
     );
     await flush();
-    expect(done).toHaveLength(6);
+    expect(done).toHaveLength(5);
   });
 
   it("moves the focus from a pre-rendered button to the live one, and presses the held keys there", async () => {
-    const { root, render, done, copy } = page(TERMINAL, "true");
+    const { root, render, done, copy } = page(HOME, "true");
     const button = copy<HTMLButtonElement>(".get-signal");
     button.focus();
     button.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
@@ -226,7 +213,7 @@ describe("answering on the pre-rendered first screen", () => {
   });
 
   it("drops what was typed and tapped when the live screen is another than the one shown, and focuses its heading", async () => {
-    const { root, render, done, copy } = page(TERMINAL);
+    const { root, render, done, copy } = page(HOME);
     copy<HTMLInputElement>('input[name="username"]').value = "ann";
     copy(".sign-in").focus();
     click(copy(".sign-in"));
@@ -237,43 +224,5 @@ describe("answering on the pre-rendered first screen", () => {
     expect(render).toHaveBeenCalledTimes(1);
     expect(done).toEqual([]);
     expect(document.activeElement).toBe(root.querySelector("h1"));
-  });
-
-  describe("told to wait", () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it("keeps the copy on show and holds its taps until what it waits for has settled, then carries them out", async () => {
-      stubPaintTiming({ withinObserve: true });
-      const { root, render, done, copy } = page(LOGIN);
-      click(copy(".sign-in"));
-      let settle!: () => void;
-      answerFirstScreen(root, render, undefined, undefined, new Promise<void>((resolve) => (settle = resolve)));
-      await flush();
-      expect(render).not.toHaveBeenCalled();
-      // A tap meanwhile is the app's to hold, and to carry out after the first.
-      click(copy(".visibility-toggle"));
-      expect(root.querySelector(".prerendered")).not.toBeNull();
-
-      settle();
-      await vi.waitFor(() => expect(done).toEqual(["sign-in", "visibility-toggle"]));
-      expect(render).toHaveBeenCalledTimes(1);
-    });
-
-    it.each([
-      ["never settles", () => new Promise(() => {})],
-      ["fails", () => Promise.reject(new Error("no reply"))],
-    ])("goes live a little later at most when what it waits for %s", async (_case, waitFor) => {
-      vi.useFakeTimers();
-      stubPaintTiming({ withinObserve: true });
-      const { root, render, done, copy } = page(LOGIN);
-      click(copy(".sign-in"));
-      answerFirstScreen(root, render, undefined, undefined, waitFor());
-      await vi.advanceTimersByTimeAsync(300);
-      expect(render).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(done).toEqual(["sign-in"]);
-    });
   });
 });
