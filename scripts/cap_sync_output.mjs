@@ -7,7 +7,7 @@ import { stripVTControlCharacters } from "node:util";
  * Warnings known to carry no fault, each with the reason. `macOSOnly`: expected only where there
  * is no Mac toolchain, since on macOS the same warning means CocoaPods or Xcode is missing there.
  */
-export const EXPECTED_WARNINGS = [
+const EXPECTED_WARNINGS = [
   {
     // Two lines: the warning and the CLI's advice to move the core back, which this project declines.
     warning: /^\[warn\] @capacitor\/core@8\.7\.1 version doesn't match @capacitor\/(?:android|ios)@8\.6\.2 version\.$/,

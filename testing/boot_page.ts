@@ -5,7 +5,7 @@ import { writeBootTokens } from "../src/first_paint/boot_tokens.ts";
 import { MARKUP, SCREENS, SESSION_FLAG, templateId } from "../src/first_paint/contract.ts";
 import { type Boot, bootOf } from "../src/first_paint/first_screen.ts";
 
-export interface BootPage {
+interface BootPage {
   /** Markup of `<head>`, before the app's entry. */
   head?: string;
   /** Markup of `<body>`; the boot script comes after it. */

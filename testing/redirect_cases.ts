@@ -3,7 +3,7 @@
 // /zolvar/hop/1, that with `hops[1]` to /zolvar/hop/2 and so on; the last hop points to another
 // origin when `lastTo` says so. Wherever the chain ends, the answer would accept the sign-in.
 
-export interface RedirectCase {
+interface RedirectCase {
   label: string;
   hops: readonly number[];
   lastTo: "origin" | "elsewhere";

@@ -13,7 +13,7 @@ import { type Engine, EngineMissing, ERROR_TRAP, FIND, type Handle, type Target 
 const require = createRequire(import.meta.url);
 
 /** The unpacked browser, made from the package's archive on first use. */
-export function chromium87Binary(): string {
+function chromium87Binary(): string {
   let packed: string;
   try {
     packed = join(dirname(require.resolve("chrome-aws-lambda/package.json")), "bin", "chromium.br");

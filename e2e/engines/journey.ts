@@ -9,7 +9,7 @@ import { type Engine, type Target, TRAPPED_ERRORS } from "./engine.ts";
 const WAIT_MS = 10_000;
 const POLL_MS = 100;
 
-export interface JourneyAccount {
+interface JourneyAccount {
   username: string;
   password: string;
 }

@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 
-export interface TextContrast {
+interface TextContrast {
   text: string;
   /** The element's classes, to say which text it is. */
   element: string;

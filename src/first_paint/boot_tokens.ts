@@ -4,7 +4,7 @@
 import { BOOT_NAMES } from "./contract.ts";
 
 /** Each token, as the script spells it, with what goes in its place. */
-export function bootTokens(): [token: string, value: string][] {
+function bootTokens(): [token: string, value: string][] {
   return [['"__BOOT_NAMES__"', JSON.stringify(BOOT_NAMES)]];
 }
 

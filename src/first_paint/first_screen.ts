@@ -11,7 +11,7 @@
 import { MARKUP, SCREEN_CLASS, type ScreenName } from "./contract.ts";
 
 /** One tap held by the boot script (boot.js): the control's screen, class and accessible name. */
-export interface HeldTap {
+interface HeldTap {
   screen: string;
   className: string;
   name: string;

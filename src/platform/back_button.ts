@@ -10,7 +10,7 @@ export function installBackButton(): Promise<PluginListenerHandle> {
 }
 
 /** Closes the open drop-down list, else the open drawer; false when neither is showing. */
-export function closeTopLayer(doc: Document): boolean {
+function closeTopLayer(doc: Document): boolean {
   const list = openPopover(doc);
   if (list) {
     list.hidePopover();

@@ -50,7 +50,7 @@ async function readReply(response: Response, url: string): Promise<HttpReply> {
 }
 
 /** Whether `replyUrl` (a reply's final URL; empty when the engine did not say) is on `requestUrl`'s origin. */
-export function sameOrigin(replyUrl: string, requestUrl: string): boolean {
+function sameOrigin(replyUrl: string, requestUrl: string): boolean {
   if (replyUrl === "") return false;
   try {
     return new URL(replyUrl).origin === new URL(requestUrl).origin;

@@ -10,7 +10,7 @@ import { displayName, isSuccess, parseReplyObject, refusalMessage } from "./sign
 export const SIGNIN_PATH = "/zolvar/user_login.php";
 
 /** What an exchange came to; decided inside the catch-all, acted on by the screen outside it. */
-export type Outcome = { kind: "accepted" } | { kind: "refused"; message: string } | { kind: "failed" };
+type Outcome = { kind: "accepted" } | { kind: "refused"; message: string } | { kind: "failed" };
 
 /**
  * Signs in at `signinOrigin` ("" for the origin the app is served from). `storedUsername` gives the

@@ -9,7 +9,7 @@ import { memo } from "./memo.ts";
 // Pre-rendered at build time there is no DOM: the list is then marked `hidden`, which every engine honours.
 const hasPopover = () => typeof HTMLElement !== "undefined" && typeof HTMLElement.prototype.showPopover === "function";
 
-export interface DropdownProps {
+interface DropdownProps {
   label: string;
   items: readonly string[];
   value: string | undefined;

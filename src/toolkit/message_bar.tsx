@@ -9,7 +9,7 @@ import { reveal } from "./reveal.ts";
 
 export const MESSAGE_BAR_MS = 4000;
 
-export interface MessageBar {
+interface MessageBar {
   id: number;
   text: string;
   /** CSS colour of the bar. */
@@ -17,7 +17,7 @@ export interface MessageBar {
 }
 
 /** What a screen gets: its own way into the window's bars. */
-export interface MessageBarChannel {
+interface MessageBarChannel {
   /** Shows a bar at once, in place of any bar showing, for the standard time. */
   show(text: string, color: string): void;
   /** Takes this channel's bar away, if it is the one showing. */

@@ -4,7 +4,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 
 /** How far (in CSS px, after damping) the column must be pulled to refresh. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 const MAX_PULL = 96;
 
 export function PullToRefresh(props: { onRefresh: () => Promise<void>; class?: string; children: ComponentChildren }) {

@@ -38,7 +38,7 @@ export abstract class ScreenState {
 }
 
 /** The fields a view presents; a step that changes none of them (by ===) does not present it again. */
-export type Selector<S> = (state: S) => readonly unknown[];
+type Selector<S> = (state: S) => readonly unknown[];
 
 /**
  * Creates the state once for the view's lifetime, attaches it and presents the view again after
@@ -55,7 +55,7 @@ export function useScreenState<S extends ScreenState>(create: () => S, select?: 
 }
 
 /** Presents the calling view again when a step changes what `select` picks from `state`. */
-export function useSelected<S extends ScreenState>(state: S, select?: Selector<S>): void {
+function useSelected<S extends ScreenState>(state: S, select?: Selector<S>): void {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const picked = useRef<readonly unknown[] | undefined>(undefined);
   const selector = useRef(select);

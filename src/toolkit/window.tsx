@@ -8,7 +8,7 @@ import { holdsFocus } from "./focus.ts";
 /** How long the incoming page takes to enter; the outgoing page stays until then. */
 export const PAGE_TRANSITION_MS = 300;
 
-export interface ScreenNavigator {
+interface ScreenNavigator {
   /** Replaces the current screen. The old screen leaves the window once the new one is in place. */
   replace(screen: () => VNode): void;
 }

@@ -18,7 +18,7 @@ export const SignalPhase = {
 } as const;
 export type SignalPhase = (typeof SignalPhase)[keyof typeof SignalPhase];
 
-export interface HomeScreenDeps {
+interface HomeScreenDeps {
   platform: Platform;
   /** Shows a message bar in the given background colour. */
   showMessage: (text: string, color: string) => void;

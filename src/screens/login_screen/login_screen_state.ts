@@ -5,7 +5,7 @@ import { exchangeSignIn } from "../../session/exchange.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { colors } from "../../toolkit/theme.ts";
 
-export interface LoginScreenDeps {
+interface LoginScreenDeps {
   platform: Platform;
   /** Shows a message bar in the given background colour. */
   showMessage: (text: string, color: string) => void;
