@@ -1,7 +1,8 @@
 // The terminal's state: the four selections, the signal cycle (analysing, showing with a countdown,
 // reset) and sign-out. No DOM here; the view presents these fields and forwards the user's actions.
-// A leading underscore names what belongs to the terminal alone, and `private` holds it to this
-// class; `_logout` is the one the view starts, from the drawer.
+// A leading underscore names the terminal's own handlers, and `private` holds them to this class
+// (`_logout` is the one the view starts, from the drawer); its wiring is in `#` fields, as in the
+// login's state.
 import type { Platform } from "../../platform/platform.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
 import { clearSession, storedUsername } from "../../session/session.ts";
@@ -47,23 +48,23 @@ export class _HomeScreenState extends ScreenState {
   isAnalyzing = false;
   readonly marketPairs: ReadonlyMap<string, readonly string[]> = MarketCatalogue.marketPairs;
 
-  private readonly _platform: Platform;
-  private readonly _showMessage: HomeScreenDeps["showMessage"];
-  private readonly _goToLogin: HomeScreenDeps["goToLogin"];
+  readonly #platform: Platform;
+  readonly #showMessage: HomeScreenDeps["showMessage"];
+  readonly #goToLogin: HomeScreenDeps["goToLogin"];
   // The countdown is measured on a clock, not counted in ticks: phones pause or slow timers in the
   // background, and the countdown stands for a trade's expiry.
-  private readonly _clock: CountdownClock;
-  private readonly _keepAwake: KeepAwake;
-  private _countdownSeconds = 0;
-  private _stopWatchingVisibility: (() => void) | undefined;
+  readonly #clock: CountdownClock;
+  readonly #keepAwake: KeepAwake;
+  #countdownSeconds = 0;
+  #stopWatchingVisibility: (() => void) | undefined;
 
   constructor(deps: HomeScreenDeps) {
     super();
-    this._platform = deps.platform;
-    this._showMessage = deps.showMessage;
-    this._goToLogin = deps.goToLogin;
-    this._clock = new CountdownClock({ wall: deps.platform.clock, monotonic: deps.platform.monotonic });
-    this._keepAwake = new KeepAwake(deps.platform.wakeLock);
+    this.#platform = deps.platform;
+    this.#showMessage = deps.showMessage;
+    this.#goToLogin = deps.goToLogin;
+    this.#clock = new CountdownClock({ wall: deps.platform.clock, monotonic: deps.platform.monotonic });
+    this.#keepAwake = new KeepAwake(deps.platform.wakeLock);
   }
 
   /** What the signal area shows; `isAnalyzing` wins over `showSignal`. */
@@ -73,17 +74,17 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** Sets both flags for `phase`, so they never disagree; called inside a `setState` step. */
-  private _enter(phase: SignalPhase): void {
+  #enter(phase: SignalPhase): void {
     this.isAnalyzing = phase === SignalPhase.Analysing;
     this.showSignal = phase === SignalPhase.Showing;
   }
 
   override initState(): void {
-    this._stopWatchingVisibility = this._platform.visibility.onChange((visible) => {
-      if (!visible) this._clock.away();
+    this.#stopWatchingVisibility = this.#platform.visibility.onChange((visible) => {
+      if (!visible) this.#clock.away();
       else {
-        this._clock.back();
-        this._onVisible();
+        this.#clock.back();
+        this.#onVisible();
       }
     });
     void this._loadUser();
@@ -92,7 +93,7 @@ export class _HomeScreenState extends ScreenState {
   private async _loadUser(): Promise<void> {
     let stored: string | undefined;
     try {
-      stored = storedUsername(await this._platform.preferences());
+      stored = storedUsername(await this.#platform.preferences());
     } catch {
       // No store to read: the default name stays.
       return;
@@ -136,31 +137,31 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._enter(SignalPhase.Analysing);
+      this.#enter(SignalPhase.Analysing);
     });
-    this._keepAwake.hold();
+    this.#keepAwake.hold();
     this._generateSignal();
   }
 
   private _showError(message: string): void {
-    this._showMessage(message, colors.redAccent);
+    this.#showMessage(message, colors.redAccent);
   }
 
   /** Each accepted request gets its own delay, never withdrawn; each one ends in its own draw. */
   private _generateSignal(): void {
-    this._platform.timers.after(analysingMs, () => {
+    this.#platform.timers.after(analysingMs, () => {
       if (!this.mounted) return;
       this.setState(() => {
-        this._enter(SignalPhase.Showing);
-        this.signalDirection = this._platform.random().nextBool() ? "UP" : "DOWN";
-        this.accuracy = 89 + this._platform.random().nextInt(10);
+        this.#enter(SignalPhase.Showing);
+        this.signalDirection = this.#platform.random().nextBool() ? "UP" : "DOWN";
+        this.accuracy = 89 + this.#platform.random().nextInt(10);
         // Read now, not at the press: a timeframe changed while analysing counts.
-        this._countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
-        this._clock.start();
-        this.secondsLeft = this._countdownSeconds;
+        this.#countdownSeconds = MarketCatalogue.timeframeSeconds.get(this.selectedTimeframe ?? "") ?? 0;
+        this.#clock.start();
+        this.secondsLeft = this.#countdownSeconds;
         this._startTimer();
       });
-      this._keepAwake.hold();
+      this.#keepAwake.hold();
     });
   }
 
@@ -170,8 +171,8 @@ export class _HomeScreenState extends ScreenState {
    */
   private _startTimer(firstTickMs = tickMs): void {
     this.countdownTimer?.cancel();
-    const { timers } = this._platform;
-    const tick = () => this._tick();
+    const { timers } = this.#platform;
+    const tick = () => this.#tick();
     if (firstTickMs === tickMs) {
       this.countdownTimer = timers.every(tickMs, tick);
       return;
@@ -194,9 +195,9 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => {
       this.signalDirection = "";
       this.secondsLeft = 0;
-      this._enter(SignalPhase.Idle);
+      this.#enter(SignalPhase.Idle);
     });
-    this._keepAwake.release();
+    this.#keepAwake.release();
   }
 
   /** Pull-to-refresh: resets and completes at once, so the indicator retracts right away. */
@@ -206,25 +207,25 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     this.countdownTimer?.cancel();
-    this._stopWatchingVisibility?.();
-    this._stopWatchingVisibility = undefined;
-    this._keepAwake.release();
+    this.#stopWatchingVisibility?.();
+    this.#stopWatchingVisibility = undefined;
+    this.#keepAwake.release();
   }
 
   async _logout(): Promise<void> {
     try {
-      await clearSession(await this._platform.preferences());
+      await clearSession(await this.#platform.preferences());
     } catch {
       // Sign-out could not clear the session: the terminal stays, still usable.
       return;
     }
-    if (this.mounted) this._goToLogin();
+    if (this.mounted) this.#goToLogin();
   }
 
-  private _tick(): void {
+  #tick(): void {
     if (!this.mounted) return;
     // Rounded, so a tick a little early or late still names its own second.
-    const left = this._countdownSeconds - Math.round(this._clock.elapsedMs() / tickMs);
+    const left = this.#countdownSeconds - Math.round(this.#clock.elapsedMs() / tickMs);
     if (left < 0) {
       this._resetSignal();
       return;
@@ -234,19 +235,19 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  private _onVisible(): void {
+  #onVisible(): void {
     if (!this.mounted) return;
     const phase = this.phase;
     if (phase === SignalPhase.Idle) return;
-    this._keepAwake.renew();
+    this.#keepAwake.renew();
     if (phase !== SignalPhase.Showing) return;
-    const elapsed = this._clock.elapsedMs();
-    if (elapsed >= (this._countdownSeconds + 1) * tickMs) {
+    const elapsed = this.#clock.elapsedMs();
+    if (elapsed >= (this.#countdownSeconds + 1) * tickMs) {
       this._resetSignal();
       return;
     }
     this.setState(() => {
-      this.secondsLeft = this._countdownSeconds - Math.floor(elapsed / tickMs);
+      this.secondsLeft = this.#countdownSeconds - Math.floor(elapsed / tickMs);
       this._startTimer(tickMs - (elapsed % tickMs));
     });
   }
