@@ -7,7 +7,13 @@ import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts
 import type { LogFormat } from "./lib/logging.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
-import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
+import {
+  DEFAULT_STORE_OPTIONS,
+  isPostgresUrl,
+  readablePostgresUrl as partsAreSure,
+  type StoreOptions,
+  UNENCODED_URL_PROBLEM,
+} from "./store/store.ts";
 
 export interface Settings {
   host: string;
@@ -107,7 +113,7 @@ function trustedProxies(env: Env): string[] {
  * The message never repeats the value, which may hold a password.
  */
 export function storeLocation(name: string, value: string, cwd: string): string {
-  if (isPostgresUrl(value)) return value;
+  if (isPostgresUrl(value)) return readablePostgresUrl(name, value);
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
   if (scheme !== undefined) {
     throw new SettingsError(
@@ -120,6 +126,12 @@ export function storeLocation(name: string, value: string, cwd: string): string 
     );
   }
   return path.resolve(cwd, value);
+}
+
+/** A PostgreSQL URL whose parts are sure, else refused in words that quote nothing of it. */
+function readablePostgresUrl(name: string, url: string): string {
+  if (!partsAreSure(url)) throw new SettingsError(`${name} ${UNENCODED_URL_PROBLEM}`);
+  return url;
 }
 
 /**
@@ -135,7 +147,7 @@ export function accountsLocation(env: Env = process.env, cwd: string = process.c
   if (accountsDb === undefined && databaseUrl !== undefined) {
     if (!isPostgresUrl(databaseUrl))
       throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// URL (for a file, set ACCOUNTS_DB).");
-    return databaseUrl;
+    return readablePostgresUrl("DATABASE_URL", databaseUrl);
   }
   return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join("data", "accounts.db"), cwd);
 }
