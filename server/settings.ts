@@ -21,7 +21,7 @@ export interface Settings {
   appDir: string;
   /** An SQLite file path, or a postgres:// URL. */
   accountsDb: string;
-  store: Required<Omit<StoreOptions, "now">>;
+  store: Required<Omit<StoreOptions, "now" | "readOnly">>;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
   server: ServerLimits;
@@ -153,7 +153,7 @@ export function accountsLocation(env: Env = process.env, cwd: string = process.c
 }
 
 /** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
-export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now">> {
+export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now" | "readOnly">> {
   const d = DEFAULT_STORE_OPTIONS;
   const sync = text(env, "DB_SYNC")?.toLowerCase() ?? (d.syncEveryCommit ? "full" : "normal");
   if (sync !== "full" && sync !== "normal")

@@ -138,6 +138,12 @@ export interface StoreOptions {
   statementTimeoutMs?: number;
   /** PostgreSQL: the longest to wait for a connection. */
   connectTimeoutMs?: number;
+  /**
+   * For a command that only reads: an existing SQLite file is opened read-only and neither migrated
+   * nor checked for writing, so it can be read on a full disk or from a read-only mount; PostgreSQL
+   * is not checked for writing. Writing through such a store fails.
+   */
+  readOnly?: boolean;
 }
 
 export const DEFAULT_STORE_OPTIONS = {
