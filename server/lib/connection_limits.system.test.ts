@@ -171,6 +171,26 @@ describe("time limits", () => {
   );
 });
 
+describe("the total cap over HTTPS", () => {
+  it("never makes room with a connection whose handshake is under way", async () => {
+    const tls = selfSignedCert(tempDir());
+    const { port } = await listening(
+      { maxConnections: 5, maxConnectionsPerAddress: 50, headersTimeoutMs: 30_000, requestTimeoutMs: 30_000 },
+      undefined,
+      tls,
+    );
+    // The first bytes of a ClientHello, and then nothing: a handshake that is still arriving.
+    const handshaking = await client(port, "\x16\x03\x01\x02\x00\x01", "127.0.0.110");
+    const silent: Client[] = [];
+    for (let i = 0; i < 10; i++) silent.push(await client(port, "", "127.0.0.111"));
+    let closed = 0;
+    for (const c of silent) void c.closed.then(() => closed++);
+    // Four places beside it: six of the ten silent ones go, the handshake stays.
+    await expect.poll(() => closed, { timeout: scaledMs(5_000), interval: 20 }).toBe(6);
+    expect(handshaking.socket.destroyed).toBe(false);
+  });
+});
+
 /** Open connections on the server's side. */
 function openConnections(server: net.Server): Promise<number> {
   return new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
