@@ -6,7 +6,6 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
@@ -182,12 +181,16 @@ describe("instances behind nginx", () => {
     };
     await addAccount(env, { username: "alice", password: "right horse" });
     const instance = await startService(env);
-    // Between nginx and the instance, a relay that counts the connections nginx opens.
-    let upstreamConnections = 0;
+    // Between nginx and the instance, a relay that counts the sign-ins nginx sends on each of its
+    // connections.
+    const perUpstreamConnection: number[] = [];
     const relay = net.createServer((from) => {
-      upstreamConnections++;
+      const index = perUpstreamConnection.push(0) - 1;
       const to = net.connect(Number(new URL(instance.url).port), "127.0.0.1");
       for (const socket of [from, to]) socket.on("error", () => from.destroy() && to.destroy());
+      from.on("data", (d: Buffer) => {
+        perUpstreamConnection[index]! += d.toString("latin1").split("POST /zolvar/user_login.php ").length - 1;
+      });
       from.pipe(to).pipe(from);
     });
     await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
@@ -212,15 +215,19 @@ describe("instances behind nginx", () => {
         socket.on("error", reject);
         socket.write(request);
       });
-    const body = "username=alice&password=right+horse";
-    const signIn =
+    const signIn = (body: string) =>
       "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
       "Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\n" +
       `Content-Length: ${body.length}\r\n\r\n${body}`;
-    const SIGN_INS = 40;
-    for (let i = 0; i < SIGN_INS; i++) {
-      const { reply, closedByNginx } = await exchange(signIn);
-      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    // Right passwords, then sign-ins without a password, answered at once (400): many within
+    // nginx's upstream keep-alive time, so that its workers have connections to reuse.
+    const sent = [
+      ...Array.from({ length: 5 }, () => [signIn("username=alice&password=right+horse"), 200] as const),
+      ...Array.from({ length: 60 }, () => [signIn("username=alice"), 400] as const),
+    ];
+    for (const [request, status] of sent) {
+      const { reply, closedByNginx } = await exchange(request);
+      expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(reply).toMatch(/^connection: close\r$/im);
       expect(closedByNginx).toBe(true);
     }
@@ -228,9 +235,10 @@ describe("instances behind nginx", () => {
     const health = await exchange("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     expect(health.reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(health.closedByNginx).toBe(false);
-    // Each worker keeps its connection to the instance for the next sign-in: at most one a worker,
-    // whichever workers the sign-ins landed on, and far fewer than the sign-ins.
-    expect(upstreamConnections).toBeLessThanOrEqual(Math.min(os.availableParallelism(), SIGN_INS / 2));
+    // nginx's own connections to the instance carried sign-in after sign-in: they stay in its pool.
+    expect(perUpstreamConnection.reduce((a, b) => a + b, 0)).toBe(sent.length);
+    expect(Math.max(...perUpstreamConnection)).toBeGreaterThan(1);
+    expect(perUpstreamConnection.length).toBeLessThan(sent.length / 2);
   }, 60_000);
 
   it("holds a surge of idle sockets and still serves the owner", async () => {
