@@ -97,9 +97,13 @@ export interface RunningService {
  * Starts the service with `env` laid over this process's environment and HOST=127.0.0.1, PORT=0,
  * and waits for the line that says where it listens. `cwd` is the service's working folder (where
  * relative settings and, on PostgreSQL, the demo password file go); this process's by default.
+ * `nodeFlags` go to Node before the launcher, as an operator's own would.
  */
-export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
-  const child = spawn(process.execPath, [LAUNCHER], {
+export async function startService(
+  env: Env,
+  options: { cwd?: string; nodeFlags?: string[] } = {},
+): Promise<RunningService> {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), LAUNCHER], {
     cwd: options.cwd,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],

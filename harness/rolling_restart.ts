@@ -1,7 +1,7 @@
 // A rolling restart as the README tells an operator to run one, under a steady load of sign-ins
-// through a proxy, for the tests and the bench: instances on fixed loopback ports, each stopped with
-// SIGTERM, started again on its port once it has exited, waited for on /healthz, then a pause before
-// the next. The load comes from many clients, each from its own 127.0.0.x source address on one
+// through a proxy, for the tests and the bench: instances on fixed loopback ports, each taken out of
+// the proxy's upstream, stopped with SIGTERM, started again on its port once it has exited, waited
+// for on /healthz, put back, then a pause before the next. The load comes from many clients, each from its own 127.0.0.x source address on one
 // kept-alive connection, as browsers behind the proxy would. Plain Node, no test runner imports.
 import http from "node:http";
 import { type Env, type RunningService, startService } from "./launcher.ts";
@@ -166,14 +166,26 @@ export async function waitHealthy(url: string, timeoutMs = HEALTHY_TIMEOUT_MS): 
   }
 }
 
-/** Restarts every instance in turn, as the README's procedure says; the exit code of each stop. */
+/** What a rolling restart needs of the proxy: an instance taken out of its upstream, and put back. */
+export interface Upstream {
+  setDown(hostPort: string, down: boolean): Promise<void>;
+}
+
+/**
+ * Restarts every instance in turn, as the README's procedure says: taken out of the proxy's upstream,
+ * stopped once nothing can be routed to it, started again, put back once healthy. The exit code of
+ * each stop.
+ */
 export async function rollingRestart(
   instances: readonly Instance[],
+  proxy: Upstream,
   pauseMs = PAUSE_BETWEEN_INSTANCES_MS,
 ): Promise<(number | null)[]> {
   const codes: (number | null)[] = [];
   for (const instance of instances) {
+    await proxy.setDown(instance.host, true);
     codes.push((await instance.restart()).exitCode);
+    await proxy.setDown(instance.host, false);
     await sleep(pauseMs);
   }
   return codes;

@@ -71,6 +71,17 @@ describe.skipIf(process.platform !== "linux")("the service's process", () => {
     60_000,
   );
 
+  it("keeps the Node flags it was started with when it starts itself again", async () => {
+    const service = await startService(
+      { UV_THREADPOOL_SIZE: undefined, MALLOC_ARENA_MAX: undefined, ...serviceEnv() },
+      { nodeFlags: ["--max-old-space-size=300"] },
+    );
+    const argv = fs.readFileSync(`/proc/${service.pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    // Started again with the environment complete, and still with the flag, before the launcher.
+    expect(environOf(service.pid)).toMatchObject({ MALLOC_ARENA_MAX: "2" });
+    expect(argv.slice(1, 3)).toEqual(["--max-old-space-size=300", LAUNCHER]);
+  }, 60_000);
+
   it("leaves nothing listening when it is killed", async () => {
     const service = await startService(serviceEnv());
     process.kill(service.pid, "SIGKILL");

@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { HEALTH_RESULT_MS } from "./lib/healthz_budget.ts";
 import { MESSAGES } from "./lib/refusal.ts";
 import { signIn } from "./testing/sign_in.ts";
-import { ManualClock, tempDir, testApp } from "./testing.ts";
+import { ManualClock, runLauncher, tempDir, testApp } from "./testing.ts";
 
 function canMount(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
@@ -68,3 +68,36 @@ describe.skipIf(!canMount())("/healthz on the accounts file's own disk (needs ro
     expect(await health()).toBe(200);
   });
 });
+
+describe.skipIf(!canMount())(
+  "the accounts commands that only read, on a full disk (needs root to mount a tmpfs)",
+  () => {
+    // With the service running (its -wal and -shm files open beside the file) and with nothing else open.
+    it.each([
+      ["while the service runs on the file", true],
+      ["with nothing else open on the file", false],
+    ])("list and copy work %s", async (_label, serviceRunning) => {
+      const disk = smallDisk();
+      const env = { ACCOUNTS_DB: path.join(disk, "accounts.db") };
+      expect((await runLauncher(["accounts", "add", "alice", "--name", "Alice"], env, "alice's password\n")).code).toBe(
+        0,
+      );
+      if (serviceRunning) {
+        const { app } = await testApp({ accountsDb: env.ACCOUNTS_DB });
+        expect((await signIn(app, "alice", "alice's password")).statusCode).toBe(200);
+      }
+      const before = fs.readFileSync(env.ACCOUNTS_DB);
+      fill(disk);
+      const listed = await runLauncher(["accounts", "list"], env);
+      expect(listed.stderr).toBe("");
+      expect(listed.code).toBe(0);
+      expect(listed.stdout).toMatch(/^USERNAME +DISPLAY NAME +CREATED +UPDATED\nalice +Alice /);
+      // copy only reads its source too.
+      const target = path.join(tempDir(), "copy.db");
+      const copied = await runLauncher(["accounts", "copy", "--to", target], env);
+      expect([copied.code, copied.stderr]).toEqual([0, ""]);
+      expect((await runLauncher(["accounts", "list"], { ACCOUNTS_DB: target })).stdout).toMatch(/\nalice +Alice /);
+      expect(fs.readFileSync(env.ACCOUNTS_DB).equals(before)).toBe(true);
+    });
+  },
+);

@@ -46,8 +46,6 @@ describe("the service on PostgreSQL", () => {
 
   it.each([
     ["a server that is not there", async () => "postgres://zolvar:s3cret-db-pw@127.0.0.1:1/zolvar"],
-    ["a password with a / in it", async () => "postgresql://zolvar:s3cret/db-pw@127.0.0.1:1/zolvar"],
-    ["a password with a / after digits", async () => "postgresql://zolvar:1234/s3cret-db-pw@127.0.0.1:1/zolvar"],
     [
       "a database that does not exist",
       async () => withPassword(withDatabase(await freshDatabaseUrl(), "no_such_db"), "s3cret-db-pw"),
@@ -66,6 +64,80 @@ describe("the service on PostgreSQL", () => {
         /^zolvar: cannot start: cannot use PostgreSQL at postgres(ql)?:\/\/(\w+:)?\*\*\*@127\.0\.0\.1:\d+\/\w+(\?sslmode=verify-full)?: [^\n]+\n$/,
       );
       expect(result.stdout + result.stderr).not.toMatch(/s3cret|db-pw/);
+    },
+    30_000,
+  );
+});
+
+// Every way an operator may spell a password into the URL, percent-encoded or not. None of its bytes
+// may reach any output: the password is made of two pieces, and no three bytes in a row of either
+// may be seen.
+const PIECES = ["Kq7rX2", "Zw8Jv4"] as const;
+const NOT_THERE = "127.0.0.1:1";
+const BOTH = `${NOT_THERE},127.0.0.1:2`;
+const UNSURE =
+  /holds an @, \/, \? or # that is not percent-encoded in its user part, host list or path.*percent-encode/;
+const UNREACHABLE = /cannot use PostgreSQL at postgresql:\/\/(zolvar:)?\*\*\*@127\.0\.0\.1:1(,127\.0\.0\.1:2)?\/zolvar/;
+
+function pieceOfPassword(output: string): string | undefined {
+  for (const piece of PIECES) {
+    for (let i = 0; i + 3 <= piece.length; i++)
+      if (output.includes(piece.slice(i, i + 3))) return piece.slice(i, i + 3);
+  }
+  return undefined;
+}
+
+describe("a PostgreSQL password in the URL", () => {
+  const [a, b] = PIECES;
+  it.each<[string, string, RegExp]>([
+    ["an unencoded ? before several hosts", `postgresql://zolvar:${a}?${b}@${BOTH}/zolvar`, UNSURE],
+    ["an unencoded @ before several hosts", `postgresql://zolvar:${a}@${b}@${BOTH}/zolvar`, UNSURE],
+    ["an unencoded / before several hosts", `postgresql://zolvar:${a}/${b}@${BOTH}/zolvar`, UNSURE],
+    ["an unencoded # before several hosts", `postgresql://zolvar:${a}#${b}@${BOTH}/zolvar`, UNSURE],
+    ["an unencoded ? before one host", `postgresql://zolvar:${a}?${b}@${NOT_THERE}/zolvar`, UNSURE],
+    ["digits and an unencoded ? before one host", `postgresql://zolvar:1234?${a}${b}@${NOT_THERE}/zolvar`, UNSURE],
+    ["an unencoded / before one host", `postgresql://zolvar:${a}/${b}@${NOT_THERE}/zolvar`, UNSURE],
+    ["digits and an unencoded / before one host", `postgresql://zolvar:1234/${a}${b}@${NOT_THERE}/zolvar`, UNSURE],
+    ["an unencoded # before one host", `postgresql://zolvar:${a}#${b}@${NOT_THERE}/zolvar`, UNSURE],
+    ["an unencoded @ before one host", `postgresql://zolvar:${a}@${b}@${NOT_THERE}/zolvar`, UNREACHABLE],
+    [
+      "a password percent-encoded, several hosts",
+      `postgresql://zolvar:${a}%40%3F%2F%23${b}@${BOTH}/zolvar`,
+      UNREACHABLE,
+    ],
+    [
+      "a password percent-encoded, one host",
+      `postgresql://zolvar:${a}%40%3F%2F%23${b}@${NOT_THERE}/zolvar`,
+      UNREACHABLE,
+    ],
+    ["a password with a colon", `postgresql://zolvar:${a}:${b}@${BOTH}/zolvar`, UNREACHABLE],
+    [
+      "a password in the query",
+      `postgresql://zolvar@${BOTH}/zolvar?password=${a}${b}`,
+      /cannot use PostgreSQL at postgresql:\/\/\*\*\*@127\.0\.0\.1:1,127\.0\.0\.1:2\/zolvar\?password=\*\*\*/,
+    ],
+    [
+      "a host that does not parse",
+      `postgresql://zolvar:${a}${b}@[${NOT_THERE}/zolvar`,
+      /cannot use PostgreSQL at postgresql:\/\/\*\*\*: /,
+    ],
+  ])(
+    "leaves no byte of it in any output with %s",
+    async (_label, url, said) => {
+      const env = { ...serviceEnv(), HOST: "127.0.0.1", PORT: "0", DB_CONNECT_TIMEOUT_MS: "1000" };
+      const [service, list, copy] = await Promise.all([
+        runLauncher([], { ...env, ACCOUNTS_DB: url }),
+        runLauncher(["accounts", "list"], { ...env, ACCOUNTS_DB: url }),
+        runLauncher(["accounts", "copy"], { ...env, ACCOUNTS_COPY_TO: url }),
+      ]);
+      for (const run of [service, list, copy]) {
+        expect(run.code).not.toBe(0);
+        expect(pieceOfPassword(run.stdout + run.stderr)).toBeUndefined();
+        // One line, saying what is wrong.
+        expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+      }
+      expect(service.stderr).toMatch(said);
+      expect(list.stderr).toMatch(said);
     },
     30_000,
   );

@@ -1,6 +1,6 @@
 // Stopping an instance loses nothing: three service processes on one PostgreSQL behind a real nginx
-// running deploy/nginx.conf, restarted one after the other under a steady load of sign-ins, and one
-// instance stopped with sign-ins in flight on its connections.
+// running deploy/nginx.conf, each taken out of nginx's upstream and restarted, one after the other,
+// under a steady load of sign-ins; and one instance stopped with sign-ins in flight on its connections.
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -46,18 +46,20 @@ describe("a rolling restart behind nginx", () => {
     const nginx = await startNginx(instances.map((i) => i.host));
     onTestFinished(() => nginx.stop());
 
-    // About 40 sign-ins a second from 20 addresses, bounded in count and time.
+    // As many sign-ins a second as the machine's hash threads take, from 60 addresses, bounded in
+    // count and time: under such a load nginx opens new connections to every instance all the time,
+    // and one that reached an instance's listener as it closed would be reset and answered 502.
     const load = startSignInLoad({
       url: nginx.url,
-      clients: 20,
+      clients: 60,
       account: ACCOUNT,
-      paceMs: 450,
-      maxSignIns: 3000,
+      paceMs: 25,
+      maxSignIns: 20_000,
       maxMs: 60_000,
     });
     try {
-      await until("a steady load", () => load.tally.ok >= 40);
-      const codes = await rollingRestart(instances);
+      await until("a steady load", () => load.tally.ok >= 200);
+      const codes = await rollingRestart(instances, nginx);
       expect(codes).toEqual([0, 0, 0]);
       // Every new process takes its share again before the load ends.
       await until("sign-ins on every restarted instance", () =>
@@ -66,9 +68,10 @@ describe("a rolling restart behind nginx", () => {
     } finally {
       await load.stop();
     }
+    expect(load.tally.statuses[502]).toBeUndefined();
     expect(load.tally.failures).toEqual([]);
     expect(load.tally).toMatchObject({ failed: 0, statuses: { 200: load.tally.ok } });
-    expect(load.tally.ok).toBeGreaterThan(200);
+    expect(load.tally.ok).toBeGreaterThan(1_000);
     // Each stopped process answered sign-ins until it stopped, and its last replies said close.
     for (const instance of instances) expect(signInsIn(instance.runs[0]!.output())).toBeGreaterThan(0);
   }, 120_000);

@@ -248,6 +248,29 @@ describe("readSettings", () => {
     expect(() => readSettings(env, cwd)).toThrow(message);
   });
 
+  // Where the password ends is unclear: refused, quoting nothing of the URL.
+  it.each([
+    ["ACCOUNTS_DB", "postgresql://zolvar:Kq7rX2?Zw8Jv4@db1,db2/zolvar"],
+    ["ACCOUNTS_DB", "postgresql://zolvar:Kq7rX2@Zw8Jv4@db1,db2/zolvar"],
+    ["ACCOUNTS_DB", "postgresql://zolvar:Kq7rX2/Zw8Jv4@db/zolvar"],
+    ["ACCOUNTS_DB", "postgresql://zolvar:Kq7rX2#Zw8Jv4@db/zolvar"],
+    ["DATABASE_URL", "postgresql://zolvar:Kq7rX2?Zw8Jv4@db/zolvar"],
+  ])("refuses %s=%s in words that quote nothing of it", (name, url) => {
+    let message = "";
+    try {
+      readSettings({ [name]: url }, cwd);
+    } catch (err) {
+      expect(err).toBeInstanceOf(SettingsError);
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(
+      new RegExp(
+        `^${name} holds an @, /, \\? or # that is not percent-encoded .*\\(@ as %40, / as %2F, \\? as %3F, # as %23\\)\\.$`,
+      ),
+    );
+    expect(message).not.toMatch(/Kq7|rX2|Zw8|Jv4|db1|zolvar:/);
+  });
+
   it.each([
     [{ METRICS_HOST: "::1" }],
     [{ METRICS_HOST: "10.1.2.3" }],

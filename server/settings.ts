@@ -7,7 +7,13 @@ import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts
 import type { LogFormat } from "./lib/logging.ts";
 import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
-import { DEFAULT_STORE_OPTIONS, isPostgresUrl, type StoreOptions } from "./store/store.ts";
+import {
+  DEFAULT_STORE_OPTIONS,
+  isPostgresUrl,
+  readablePostgresUrl as partsAreSure,
+  type StoreOptions,
+  UNENCODED_URL_PROBLEM,
+} from "./store/store.ts";
 
 export interface Settings {
   host: string;
@@ -15,7 +21,7 @@ export interface Settings {
   appDir: string;
   /** An SQLite file path, or a postgres:// URL. */
   accountsDb: string;
-  store: Required<Omit<StoreOptions, "now">>;
+  store: Required<Omit<StoreOptions, "now" | "readOnly">>;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
   server: ServerLimits;
@@ -107,7 +113,7 @@ function trustedProxies(env: Env): string[] {
  * The message never repeats the value, which may hold a password.
  */
 export function storeLocation(name: string, value: string, cwd: string): string {
-  if (isPostgresUrl(value)) return value;
+  if (isPostgresUrl(value)) return readablePostgresUrl(name, value);
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
   if (scheme !== undefined) {
     throw new SettingsError(
@@ -120,6 +126,12 @@ export function storeLocation(name: string, value: string, cwd: string): string 
     );
   }
   return path.resolve(cwd, value);
+}
+
+/** A PostgreSQL URL whose parts are sure, else refused in words that quote nothing of it. */
+function readablePostgresUrl(name: string, url: string): string {
+  if (!partsAreSure(url)) throw new SettingsError(`${name} ${UNENCODED_URL_PROBLEM}`);
+  return url;
 }
 
 /**
@@ -135,13 +147,13 @@ export function accountsLocation(env: Env = process.env, cwd: string = process.c
   if (accountsDb === undefined && databaseUrl !== undefined) {
     if (!isPostgresUrl(databaseUrl))
       throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// URL (for a file, set ACCOUNTS_DB).");
-    return databaseUrl;
+    return readablePostgresUrl("DATABASE_URL", databaseUrl);
   }
   return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join("data", "accounts.db"), cwd);
 }
 
 /** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
-export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now">> {
+export function storeSettings(env: Env = process.env): Required<Omit<StoreOptions, "now" | "readOnly">> {
   const d = DEFAULT_STORE_OPTIONS;
   const sync = text(env, "DB_SYNC")?.toLowerCase() ?? (d.syncEveryCommit ? "full" : "normal");
   if (sync !== "full" && sync !== "normal")

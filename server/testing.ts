@@ -93,7 +93,10 @@ export { type Finished, runLauncher } from "../harness/launcher.ts";
  * The real service as a child process (see harness/launcher.ts), stopped when the test ends. Without a
  * stop's grace period unless `env` sets one: the tests of stopping set their own.
  */
-export async function startService(env: Env, options: { cwd?: string } = {}): Promise<RunningService> {
+export async function startService(
+  env: Env,
+  options: { cwd?: string; nodeFlags?: string[] } = {},
+): Promise<RunningService> {
   const service = await launch({ DRAIN_GRACE_MS: "0", ...env }, options);
   onTestFinished(async () => {
     await service.stop();

@@ -64,7 +64,7 @@ export async function measureRollingRestart(options: { appDir: string }): Promis
       // Two seconds of steady load before, and after.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const restartStarted = Date.now();
-      exitCodes = await rollingRestart(instances);
+      exitCodes = await rollingRestart(instances, nginx);
       restartMs = Date.now() - restartStarted - PAUSE_BETWEEN_INSTANCES_MS;
       await new Promise((resolve) => setTimeout(resolve, 2000));
     } finally {

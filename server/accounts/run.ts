@@ -55,9 +55,9 @@ function settingFrom(read: () => string): string {
  * Opens a store with the service's DB_* settings; any failure (a bad setting, unreachable, read-only,
  * newer schema) is one line, password redacted.
  */
-async function openCliStore(location: string, env: Env): Promise<Store> {
+async function openCliStore(location: string, env: Env, readOnly = false): Promise<Store> {
   try {
-    return await openStore(location, storeSettings(env));
+    return await openStore(location, { ...storeSettings(env), readOnly });
   } catch (err) {
     throw new CliError(`${(err as Error).message}; nothing was changed.`);
   }
@@ -123,9 +123,11 @@ async function runCommand(args: string[], io: AccountsIo): Promise<void> {
   const username = parsed.command === "list" || parsed.command === "copy" ? "" : oneUsername(parsed, io.env);
   if (parsed.name === "") throw usageError("The display name must not be empty.");
 
+  // list reads, and copy only reads its source: both work on a store that cannot be written now.
   const store = await openCliStore(
     settingFrom(() => accountsLocation(io.env, io.cwd)),
     io.env,
+    parsed.command === "list" || parsed.command === "copy",
   );
   try {
     const accounts = store.accounts;

@@ -2,8 +2,8 @@ import { EventEmitter } from "node:events";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
+import tls from "node:tls";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { signInOverHttp } from "../testing/sign_in.ts";
 import { selfSignedCert } from "../testing/tls.ts";
 import { scaledMs, tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
@@ -57,10 +57,14 @@ function fakeSocket(remoteAddress: string | undefined) {
   return socket;
 }
 
-/** A raw connection from `localAddress` that sends `data` and then nothing more. */
-function client(port: number, data: string, localAddress = "127.0.0.1"): Promise<Client> {
+/**
+ * A raw connection from `localAddress` that sends `data` and then nothing more; with `secure`, a TLS
+ * connection that sends it once its handshake is done. One the server closes before that resolves too.
+ */
+function client(port: number, data: string, localAddress = "127.0.0.1", secure = false): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: "127.0.0.1", port, localAddress });
+    const tcp = net.connect({ host: "127.0.0.1", port, localAddress });
+    const socket = secure ? tls.connect({ socket: tcp, rejectUnauthorized: false }) : tcp;
     onTestFinished(() => void socket.destroy());
     let received = "";
     let start = 0;
@@ -69,11 +73,17 @@ function client(port: number, data: string, localAddress = "127.0.0.1"): Promise
       socket.on("close", () => done({ afterMs: performance.now() - start, received })),
     );
     socket.on("error", () => {});
-    socket.once("connect", () => {
+    tcp.on("error", () => {});
+    tcp.once("connect", () => {
       start = performance.now();
-      socket.write(data, () => resolve({ socket, closed }));
+      if (!secure) socket.write(data, () => resolve({ socket, closed }));
     });
-    socket.once("error", reject);
+    if (secure) {
+      socket.once("secureConnect", () => socket.write(data, () => resolve({ socket, closed })));
+      void closed.then(() => resolve({ socket, closed }));
+    } else {
+      socket.once("error", reject);
+    }
   });
 }
 
@@ -161,6 +171,26 @@ describe("time limits", () => {
   );
 });
 
+describe("the total cap over HTTPS", () => {
+  it("never makes room with a connection whose handshake is under way", async () => {
+    const tls = selfSignedCert(tempDir());
+    const { port } = await listening(
+      { maxConnections: 5, maxConnectionsPerAddress: 50, headersTimeoutMs: 30_000, requestTimeoutMs: 30_000 },
+      undefined,
+      tls,
+    );
+    // The first bytes of a ClientHello, and then nothing: a handshake that is still arriving.
+    const handshaking = await client(port, "\x16\x03\x01\x02\x00\x01", "127.0.0.110");
+    const silent: Client[] = [];
+    for (let i = 0; i < 10; i++) silent.push(await client(port, "", "127.0.0.111"));
+    let closed = 0;
+    for (const c of silent) void c.closed.then(() => closed++);
+    // Four places beside it: six of the ten silent ones go, the handshake stays.
+    await expect.poll(() => closed, { timeout: scaledMs(5_000), interval: 20 }).toBe(6);
+    expect(handshaking.socket.destroyed).toBe(false);
+  });
+});
+
 /** Open connections on the server's side. */
 function openConnections(server: net.Server): Promise<number> {
   return new Promise<number>((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
@@ -208,62 +238,68 @@ describe("over HTTPS", () => {
   );
 });
 
-describe("connection caps", () => {
+const HEALTHZ_CLOSE = "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
+
+/** The owner's sign-in, written byte for byte, so a test can stop it anywhere. */
+function ownerSignIn(username: string, password: string): string {
+  const body = `username=${username}&password=${encodeURIComponent(password)}`;
+  return (
+    "POST /zolvar/user_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+    "Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\n" +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+// Every cap behaves the same whatever the connection carries underneath: over HTTPS the requests
+// arrive on a TLS socket around the TCP one the caps were told of.
+describe.each([
+  ["HTTP", false],
+  ["HTTPS", true],
+])("connection caps over %s", (_transport, secure) => {
+  const tlsFiles = () => (secure ? selfSignedCert(tempDir()) : undefined);
+  const serve = (server: Partial<ServerLimits> = {}, trustProxy?: string[]) =>
+    listening(server, trustProxy, tlsFiles());
+  const connect = (port: number, data: string, localAddress?: string) => client(port, data, localAddress, secure);
+
   it("closes a connection over the per-address cap at once and still serves other addresses", async () => {
-    const { port } = await listening({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([1, 2, 3].map(() => client(port, "", "127.0.0.50")));
-    const fourth = await client(port, "", "127.0.0.50");
+    const { port } = await serve({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => connect(port, "", "127.0.0.50")));
+    const fourth = await connect(port, "", "127.0.0.50");
     expect((await fourth.closed).received).toBe("");
     expect((await fourth.closed).afterMs).toBeLessThan(SLACK_MS);
 
-    const other = await client(
-      port,
-      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-      "127.0.0.51",
-    );
+    const other = await connect(port, HEALTHZ_CLOSE, "127.0.0.51");
     expect((await other.closed).received).toMatch(/^HTTP\/1\.1 200 /);
 
     // A place frees up when one of the three goes.
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    const again = await client(
-      port,
-      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-      "127.0.0.50",
-    );
+    const again = await connect(port, HEALTHZ_CLOSE, "127.0.0.50");
     expect((await again.closed).received).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it("does not cap a trusted proxy per address, since every client behind it shares its address", async () => {
-    const { port } = await listening({ maxConnectionsPerAddress: 1 }, ["127.0.0.70"]);
-    await Promise.all([1, 2].map(() => client(port, "", "127.0.0.70")));
-    const third = await client(
-      port,
-      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-      "127.0.0.70",
-    );
+    const { port } = await serve({ maxConnectionsPerAddress: 1 }, ["127.0.0.70"]);
+    await Promise.all([1, 2].map(() => connect(port, "", "127.0.0.70")));
+    const third = await connect(port, HEALTHZ_CLOSE, "127.0.0.70");
     expect((await third.closed).received).toMatch(/^HTTP\/1\.1 200 /);
     // Anyone else is still held to the cap.
-    await client(port, "", "127.0.0.71");
-    const over = await client(port, "", "127.0.0.71");
+    await connect(port, "", "127.0.0.71");
+    const over = await connect(port, "", "127.0.0.71");
     expect((await over.closed).received).toBe("");
   });
 
   it("makes room at the total cap by closing the oldest connection with no request in progress", async () => {
-    const { port } = await listening({ maxConnections: 2 });
-    const [oldest, younger] = await Promise.all([1, 2].map((n) => client(port, "", `127.0.0.${60 + n}`)));
-    const owner = await client(
-      port,
-      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-      "127.0.0.63",
-    );
+    const { port } = await serve({ maxConnections: 2 });
+    const [oldest, younger] = await Promise.all([1, 2].map((n) => connect(port, "", `127.0.0.${60 + n}`)));
+    const owner = await connect(port, HEALTHZ_CLOSE, "127.0.0.63");
     expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
     expect((await oldest!.closed).received).toBe("");
     expect(younger!.socket.destroyed).toBe(false);
   });
 
   it("serves the owner while 50 addresses hold 2,500 connections that send nothing", async () => {
-    const { port } = await listening({
+    const { port } = await serve({
       maxConnections: 1_000,
       maxConnectionsPerAddress: 50,
       firstByteTimeoutMs: 30_000,
@@ -272,35 +308,61 @@ describe("connection caps", () => {
     });
     // One address after another, so the total cap is met long before the last ones connect.
     for (let a = 0; a < 50; a++) {
-      await Promise.all(Array.from({ length: 50 }, () => client(port, "", `127.0.5.${a + 1}`)));
+      await Promise.all(Array.from({ length: 50 }, () => connect(port, "", `127.0.5.${a + 1}`)));
     }
-    const owner = await client(
-      port,
-      "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-      "127.0.0.99",
-    );
+    const owner = await connect(port, HEALTHZ_CLOSE, "127.0.0.99");
     expect((await owner.closed).received).toMatch(/^HTTP\/1\.1 200 /);
   }, 60_000);
 
   it("refuses a connection at the total cap only when every open one holds a request in progress", async () => {
-    const { port } = await listening({ maxConnections: 2, requestTimeoutMs: 60_000, headersTimeoutMs: 5_000 });
-    const held = await Promise.all([1, 2].map((n) => client(port, PARTIAL_BODY, `127.0.0.${64 + n}`)));
+    const { port } = await serve({ maxConnections: 2, requestTimeoutMs: 60_000, headersTimeoutMs: 5_000 });
+    const held = await Promise.all([1, 2].map((n) => connect(port, PARTIAL_BODY, `127.0.0.${64 + n}`)));
     // The server has read their headers: their requests are in progress.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const third = await client(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.67");
+    const third = await connect(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "127.0.0.67");
     const end = await third.closed;
     expect(end.received).toBe("");
     expect(end.afterMs).toBeLessThan(SLACK_MS);
     for (const c of held) expect(c.socket.destroyed).toBe(false);
   });
 
-  it("closes a connection that sends nothing at its first-byte deadline, well before the header limit", async () => {
-    const { port } = await listening({ firstByteTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 });
-    const silent = await client(port, "", "127.0.0.68");
-    const end = await silent.closed;
-    expect(end.received).toBe("");
-    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
-  });
+  // The owner has written part of his sign-in when 30 silent connections from two other addresses
+  // meet a cap of 20: the silent ones make room for each other, and his is never the one closed.
+  it.each<[string, (request: string) => number]>([
+    ["40 bytes of its headers", () => 40],
+    [
+      "its headers and half its body",
+      (request) => request.length - Math.floor((request.length - request.indexOf("\r\n\r\n") - 4) / 2),
+    ],
+  ])(
+    "keeps the owner's sign-in at the total cap with %s sent",
+    async (_label, sentBytes) => {
+      const { app, port } = await serve({
+        maxConnections: 20,
+        maxConnectionsPerAddress: 50,
+        firstByteTimeoutMs: 30_000,
+        headersTimeoutMs: 30_000,
+        requestTimeoutMs: 30_000,
+      });
+      await app.accounts.add("alice", "Alice", await app.passwords.hash("right horse"));
+      const request = ownerSignIn("alice", "right horse");
+      const split = sentBytes(request);
+      const owner = await connect(port, request.slice(0, split), "127.0.0.100");
+      const silent: Client[] = [];
+      for (let i = 0; i < 30; i++) silent.push(await connect(port, "", `127.0.0.${101 + (i % 2)}`));
+      let closed = 0;
+      for (const c of silent) void c.closed.then(() => closed++);
+      // 19 places beside the owner's: 11 of the 30 go, the owner's stays.
+      await expect.poll(() => closed, { timeout: scaledMs(5_000), interval: 20 }).toBe(11);
+      expect(owner.socket.destroyed).toBe(false);
+      owner.socket.write(request.slice(split));
+      const end = await owner.closed;
+      expect(end.received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(end.received).toContain('{"status":"success","name":"Alice"}');
+      expect(closed).toBe(11);
+    },
+    scaledMs(20_000),
+  );
 
   it("does not cut a request the service holds longer than the idle timeout", async () => {
     let open!: () => void;
@@ -317,13 +379,26 @@ describe("connection caps", () => {
     const { app } = await testApp({
       passwords: new HeldPasswords(),
       server: { ...SHORT, firstByteTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 300 },
+      tls: tlsFiles(),
     });
     await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as AddressInfo;
     setTimeout(open, 1_500);
-    const reply = await signInOverHttp(`http://127.0.0.1:${port}`, "alice", "right");
-    expect(await reply.json()).toEqual({ status: "success", name: "Alice" });
+    const reply = await connect(port, ownerSignIn("alice", "right"));
+    const end = await reply.closed;
+    expect(end.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(end.received).toContain('{"status":"success","name":"Alice"}');
+  });
+});
+
+describe("connection keys", () => {
+  it("closes a connection that sends nothing at its first-byte deadline, well before the header limit", async () => {
+    const { port } = await listening({ firstByteTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 });
+    const silent = await client(port, "", "127.0.0.68");
+    const end = await silent.closed;
+    expect(end.received).toBe("");
+    expect(end.afterMs).toBeLessThan(300 + SLACK_MS);
   });
 
   // The peers a dual-stack listener and other IPv6 clients show, which loopback tests cannot make.

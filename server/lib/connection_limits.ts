@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BlockList, Server, Socket } from "node:net";
+import tls, { type TLSSocket } from "node:tls";
 import { addressKey, networkKey } from "./address_key.ts";
 
 /** How long a client may take and how many connections it may hold. Times in milliseconds. */
@@ -60,13 +61,47 @@ export const refusedBy = new WeakMap<Socket, "total" | "per_address" | "per_netw
 /** Sockets closed to make room for a new one at the total cap. */
 export const evicted = new WeakSet<Socket>();
 
+/** What the caps know of one open connection, kept under its TCP socket. */
+interface ConnectionState {
+  /** Requests of its own that have arrived and are not answered yet. */
+  busy: number;
+  /** The socket whose bytes are the client's requests: the TCP one, or the TLS one once it is up. */
+  carrier: Socket;
+  /** `carrier.bytesRead` when it was accepted (or its handshake ended) or its last reply ended. */
+  mark: number;
+  /** A TLS connection whose handshake has not ended. */
+  handshaking: boolean;
+}
+
+/**
+ * The TCP socket under a request's socket. An HTTPS server's `connection` event hands out the TCP
+ * socket, while its requests arrive on the TLS socket wrapped around it, which keeps the TCP one as
+ * its parent (`_parent`, Node's own and undocumented: the cap tests over HTTPS fail should it go).
+ */
+export function tcpSocketOf(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
+}
+
+/**
+ * A connection that may be closed to make room: it holds no request, and has sent nothing since it
+ * was accepted or since its last reply. One in a handshake, or with headers or a body arriving, is
+ * carrying a client's request even before Node hands it over.
+ */
+function carriesNothing(tcp: Socket, state: ConnectionState): boolean {
+  if (state.busy > 0) return false;
+  // Before its handshake ends a TLS connection is idle only if it never sent a byte.
+  if (state.handshaking) return tcp.bytesRead === 0;
+  return state.carrier.bytesRead === state.mark;
+}
+
 /**
  * Caps open connections in total, per client address and per IPv6 /48 on a listening (or soon
  * listening) server. Trusted proxies are capped only by the total: every client behind one arrives
- * from its address. At the total cap a new connection is not refused while an older one holds no
- * request: the oldest such makes room, so sockets held open by someone who sends nothing cannot
- * shut the port. A connection must send its first byte within `firstByteTimeoutMs`; while a
- * request of its own is in progress the service holds it, and no idle timeout runs.
+ * from its address. At the total cap a new connection is not refused while an older one carries
+ * nothing: the oldest such makes room, so sockets held open by someone who sends nothing cannot
+ * shut the port, and a request still arriving is never the one closed. A connection must send its
+ * first byte within `firstByteTimeoutMs`; while a request of its own is in progress the service
+ * holds it, and no idle timeout runs.
  */
 export function capConnections(
   server: Server,
@@ -81,8 +116,10 @@ export function capConnections(
   trustedProxies?: BlockList,
 ): void {
   const open = new Map<string, number>();
-  /** Every connection with its requests in progress, oldest first. */
-  const all = new Map<Socket, { busy: number }>();
+  /** Every open connection, by its TCP socket, oldest first. */
+  const all = new Map<Socket, ConnectionState>();
+  // An HTTPS server is a TLS server: each connection starts with a handshake.
+  const secure = server instanceof tls.Server;
   const release = (key: string) => {
     const left = (open.get(key) ?? 1) - 1;
     if (left === 0) open.delete(key);
@@ -105,7 +142,7 @@ export function capConnections(
     if (all.size >= limits.maxConnections) {
       let idle: Socket | undefined;
       for (const [held, state] of all) {
-        if (state.busy === 0) {
+        if (carriesNothing(held, state)) {
           idle = held;
           break;
         }
@@ -115,7 +152,7 @@ export function capConnections(
       all.delete(idle);
       idle.destroy();
     }
-    all.set(socket, { busy: 0 });
+    all.set(socket, { busy: 0, carrier: socket, mark: socket.bytesRead, handshaking: secure });
     if (!trusted) {
       open.set(key, (open.get(key) ?? 0) + 1);
       if (network !== undefined) open.set(network, (open.get(network) ?? 0) + 1);
@@ -129,8 +166,17 @@ export function capConnections(
       if (network !== undefined) release(network);
     });
   });
+  server.on("secureConnection", (socket: TLSSocket) => {
+    const state = all.get(tcpSocketOf(socket));
+    if (!state) return;
+    // From here on the client's bytes are counted as they come out of TLS: the handshake's own
+    // bytes and anything sent with its last flight are not mistaken for each other.
+    state.handshaking = false;
+    state.carrier = socket;
+    state.mark = socket.bytesRead;
+  });
   server.on("request", (request: IncomingMessage, reply: ServerResponse) => {
-    const state = all.get(request.socket);
+    const state = all.get(tcpSocketOf(request.socket));
     if (!state) return;
     state.busy++;
     // The request has arrived (Node's header and request limits bound its arrival): while the
@@ -141,6 +187,8 @@ export function capConnections(
     reply.once("prefinish", () => request.socket.setTimeout(idleTimeoutMs(limits)));
     reply.once("close", () => {
       state.busy--;
+      // What the client sends from now on is its next request.
+      if (state.busy === 0) state.mark = state.carrier.bytesRead;
     });
   });
 }

@@ -138,6 +138,12 @@ export interface StoreOptions {
   statementTimeoutMs?: number;
   /** PostgreSQL: the longest to wait for a connection. */
   connectTimeoutMs?: number;
+  /**
+   * For a command that only reads: an existing SQLite file is opened read-only and neither migrated
+   * nor checked for writing, so it can be read on a full disk or from a read-only mount; PostgreSQL
+   * is not checked for writing. Writing through such a store fails.
+   */
+  readOnly?: boolean;
 }
 
 export const DEFAULT_STORE_OPTIONS = {
@@ -152,22 +158,76 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(location);
 }
 
-/** A PostgreSQL URL with its password masked; anything else as it is. */
+/** A postgres:// URL cut where libpq cuts it: the user part, the host list, the path and the query. */
+export interface PostgresUrlParts {
+  /** As written, up to and including "://". */
+  scheme: string;
+  /** Before the "@" (still percent-encoded); undefined when there is none. */
+  user: string | undefined;
+  /** One host or several, comma-separated: "db1:5432,[2001:db8::1]:5432". */
+  hosts: string;
+  /** "" or "/" and the database name. */
+  path: string;
+  /** After the "?", without it; "" when there is none. */
+  query: string;
+}
+
+/** Why a postgres:// URL cannot be read safely, in words that quote nothing of it. */
+export const UNENCODED_URL_PROBLEM =
+  "holds an @, /, ? or # that is not percent-encoded in its user part, host list or path, so where its password ends is unclear: percent-encode them in the password and the names (@ as %40, / as %2F, ? as %3F, # as %23).";
+
+/**
+ * The parts of a postgres:// or postgresql:// URL, or undefined when they cannot be told apart for
+ * sure: an "@" after the authority (it, or a "/", "?" or "#" before it, belongs to a password), a "#"
+ * anywhere, or a path of more than one segment. The URL parser would then take a guess, and a guess
+ * may show half a password as a host, a path or a query. The user part ends at the authority's last
+ * "@", as the URL parser and node-postgres end it.
+ */
+export function postgresUrlParts(location: string): PostgresUrlParts | undefined {
+  const match = /^(postgres(?:ql)?:\/\/)([^/?#]*)([^?#]*)(?:\?([^#]*))?$/is.exec(location);
+  if (!match) return undefined;
+  const [, scheme, authority, path, query = ""] = match as unknown as [string, string, string, string, string?];
+  if (path.includes("@") || query.includes("@")) return undefined;
+  if (path !== "" && path.indexOf("/", 1) !== -1) return undefined;
+  const at = authority.lastIndexOf("@");
+  return {
+    scheme,
+    user: at === -1 ? undefined : authority.slice(0, at),
+    hosts: authority.slice(at + 1),
+    path,
+    query,
+  };
+}
+
+/**
+ * Whether a URL's parts are sure enough to connect with: a URL that lists several hosts is split by
+ * hosts.ts, which must also know where its user part ends, so an "@" in that part is not allowed there.
+ */
+export function readablePostgresUrl(location: string): boolean {
+  const parts = postgresUrlParts(location);
+  if (parts === undefined) return false;
+  return !(parts.hosts.includes(",") && parts.user?.includes("@"));
+}
+
+/**
+ * A PostgreSQL URL with its password masked; anything else as it is. A URL whose parts cannot be told
+ * apart for sure (see postgresUrlParts) is shown as its scheme alone.
+ */
 export function redactLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
-  let url: URL | undefined;
+  const parts = postgresUrlParts(location);
+  const schemeOnly = `${location.slice(0, location.indexOf("://") + 3)}***`;
+  if (parts === undefined) return schemeOnly;
+  if (parts.hosts.includes(",")) {
+    // Several hosts, which the URL parser refuses: none of the user part, the rest as written.
+    const query = parts.query === "" ? "" : `?${parts.query.replace(/((?:^|&)(?:ssl)?password=)[^&]*/gi, "$1***")}`;
+    return `${parts.scheme}${parts.user === undefined ? "" : "***@"}${parts.hosts}${parts.path}${query}`;
+  }
+  let url: URL;
   try {
     url = new URL(location);
   } catch {
-    url = undefined;
-  }
-  // A password holding "/" ends the authority early: the URL parser then fails, or (when what
-  // follows looks like a port) reads the rest of the password as a path holding the "@".
-  if (url === undefined || url.pathname.includes("@")) {
-    const at = location.split("?", 1)[0]!.lastIndexOf("@");
-    // None of the user part: where it ends is unknown, so even the name may be half a password.
-    const masked = at === -1 ? location : location.slice(0, location.indexOf("//") + 2) + "***" + location.slice(at);
-    return masked.replace(/([?&](?:ssl)?password=)[^&]*/gi, "$1***");
+    return schemeOnly;
   }
   if (url.password !== "") url.password = "***";
   for (const name of ["password", "sslpassword"]) if (url.searchParams.has(name)) url.searchParams.set(name, "***");

@@ -132,6 +132,21 @@ describe("a browser's sign-in from another site", () => {
     }
   });
 
+  // An origin listed without a port is its whole name too, not the start of a longer one.
+  it.each<[string, number]>([
+    ["zolvar.test.evil.example", 403],
+    ["zolvar.testevil.example", 403],
+    ["zolvar.test:8080", 403],
+    ["zolvar.test", 401],
+    ["zolvar.test:80", 401],
+  ])("with http://zolvar.test listed, Host %s gets %i", async (host, status) => {
+    const { app } = await testApp({ publicOrigins: ["http://zolvar.test"] });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    const reply = await signInFrom(app, "wrong", host);
+    expect(reply.statusCode).toBe(status);
+    if (status === 403) expect(reply.json()).toEqual({ status: "error", message: WRONG_HOST_MESSAGE });
+  });
+
   it("takes the Host as sent, never a forwarded X-Forwarded-Host, even from a trusted proxy", async () => {
     const { app } = await testApp({ publicOrigins: [OWN], trustProxy: ["127.0.0.1"] });
     const reply = await app.inject({

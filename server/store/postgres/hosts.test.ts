@@ -47,8 +47,15 @@ describe("serverList", () => {
     ["postgres://a,b/zolvar?target_session_attrs=standby", /target_session_attrs=standby is not for this service/],
     ["postgres://a,b/zolvar?target_session_attrs=any", /target_session_attrs=any/],
     ["postgres://a,,b/zolvar", /empty entry/],
+    ["postgresql://zolvar:Kq7rX2@Zw8Jv4@a:1,b:2/zolvar", /percent-encode/],
+    ["postgresql://zolvar:Kq7rX2?Zw8Jv4@a:1,b:2/zolvar", /percent-encode/],
+    ["postgresql://zolvar:Kq7rX2/Zw8Jv4@a:1,b:2/zolvar", /percent-encode/],
+    ["postgresql://zolvar:Kq7rX2#Zw8Jv4@a:1,b:2/zolvar", /percent-encode/],
+    ["postgresql://zolvar@a:1,b:2/zol/var", /percent-encode/],
   ])("refuses %s", (url, message) => {
     expect(() => serverList(url)).toThrow(ServerListError);
     expect(() => serverList(url)).toThrow(message);
+    // The message quotes nothing of the URL.
+    expect(() => serverList(url)).not.toThrow(/Kq7rX2|Zw8Jv4|zol\/var/);
   });
 });

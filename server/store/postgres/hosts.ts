@@ -1,6 +1,8 @@
 // libpq's multi-host URLs (postgres://user@a:5432,b:5432/db?target_session_attrs=read-write), which
 // node-postgres does not parse: split into one single-host URL per server, the rest of the URL kept.
 
+import { postgresUrlParts, readablePostgresUrl, UNENCODED_URL_PROBLEM } from "../store.ts";
+
 export interface Server {
   /** As written, e.g. "db1:5432" or "[2001:db8::1]:5432", for messages. */
   label: string;
@@ -25,15 +27,14 @@ const TARGETS = ["read-write", "primary"] as const;
  * for a plain one-host URL, which node-postgres takes as it is.
  */
 export function serverList(url: string): ServerList | undefined {
-  // The user part ends at its one "@" (a password's own "@" is percent-encoded), the host list at the path.
-  const match = /^(postgres(?:ql)?:\/\/)((?:[^@/?#]*@)?)([^/?#]*)(.*)$/is.exec(url);
-  if (!match) return undefined;
-  const [, scheme, user, hostList, rest] = match as unknown as [string, string, string, string, string];
-  const queryAt = rest.search(/[?#]/);
-  const pathPart = queryAt === -1 ? rest : rest.slice(0, queryAt);
-  const query = new URLSearchParams(queryAt === -1 ? "" : rest.slice(queryAt + 1).replace(/#.*$/, ""));
+  // Cut only where the cuts are sure: a guess could hand half a password to a server's label.
+  const parts = postgresUrlParts(url);
+  if (parts === undefined || !readablePostgresUrl(url)) throw new ServerListError(`the URL ${UNENCODED_URL_PROBLEM}`);
+  const { scheme, path: pathPart } = parts;
+  const user = parts.user === undefined ? "" : `${parts.user}@`;
+  const query = new URLSearchParams(parts.query);
   const attrs = query.get("target_session_attrs");
-  const hosts = hostList.split(",");
+  const hosts = parts.hosts.split(",");
   if (hosts.length < 2 && attrs === null) return undefined;
   if (attrs !== null && !(TARGETS as readonly string[]).includes(attrs)) {
     throw new ServerListError(

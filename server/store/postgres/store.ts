@@ -83,7 +83,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   try {
     await migratePostgres(pool);
     const store = new PostgresStore(db, description, o.now ?? Date.now);
-    await store.checkWritable();
+    if (!o.readOnly) await store.checkWritable();
     return store;
   } catch (err) {
     await pool.end().catch(() => {});

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { pathToFileURL } from "node:url";
 import { MIGRATIONS } from "./migrations.ts";
 
 export type Db = DatabaseSync;
@@ -90,6 +91,46 @@ export interface OpenOptions {
 
 // Opening and migrating may wait longer than a request would: nothing is being served yet.
 const OPEN_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens an existing accounts database read-only, for a command that only reads: nothing is created,
+ * migrated or written, so it works on a full disk. Undefined when the file is missing or not at this
+ * version (then only a writable open, which migrates it, will do).
+ */
+export function openDatabaseReadOnly(file: string, options: OpenOptions = {}): Db | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  let db: Db;
+  try {
+    db = readOnlyAt(file, file);
+  } catch (err) {
+    // A reader of a WAL file makes its -wal and -shm files if they are not there, which a full disk
+    // refuses. With nothing in a -wal file, nobody is writing and all of it is in the file itself:
+    // read it as it stands.
+    if ((fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0) throw err;
+    db = readOnlyAt(file, pathToFileURL(file).href + "?immutable=1");
+  }
+  if ((pragma(db, "user_version") as number) !== MIGRATIONS.length) {
+    db.close();
+    return undefined;
+  }
+  db.exec(`PRAGMA busy_timeout = ${options.busyTimeoutMs ?? 250}`);
+  return db;
+}
+
+/** A read-only connection that has read the file's header, so a file it cannot read fails here. */
+function readOnlyAt(file: string, location: string): Db {
+  const db = new DatabaseSync(location === file ? file : new URL(location), {
+    readOnly: true,
+    timeout: OPEN_BUSY_TIMEOUT_MS,
+  });
+  try {
+    pragma(db, "user_version");
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
 
 /** Opens (creating the folder and file when needed) and migrates the accounts database. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_STORE_OPTIONS, oneLine, type Store, type StoreOptions, StoreUnavailableError } from "../store.ts";
 import { SqliteAccountStore } from "./accounts.ts";
-import { type Db, immediate, openDatabase, pragma } from "./database.ts";
+import { type Db, immediate, openDatabase, openDatabaseReadOnly, pragma } from "./database.ts";
 import { sqliteGuard } from "./errors.ts";
 import { SqliteFailureStore } from "./failures.ts";
 
@@ -42,13 +42,26 @@ class SqliteStore implements Store {
   }
 }
 
-/** Opens the SQLite file (creating it and its folder), migrates it and checks it can be written. */
+/**
+ * Opens the SQLite file (creating it and its folder), migrates it and checks it can be written; with
+ * `readOnly`, an existing file at this version is opened for reading alone.
+ */
 export async function openSqliteStore(file: string, options: StoreOptions = {}): Promise<Store> {
   const resolved = path.resolve(file);
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_STORE_OPTIONS.busyTimeoutMs;
+  if (options.readOnly) {
+    let db: Db | undefined;
+    try {
+      db = openDatabaseReadOnly(resolved, { busyTimeoutMs });
+    } catch (err) {
+      throw new Error(`cannot read the accounts file ${resolved}: ${oneLine(err)}`, { cause: err });
+    }
+    if (db !== undefined) return new SqliteStore(db, resolved, options);
+  }
   refuseReadOnly(resolved);
   let db: Db;
   try {
-    db = openDatabase(resolved, { busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_STORE_OPTIONS.busyTimeoutMs });
+    db = openDatabase(resolved, { busyTimeoutMs });
   } catch (err) {
     throw new Error(`cannot open the accounts file ${resolved}: ${oneLine(err)}`, { cause: err });
   }

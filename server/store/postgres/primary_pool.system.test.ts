@@ -1,0 +1,66 @@
+// Which listed server the pool chooses, on real servers: a primary whose database refuses writes, its
+// streaming standby, and a writable server of its own, each holding a database of the same name.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, type PgCluster, startCluster, startStandby } from "../../testing/postgres.ts";
+import { serverList } from "./hosts.ts";
+import { PrimaryPool } from "./primary_pool.ts";
+
+let readOnlyPrimary: PgCluster;
+let standby: PgCluster;
+let writable: PgCluster;
+let database: string;
+
+async function onServer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+beforeAll(async () => {
+  [readOnlyPrimary, writable] = await Promise.all([startCluster(), startCluster()]);
+  const { url } = await createTestDatabase(readOnlyPrimary.adminUrl);
+  database = new URL(url).pathname.slice(1);
+  // Not in recovery, yet every session there refuses writes; the standby copies that too.
+  await onServer(readOnlyPrimary.adminUrl, `ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+  await onServer(writable.adminUrl, `CREATE DATABASE ${database}`);
+  standby = await startStandby(readOnlyPrimary);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.allSettled([readOnlyPrimary?.destroy(), standby?.destroy(), writable?.destroy()]);
+});
+
+describe("the server a multi-host URL is used on", () => {
+  const servers = () => ({ readOnlyPrimary, standby, writable });
+  it.each<[string, (keyof ReturnType<typeof servers>)[], "read-write" | "primary", keyof ReturnType<typeof servers>]>([
+    [
+      "read-write passes over a read-only server that is no standby",
+      ["readOnlyPrimary", "writable"],
+      "read-write",
+      "writable",
+    ],
+    ["primary passes over a standby listed first", ["standby", "readOnlyPrimary"], "primary", "readOnlyPrimary"],
+    [
+      "primary takes a read-only server that is no standby",
+      ["readOnlyPrimary", "writable"],
+      "primary",
+      "readOnlyPrimary",
+    ],
+    ["read-write passes over a standby listed first", ["standby", "writable"], "read-write", "writable"],
+  ])("%s", async (_label, listed, target, chosen) => {
+    const hosts = listed.map((name) => `127.0.0.1:${servers()[name].port}`).join(",");
+    const url = `postgres://postgres@${hosts}/${database}?target_session_attrs=${target}`;
+    const pool = new PrimaryPool(serverList(url)!, { connectionTimeoutMillis: 5_000 });
+    try {
+      const { rows } = await pool.query<{ port: string }>("SELECT current_setting('port') AS port");
+      expect(Number(rows[0]!.port)).toBe(servers()[chosen].port);
+    } finally {
+      await pool.end();
+    }
+  });
+});
