@@ -181,11 +181,13 @@ export function requestAddressKey(
   }
   // The peer itself: a client, or a trusted proxy whose header held nothing to take.
   const sent = request.headers["x-forwarded-for"];
-  if (sent !== undefined && trustedProxies && isTrustedPeer(trustedProxies, peer)) return `unparsed-from:${peerKey}`;
+  if (sent !== undefined && isTrustedPeer(trustedProxies, peer)) return `unparsed-from:${peerKey}`;
   return peerKey;
 }
 
-function isTrustedPeer(list: net.BlockList, address: string): boolean {
+/** Whether the connection's peer is one of the TRUST_PROXY proxies. */
+export function isTrustedPeer(list: net.BlockList | undefined, address: string | undefined): boolean {
+  if (list === undefined || address === undefined) return false;
   const key = addressKey(address);
   if (key === undefined) return false;
   return key.endsWith("/64") ? list.check(address.split("%", 1)[0]!, "ipv6") : list.check(key, "ipv4");

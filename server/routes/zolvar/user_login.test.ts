@@ -61,6 +61,23 @@ describe("POST /zolvar/user_login.php", () => {
       [400, "close"],
     ]);
   });
+
+  it("leaves closing to a trusted proxy, which keeps its own connections to the service open", async () => {
+    const { app } = await testApp({ trustProxy: ["10.0.0.2"] });
+    await addAccount(app, "alice", "Alice", "correct horse");
+    const forwarded = { "x-forwarded-for": "203.0.113.9" };
+    const replies = [
+      await signIn(app, "alice", "correct horse", "10.0.0.2", forwarded),
+      await signIn(app, "alice", "wrong", "10.0.0.2", forwarded),
+      // Any other peer is a client, whatever it forwards.
+      await signIn(app, "alice", "correct horse", "10.0.0.3", forwarded),
+    ];
+    expect(replies.map((reply) => [reply.statusCode, reply.headers.connection])).toEqual([
+      [200, "keep-alive"],
+      [401, "keep-alive"],
+      [200, "close"],
+    ]);
+  });
 });
 
 describe("throttling of failed sign-ins", () => {

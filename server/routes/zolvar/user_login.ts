@@ -1,6 +1,6 @@
 import type { BlockList } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requestAddressKey } from "../../lib/address_key.ts";
+import { isTrustedPeer, requestAddressKey } from "../../lib/address_key.ts";
 import {
   checkDeviceCookie,
   deviceCookieHeader,
@@ -93,7 +93,9 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       // in front may have read them otherwise.
       onRequest: async (request, reply) => {
         // No connection is kept from one sign-in to the next: the client opens a new one each time.
-        reply.header("connection", "close");
+        // Behind a trusted proxy that is the proxy's to do (deploy/nginx.conf closes the client's
+        // connection after a sign-in), so its own pool of connections to us stays open.
+        if (!isTrustedPeer(opts.trustedProxies, request.socket.remoteAddress)) reply.header("connection", "close");
         const coding = request.headers["content-encoding"];
         if (coding !== undefined && coding.trim().toLowerCase() !== "identity") {
           throw new RefusalError(415, MESSAGES.contentCoding);
