@@ -179,6 +179,15 @@ export class LoginThrottle {
     }
   }
 
+  /** The attempt was refused before its password was checked (the hash queue was late): it never happened. */
+  async withdrawn(attempt: OpenAttempt): Promise<void> {
+    try {
+      await this.#failures.deleteRows(attempt.rows);
+    } finally {
+      attempt.settle();
+    }
+  }
+
   /** The password was wrong (or the name unknown): a failure everywhere, and no success of its address. */
   async failed(attempt: OpenAttempt): Promise<void> {
     try {

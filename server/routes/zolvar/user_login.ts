@@ -153,6 +153,11 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         try {
           ok = await ticket.run(() => app.passwords.verify(hash, password), left.signal);
         } catch (err) {
+          if (err instanceof HashQueueFullError) {
+            // Its turn came too late: answered as a full queue is, and nothing counted.
+            await app.loginThrottle.withdrawn(attempt);
+            return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
+          }
           if (!(err instanceof AbandonedJobError)) throw err;
           // Counted as a failure all the same: leaving early must not be a way around the limits.
           await app.loginThrottle.failed(attempt);
@@ -183,7 +188,6 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);
-        ticket.release();
         attempt?.settle();
       }
     },
