@@ -175,6 +175,7 @@ export class ServiceMetrics {
       description: store.description,
       accounts: metered(store.accounts, "accounts."),
       failures: metered(store.failures, "failures."),
+      knownAddresses: metered(store.knownAddresses, "knownAddresses."),
       checkWritable: () => this.#timed("checkWritable", () => store.checkWritable()),
       close: () => store.close(),
     };
