@@ -27,7 +27,6 @@ const TIER_OF_KEY: Record<string, string> = {
   addr: "address",
   name: "account",
   net: "network",
-  dev: "device",
   ok: "address_successes",
 };
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
