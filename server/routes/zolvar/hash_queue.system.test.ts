@@ -3,6 +3,7 @@
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { encode, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
@@ -10,6 +11,8 @@ import { ManualClock, testApp } from "../../testing.ts";
 /** Checks wait for the gate; counts the checks it ran. */
 class GatedPasswords extends PasswordManager {
   verified = 0;
+  /** The passwords of the checks, in the order they were started. */
+  readonly started: string[] = [];
   #open!: () => void;
   readonly #gate = new Promise<void>((resolve) => {
     this.#open = resolve;
@@ -18,6 +21,7 @@ class GatedPasswords extends PasswordManager {
     this.#open();
   }
   override async verify(hash: string, password: string) {
+    this.started.push(password);
     await this.#gate;
     this.verified++;
     return super.verify(hash, password);
@@ -73,6 +77,35 @@ describe("the hash queue seen from a sign-in", () => {
     const metrics = await app.metrics.registry.getSingleMetricAsString("zolvar_sign_ins_total");
     expect(metrics).toContain('zolvar_sign_ins_total{outcome="abandoned"} 10');
     expect(metrics).toContain(`zolvar_sign_ins_total{outcome="success"} ${threads}`);
+  });
+});
+
+describe("the owner's sign-in in a flood that outruns the hash threads", () => {
+  it("is admitted while newcomers are refused, and checked next, ahead of every network waiting", async () => {
+    const { app, passwords } = await gatedApp({ maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const owner = "203.0.113.5";
+    const account = (await app.accounts.find("alice"))!;
+    app.knownAddresses.remember(knownAccountKey("alice", account.passwordHash), owner, app.clock.now());
+    await app.knownAddresses.settled();
+    const threads = app.hashPool.threads;
+    // Far more networks than a second of hashing: the queue fills, and the rest are turned away.
+    let answered = 0;
+    const flood = Array.from({ length: 40 * threads }, (_, i) =>
+      signIn(app, "alice", "wrong", `10.${i >> 8}.${i & 255}.1`).finally(() => answered++),
+    );
+    // Every one of them answered (503) or waiting for a thread.
+    await vi.waitFor(() => expect(answered + app.hashPool.queueLength + threads).toBe(flood.length));
+    expect(app.hashPool.queueLength).toBeGreaterThan(10 * threads);
+    expect((await signIn(app, "alice", "wrong", "198.51.100.200")).statusCode).toBe(503);
+    const before = app.hashPool.queueLength;
+    const signedIn = signIn(app, "alice", "right", owner);
+    await vi.waitFor(() => expect(app.hashPool.queueLength).toBe(before + 1));
+    passwords.open();
+    expect((await signedIn).statusCode).toBe(200);
+    // The threads were busy with the flood's first checks; his was the next one started.
+    expect(passwords.started.indexOf("right")).toBe(threads);
+    const statuses = new Set((await Promise.all(flood)).map((r) => r.statusCode));
+    expect([...statuses].every((s) => s === 401 || s === 503)).toBe(true);
   });
 });
 
