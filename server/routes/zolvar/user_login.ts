@@ -173,21 +173,24 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
           request.log.info({ reqId: request.id }, "sign-in dropped unchecked: the client left");
           return reply;
         }
-        const stronger = await (rehash as Promise<string> | undefined)?.catch((err: unknown) => {
-          // The sign-in stands; the upgrade is tried again next time.
-          request.log.warn({ err }, "could not upgrade a password hash");
-          return undefined;
-        });
+        // Waited for on a refusal too: that is the work a refusal costs.
+        const stronger = (rehash as Promise<string> | undefined)?.then(
+          (value) => ({ value }),
+          (err: unknown) => ({ err }),
+        );
+        const made = await stronger;
         if (!account || !ok) {
           await app.loginThrottle.failed(attempt);
           return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
         }
         await app.loginThrottle.succeeded(attempt);
         let passwordHash = account.passwordHash;
-        if (stronger !== undefined) {
+        if (made !== undefined) {
           try {
-            if (await app.accounts.upgradeHash(account, stronger)) passwordHash = stronger;
+            if ("err" in made) throw made.err;
+            if (await app.accounts.upgradeHash(account, made.value)) passwordHash = made.value;
           } catch (err) {
+            // The sign-in stands; the upgrade is tried again next time.
             request.log.warn({ err }, "could not upgrade a password hash");
           }
         }
