@@ -242,13 +242,36 @@ describe("the hash pool", () => {
     await finish("general");
     await finish("mallory0");
     expect(started).toEqual(["general", "mallory0", "alice"]);
-    // The flood's account in turn with the rest: its lane holds at most perAccount threads.
+    // Ahead of the rest, one account holds at most perAccount threads; beyond them its jobs take
+    // only threads that nothing else is waiting for.
     const wide = new HashPool(8, undefined, { maxWaitSeconds: 100, perAccount: 4 });
     const many = jobs(wide);
+    for (let i = 0; i < 8; i++) void many.submit(`busy${i}`, `198.51.100.${i + 1}`);
     for (let i = 0; i < 10; i++) void many.submit(`m${i}`, `10.3.0.${i}`, undefined, "account:mallory");
-    for (let i = 0; i < 4; i++) void many.submit(`g${i}`, `198.51.100.${i + 1}`);
+    for (let i = 0; i < 4; i++) void many.submit(`g${i}`, `198.51.100.${i + 11}`);
     await settle();
-    expect(many.started).toEqual(["m0", "m1", "m2", "m3", "g0", "g1", "g2", "g3"]);
+    for (let i = 0; i < 8; i++) await many.finish(`busy${i}`);
+    expect(many.started.slice(8)).toEqual(["m0", "m1", "m2", "m3", "g0", "g1", "g2", "g3"]);
+    await many.finish("g0");
+    expect(many.started.at(-1)).toBe("m4");
+  });
+
+  it("serves the known addresses of one account in turn, so the owner waits a round of them, not all their jobs", async () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const { started, submit, queue, finish } = jobs(pool);
+    void queue("first", "198.51.100.1");
+    void queue("second", "198.51.100.2");
+    // Five other holders of the owner's account, from known addresses of their own, 40 jobs each.
+    for (let i = 0; i < 200; i++)
+      void pool.run(async () => started.push(`holder${i % 5}`), `10.4.0.${i % 5}`, "account:shared");
+    await settle();
+    expect(() => pool.admit("203.0.113.7", "account:shared")).not.toThrow();
+    void submit("owner", "203.0.113.7", undefined, "account:shared");
+    await settle();
+    await finish("first");
+    await finish("second");
+    // The holders' jobs end at once; the owner's turn comes after one round of the five.
+    expect(started.indexOf("owner")).toBeLessThanOrEqual(2 + 5);
   });
 
   describe("with a deadline on every queued job", () => {

@@ -88,8 +88,24 @@ interface Group extends Turn {
   readonly lanes: Map<string, Lane>;
 }
 
-/** Where a job waits: its address and network, or its account's lane of precedence. */
-type Place = { kind: "general"; group: Group; lane: Lane } | { kind: "known"; lane: Lane };
+/** Networks served in turn, and their addresses in turn within each. */
+interface Round {
+  readonly groups: Map<string, Group>;
+  waiting: number;
+}
+
+/** The known addresses of one account: a round of their own. */
+interface AccountLane extends Turn {
+  readonly round: Round;
+}
+
+/** Where a job waits: its address and network, in the general round or in its account's. */
+interface Place {
+  account?: AccountLane;
+  round: Round;
+  group: Group;
+  lane: Lane;
+}
 
 /** A place in the queue, granted before anything else is done for a request so a full queue costs nothing. */
 export interface HashTicket {
@@ -111,12 +127,18 @@ export class HashPool {
   readonly options: HashPoolOptions;
   #running = 0;
   #waiting = 0;
-  /** Waiting jobs in the lanes of precedence. */
-  #knownWaiting = 0;
   #jobSeconds: number;
-  readonly #groups = new Map<string, Group>();
-  readonly #accounts = new Map<string, Lane>();
+  readonly #general: Round = { groups: new Map(), waiting: 0 };
+  readonly #accounts = new Map<string, AccountLane>();
+  /** Waiting jobs in the accounts' lanes. */
+  #knownWaiting = 0;
   #turns = 0;
+
+  /** Timers for the queue's deadlines (replaceable in tests). */
+  timers: HashPoolTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
 
   constructor(threads: number, observer?: HashPoolObserver, options: Partial<HashPoolOptions> = {}) {
     this.threads = threads;
@@ -161,31 +183,30 @@ export class HashPool {
     return this.#enqueue(job, address, account, undefined, undefined);
   }
 
-  /** Timers for the queue's deadlines (replaceable in tests). */
-  timers: HashPoolTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  };
-
   #full(waitSeconds: number): HashQueueFullError {
     return new HashQueueFullError(Math.max(1, Math.ceil(waitSeconds)));
   }
 
   /** Seconds of hashing that a new job would wait for, served in turn. */
   #expectedWait(address: string, account: string | undefined): number {
-    const { perAddress, perNetwork, perAccount } = this.options;
     const threads = this.threads;
-    if (account !== undefined) {
-      // Behind the other accounts' known jobs only, a round of them at a time.
-      const own = this.#accounts.get(account);
-      const ahead = own?.waiting ?? 0;
-      const accounts = this.#waitingTurns(this.#accounts.values()) + (ahead > 0 ? 0 : 1);
-      const round = Math.max(accounts / threads, 1 / Math.min(perAccount, threads));
-      const serial = ahead / Math.min(perAccount, threads);
-      const turns = Math.min(this.#knownWaiting / threads, (ahead + 1) * round);
-      return Math.max(serial, turns) * this.#jobSeconds;
+    if (account === undefined) {
+      // The accounts' known jobs go first.
+      return (this.#knownWaiting / threads + this.#turnsAhead(this.#general, address, threads)) * this.#jobSeconds;
     }
-    const group = this.#groups.get(networkKey(address) ?? address);
+    const own = this.#accounts.get(account);
+    const accounts = this.#waitingTurns(this.#accounts.values()) + (own && own.waiting > 0 ? 0 : 1);
+    // Its account's share of the threads: all of them while nothing else waits.
+    const even = threads / accounts;
+    const share = this.#general.waiting > 0 ? Math.min(this.options.perAccount, even) : even;
+    const round = own?.round ?? { groups: new Map(), waiting: 0 };
+    return this.#turnsAhead(round, address, share) * this.#jobSeconds;
+  }
+
+  /** Job times a new job of `address` waits in `round`, served `threads` at a time. */
+  #turnsAhead(round: Round, address: string, threads: number): number {
+    const { perAddress, perNetwork } = this.options;
+    const group = round.groups.get(networkKey(address) ?? address);
     const lane = group?.lanes.get(address);
     const laneAhead = lane?.waiting ?? 0;
     const groupAhead = group?.waiting ?? 0;
@@ -193,14 +214,12 @@ export class HashPool {
     const serial = Math.max(laneAhead / Math.min(perAddress, threads), groupAhead / Math.min(perNetwork, threads));
     // Each of its network's turns waits for a round, one job of each network with work over the
     // threads; within its network, its address waits for the other addresses' turns. Never longer
-    // than everything queued. The known jobs go first.
-    const networks = this.#waitingTurns(this.#groups.values()) + (groupAhead > 0 ? 0 : 1);
-    const round = Math.max(networks / threads, 1 / Math.min(perAddress, threads));
+    // than everything queued.
+    const networks = this.#waitingTurns(round.groups.values()) + (groupAhead > 0 ? 0 : 1);
+    const turn = Math.max(networks / threads, 1 / Math.min(perAddress, threads));
     const addresses = group ? this.#waitingTurns(group.lanes.values()) + (laneAhead > 0 ? 0 : 1) : 1;
     const networkTurns = Math.min(groupAhead + 1, (laneAhead + 1) * addresses);
-    const general = this.#waiting - this.#knownWaiting;
-    const turns = this.#knownWaiting / threads + Math.min(general / threads, networkTurns * round);
-    return Math.max(serial, turns) * this.#jobSeconds;
+    return Math.max(serial, Math.min(round.waiting / threads, networkTurns * turn));
   }
 
   #waitingTurns(turns: Iterable<Turn>): number {
@@ -209,23 +228,38 @@ export class HashPool {
     return n;
   }
 
-  #place(address: string, account: string | undefined): Place {
-    if (account !== undefined) {
-      const lane = this.#accounts.get(account) ?? { key: account, jobs: [], waiting: 0, running: 0, order: 0 };
-      this.#accounts.set(account, lane);
-      return { kind: "known", lane };
+  #place(address: string, accountKey: string | undefined): Place {
+    let account: AccountLane | undefined;
+    let round = this.#general;
+    if (accountKey !== undefined) {
+      account = this.#accounts.get(accountKey) ?? {
+        key: accountKey,
+        round: { groups: new Map(), waiting: 0 },
+        waiting: 0,
+        running: 0,
+        order: 0,
+      };
+      this.#accounts.set(accountKey, account);
+      round = account.round;
     }
     const groupKey = networkKey(address) ?? address;
-    const group = this.#groups.get(groupKey) ?? { key: groupKey, lanes: new Map(), waiting: 0, running: 0, order: 0 };
-    this.#groups.set(groupKey, group);
+    const group = round.groups.get(groupKey) ?? { key: groupKey, lanes: new Map(), waiting: 0, running: 0, order: 0 };
+    round.groups.set(groupKey, group);
     const lane = group.lanes.get(address) ?? { key: address, jobs: [], waiting: 0, running: 0, order: 0 };
     group.lanes.set(address, lane);
-    return { kind: "general", group, lane };
+    return { account, round, group, lane };
   }
 
-  /** The turns a place takes part in, its network first. */
+  /** The turns a place takes part in: its account's, its network's and its address's. */
   #turnsOf(place: Place): Turn[] {
-    return place.kind === "known" ? [place.lane] : [place.group, place.lane];
+    return place.account ? [place.account, place.group, place.lane] : [place.group, place.lane];
+  }
+
+  /** A job starts (+1) or stops (-1) waiting at `place`. */
+  #count(place: Place, change: 1 | -1): void {
+    place.round.waiting += change;
+    this.#waiting += change;
+    if (place.account) this.#knownWaiting += change;
   }
 
   #enqueue<T>(
@@ -235,8 +269,13 @@ export class HashPool {
     signal: AbortSignal | undefined,
     deadlineMs: number | undefined,
   ): Promise<T> {
-    const place = this.#place(address, account);
     return new Promise<T>((resolve, reject) => {
+      if (signal?.aborted) {
+        this.observer?.abandoned?.();
+        reject(new AbandonedJobError("the client left before its turn"));
+        return;
+      }
+      const place = this.#place(address, account);
       const queued = performance.now();
       let timer: unknown;
       const drop = (err: Error) => {
@@ -244,8 +283,7 @@ export class HashPool {
         if (at === -1) return false;
         place.lane.jobs.splice(at, 1);
         for (const turn of this.#turnsOf(place)) turn.waiting--;
-        this.#waiting--;
-        if (place.kind === "known") this.#knownWaiting--;
+        this.#count(place, -1);
         this.observer?.queued(this.#waiting);
         this.#tidy(place);
         reject(err);
@@ -273,17 +311,10 @@ export class HashPool {
             });
         },
       };
-      if (signal?.aborted) {
-        this.#tidy(place);
-        this.observer?.abandoned?.();
-        reject(new AbandonedJobError("the client left before its turn"));
-        return;
-      }
       place.lane.jobs.push(entry);
       // Starting to wait: behind every turn already waiting.
       for (const turn of this.#turnsOf(place)) if (turn.waiting++ === 0) turn.order = ++this.#turns;
-      this.#waiting++;
-      if (place.kind === "known") this.#knownWaiting++;
+      this.#count(place, 1);
       this.observer?.queued(this.#waiting);
       signal?.addEventListener("abort", onAbort, { once: true });
       if (deadlineMs !== undefined) {
@@ -298,14 +329,10 @@ export class HashPool {
 
   /** Forgets an address, a network and an account with nothing waiting or running. */
   #tidy(place: Place): void {
-    const { lane } = place;
-    if (lane.waiting > 0 || lane.running > 0) return;
-    if (place.kind === "known") {
-      this.#accounts.delete(lane.key);
-      return;
-    }
-    place.group.lanes.delete(lane.key);
-    if (place.group.lanes.size === 0) this.#groups.delete(place.group.key);
+    const { account, round, group, lane } = place;
+    if (lane.waiting === 0 && lane.running === 0) group.lanes.delete(lane.key);
+    if (group.lanes.size === 0) round.groups.delete(group.key);
+    if (account && round.groups.size === 0) this.#accounts.delete(account.key);
   }
 
   /** Of `turns` with work they may start, the one whose turn came first. */
@@ -318,23 +345,34 @@ export class HashPool {
     return picked;
   }
 
+  /** The network of `round` whose turn it is, of those with an address that may start a job. */
+  #nextGroup(round: Round): Group | undefined {
+    const { perAddress, perNetwork } = this.options;
+    return this.#next(
+      round.groups.values(),
+      perNetwork,
+      (group) => this.#next(group.lanes.values(), perAddress) !== undefined,
+    );
+  }
+
   /**
-   * Starts jobs while threads are free: the accounts' known jobs first, the account whose turn
-   * came first; then of the networks with a job they may start, the one whose turn came first, and
-   * within it the address whose turn came first.
+   * Starts jobs while threads are free: an account's known jobs first while it holds fewer than its
+   * share, the account whose turn came first; then of the networks with a job they may start, the
+   * one whose turn came first, and within it the address whose turn came first; then, when nothing
+   * else can start, the accounts' known jobs beyond their share. Within an account's lane its
+   * networks and addresses take turns the same way.
    */
   #dispatch(): void {
-    const { perAddress, perNetwork, perAccount } = this.options;
-    const startable = (group: Group) => this.#next(group.lanes.values(), perAddress) !== undefined;
+    const { perAddress, perAccount } = this.options;
+    const startable = (account: AccountLane) => this.#nextGroup(account.round) !== undefined;
     while (this.#running < this.threads && this.#waiting > 0) {
-      let place: Place;
-      const known = this.#next(this.#accounts.values(), perAccount);
-      if (known) place = { kind: "known", lane: known };
-      else {
-        const group = this.#next(this.#groups.values(), perNetwork, startable);
-        if (!group) return;
-        place = { kind: "general", group, lane: this.#next(group.lanes.values(), perAddress)! };
-      }
+      let account = this.#next(this.#accounts.values(), perAccount, startable);
+      let group = account ? undefined : this.#nextGroup(this.#general);
+      if (!account && !group) account = this.#next(this.#accounts.values(), Number.POSITIVE_INFINITY, startable);
+      const round = account ? account.round : this.#general;
+      group ??= account && this.#nextGroup(account.round);
+      if (!group) return;
+      const place: Place = { account, round, group, lane: this.#next(group.lanes.values(), perAddress)! };
       const job = place.lane.jobs.shift()!;
       for (const turn of this.#turnsOf(place)) {
         turn.waiting--;
@@ -342,8 +380,7 @@ export class HashPool {
         // Served: behind every turn waiting now.
         turn.order = ++this.#turns;
       }
-      this.#waiting--;
-      if (place.kind === "known") this.#knownWaiting--;
+      this.#count(place, -1);
       this.#running++;
       this.observer?.queued(this.#waiting);
       job.start();
