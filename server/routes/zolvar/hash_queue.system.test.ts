@@ -58,6 +58,28 @@ describe("the hash queue seen from a sign-in", () => {
     expect((await signIn(app, "alice", "right", "203.0.113.9")).statusCode).toBe(429);
   });
 
+  it("refuses a sign-in whose turn comes too late with 503 and Retry-After, and takes its attempt back", async () => {
+    const { app, passwords } = await gatedApp({ maxWaitSeconds: 60 });
+    // The queue's deadlines, fired by the test instead of the clock.
+    const deadlines: (() => void)[] = [];
+    app.hashPool.timers = { setTimeout: (run) => deadlines.push(run), clearTimeout: () => {} };
+    const threads = app.hashPool.threads;
+    const held = Array.from({ length: threads }, (_, i) => signIn(app, "alice", "right", `198.51.100.${i + 1}`));
+    await vi.waitFor(() => expect(deadlines).toHaveLength(threads));
+    const late = signIn(app, "alice", "wrong", "203.0.113.9");
+    await vi.waitFor(() => expect(app.hashPool.queueLength).toBe(1));
+    for (const fire of deadlines) fire();
+    const refused = await late;
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(app.hashPool.queueLength).toBe(0);
+    passwords.open();
+    expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual(Array(threads).fill(200));
+    // Not counted: this address still has its one failure to spend.
+    expect((await signIn(app, "alice", "wrong", "203.0.113.9")).statusCode).toBe(401);
+    expect((await signIn(app, "alice", "right", "203.0.113.9")).statusCode).toBe(429);
+  });
+
   it("drops the checks of clients that left while queued, and counts them as abandoned", async () => {
     const { app, passwords } = await gatedApp({ maxWaitSeconds: 60 });
     await app.listen({ host: "127.0.0.1", port: 0 });
