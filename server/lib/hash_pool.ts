@@ -107,7 +107,7 @@ interface Place {
   lane: Lane;
 }
 
-/** A place in the queue, granted before anything else is done for a request so a full queue costs nothing. */
+/** A place in the queue, granted before anything is counted for a request, so a full queue costs it nothing. */
 export interface HashTicket {
   /**
    * Runs `job` on its turn. Rejects, unrun, with AbandonedJobError if `signal` aborts first, and
