@@ -30,8 +30,8 @@ function jobs(pool: HashPool) {
       return pool.admit(address, account).run(body(name), signal);
     },
     /** Queued without the admission bound, as work already admitted is. */
-    queue(name: string, address: string) {
-      return pool.run(body(name), address);
+    queue(name: string, address: string, account?: string) {
+      return pool.run(body(name), address, account);
     },
     async finish(name: string) {
       running.get(name)!();
@@ -272,6 +272,24 @@ describe("the hash pool", () => {
     await finish("second");
     // The holders' jobs end at once; the owner's turn comes after one round of the five.
     expect(started.indexOf("owner")).toBeLessThanOrEqual(2 + 5);
+  });
+
+  it("puts the owner ahead of the other holders of his account who hash many at a time, and lets those take turns", async () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const { started, submit, queue, finish } = jobs(pool);
+    // Three other holders of the owner's account, from known addresses of their own, 6 jobs each.
+    for (let k = 0; k < 6; k++) for (let h = 0; h < 3; h++) void queue(`h${h}.${k}`, `10.4.0.${h}`, "account:shared");
+    await settle();
+    // They take turns, one job each.
+    for (const name of ["h0.0", "h1.0", "h2.0", "h0.1"]) await finish(name);
+    expect(started).toEqual(["h0.0", "h1.0", "h2.0", "h0.1", "h1.1", "h2.1"]);
+    expect(() => pool.admit("203.0.113.7", "account:shared")).not.toThrow();
+    void submit("owner", "203.0.113.7", undefined, "account:shared");
+    await settle();
+    await finish("h1.1");
+    expect(started.at(-1)).toBe("owner");
+    for (const name of ["h2.1", "owner", "h0.2"]) await finish(name);
+    expect(started.slice(-3)).toEqual(["h0.2", "h1.2", "h2.2"]);
   });
 
   describe("with a deadline on every queued job", () => {

@@ -65,6 +65,8 @@ export class AbandonedJobError extends Error {
 
 interface Job {
   start: () => void;
+  /** In an account's lane: its place in that lane's fair order (see AccountLane). */
+  tag: number;
 }
 
 /**
@@ -81,6 +83,8 @@ interface Turn {
 
 interface Lane extends Turn {
   readonly jobs: Job[];
+  /** In an account's lane: the tag of its latest job. */
+  lastTag: number;
 }
 
 /** The addresses of one network. */
@@ -94,9 +98,17 @@ interface Round {
   waiting: number;
 }
 
-/** The known addresses of one account: a round of their own. */
+/**
+ * The known addresses of one account. Every one of them has signed in with the account's password,
+ * and they share its threads by fair queueing: a job's tag is one past its address's latest, or the
+ * lane's current tag when that is later, and the lowest tag goes first. An address that signs in
+ * now and then (the owner) so goes ahead of addresses with many sign-ins in hand, and those take
+ * turns among themselves; none waits behind an address that came later.
+ */
 interface AccountLane extends Turn {
   readonly round: Round;
+  /** The tag of the job started last. */
+  current: number;
 }
 
 /** Where a job waits: its address and network, in the general round or in its account's. */
@@ -238,6 +250,7 @@ export class HashPool {
         waiting: 0,
         running: 0,
         order: 0,
+        current: 0,
       };
       this.#accounts.set(accountKey, account);
       round = account.round;
@@ -245,7 +258,14 @@ export class HashPool {
     const groupKey = networkKey(address) ?? address;
     const group = round.groups.get(groupKey) ?? { key: groupKey, lanes: new Map(), waiting: 0, running: 0, order: 0 };
     round.groups.set(groupKey, group);
-    const lane = group.lanes.get(address) ?? { key: address, jobs: [], waiting: 0, running: 0, order: 0 };
+    const lane = group.lanes.get(address) ?? {
+      key: address,
+      jobs: [],
+      waiting: 0,
+      running: 0,
+      order: 0,
+      lastTag: Number.NEGATIVE_INFINITY,
+    };
     group.lanes.set(address, lane);
     return { account, round, group, lane };
   }
@@ -294,6 +314,7 @@ export class HashPool {
         if (drop(new AbandonedJobError("the client left before its turn"))) this.observer?.abandoned?.();
       };
       const entry: Job = {
+        tag: 0,
         start: () => {
           signal?.removeEventListener("abort", onAbort);
           if (timer !== undefined) this.timers.clearTimeout(timer);
@@ -311,6 +332,10 @@ export class HashPool {
             });
         },
       };
+      if (place.account) {
+        entry.tag = Math.max(place.account.current, place.lane.lastTag + 1);
+        place.lane.lastTag = entry.tag;
+      }
       place.lane.jobs.push(entry);
       // Starting to wait: behind every turn already waiting.
       for (const turn of this.#turnsOf(place)) if (turn.waiting++ === 0) turn.order = ++this.#turns;
@@ -330,9 +355,14 @@ export class HashPool {
   /** Forgets an address, a network and an account with nothing waiting or running. */
   #tidy(place: Place): void {
     const { account, round, group, lane } = place;
+    if (account) {
+      // An address keeps its tag while its account has work, so it cannot jump the order by going
+      // idle for a moment; an account with nothing in hand forgets them all.
+      if (account.waiting === 0 && account.running === 0) this.#accounts.delete(account.key);
+      return;
+    }
     if (lane.waiting === 0 && lane.running === 0) group.lanes.delete(lane.key);
     if (group.lanes.size === 0) round.groups.delete(group.key);
-    if (account && round.groups.size === 0) this.#accounts.delete(account.key);
   }
 
   /** Of `turns` with work they may start, the one whose turn came first. */
@@ -355,24 +385,46 @@ export class HashPool {
     );
   }
 
+  /** The address of an account's lane with the lowest tag at its head, of those that may start a job. */
+  #nextKnown(account: AccountLane): [Group, Lane] | undefined {
+    const { perAddress, perNetwork } = this.options;
+    let picked: [Group, Lane] | undefined;
+    for (const group of account.round.groups.values()) {
+      if (group.waiting === 0 || group.running >= perNetwork) continue;
+      for (const lane of group.lanes.values()) {
+        if (lane.waiting === 0 || lane.running >= perAddress) continue;
+        const best = picked?.[1];
+        const [tag, bestTag] = [lane.jobs[0]!.tag, best?.jobs[0]!.tag ?? Number.POSITIVE_INFINITY];
+        if (tag < bestTag || (tag === bestTag && lane.order < best!.order)) picked = [group, lane];
+      }
+    }
+    return picked;
+  }
+
   /**
    * Starts jobs while threads are free: an account's known jobs first while it holds fewer than its
    * share, the account whose turn came first; then of the networks with a job they may start, the
    * one whose turn came first, and within it the address whose turn came first; then, when nothing
-   * else can start, the accounts' known jobs beyond their share. Within an account's lane its
-   * networks and addresses take turns the same way.
+   * else can start, the accounts' known jobs beyond their share. Within an account's lane, the
+   * lowest tag first.
    */
   #dispatch(): void {
     const { perAddress, perAccount } = this.options;
-    const startable = (account: AccountLane) => this.#nextGroup(account.round) !== undefined;
+    const startable = (account: AccountLane) => this.#nextKnown(account) !== undefined;
     while (this.#running < this.threads && this.#waiting > 0) {
+      let place: Place | undefined;
       let account = this.#next(this.#accounts.values(), perAccount, startable);
-      let group = account ? undefined : this.#nextGroup(this.#general);
-      if (!account && !group) account = this.#next(this.#accounts.values(), Number.POSITIVE_INFINITY, startable);
-      const round = account ? account.round : this.#general;
-      group ??= account && this.#nextGroup(account.round);
-      if (!group) return;
-      const place: Place = { account, round, group, lane: this.#next(group.lanes.values(), perAddress)! };
+      if (!account) {
+        const group = this.#nextGroup(this.#general);
+        if (group) place = { round: this.#general, group, lane: this.#next(group.lanes.values(), perAddress)! };
+        else account = this.#next(this.#accounts.values(), Number.POSITIVE_INFINITY, startable);
+      }
+      if (account) {
+        const [group, lane] = this.#nextKnown(account)!;
+        place = { account, round: account.round, group, lane };
+        account.current = lane.jobs[0]!.tag;
+      }
+      if (!place) return;
       const job = place.lane.jobs.shift()!;
       for (const turn of this.#turnsOf(place)) {
         turn.waiting--;
