@@ -394,8 +394,13 @@ export class HashPool {
       for (const lane of group.lanes.values()) {
         if (lane.waiting === 0 || lane.running >= perAddress) continue;
         const best = picked?.[1];
-        const [tag, bestTag] = [lane.jobs[0]!.tag, best?.jobs[0]!.tag ?? Number.POSITIVE_INFINITY];
-        if (tag < bestTag || (tag === bestTag && lane.order < best!.order)) picked = [group, lane];
+        const tag = lane.jobs[0]!.tag;
+        if (!best) {
+          picked = [group, lane];
+          continue;
+        }
+        const bestTag = best.jobs[0]!.tag;
+        if (tag < bestTag || (tag === bestTag && lane.order < best.order)) picked = [group, lane];
       }
     }
     return picked;
