@@ -3,8 +3,13 @@
 // that load, and the service's peak memory.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
+import { performance } from "node:perf_hooks";
+import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
+import { OWASP_ARGON2ID, PasswordManager } from "../../server/lib/passwords.ts";
+import { request } from "./http_request.ts";
 import type { LoadJob, LoadOutcome } from "./load_client.ts";
 import type { Row } from "./report.ts";
 import { addAccount, startService } from "./servers.ts";
@@ -57,6 +62,11 @@ export interface ServiceResult {
     "spray" | "busy",
     { p99Ms: number; signIns: number; failed: number; statuses: Record<string, number>; sourcesPerSecond: number }
   >;
+  /**
+   * Medians of wrong passwords answered with the service otherwise idle, taken in turn: a name with
+   * no account, an account on today's hash, and a dormant one whose hash has fewer passes.
+   */
+  refusals: { rounds: number; freeNameMs: number; currentMs: number; olderMs: number };
   /** The same sign-in load again while another address floods /healthz on 50 kept-alive connections. */
   underFlood: {
     signInP50Ms: number;
@@ -174,6 +184,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       spray: await ownerBeside(service.url, { unknownNames: true }),
       busy: await ownerBeside(service.url, { username: USERNAME }),
     };
+    const refusals = await refusalTimes(service.url, options.accountsDb);
     await service.stop();
     stopped = true;
     const ceilingAfter = await measureCeiling(cores);
@@ -202,6 +213,7 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         p99Ms: quantile(idle.latenciesMs, 0.99),
       },
       owner,
+      refusals,
       memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
       underFlood: {
         signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
@@ -214,6 +226,46 @@ export async function measureService(options: { appDir: string; accountsDb: stri
   } finally {
     if (!stopped) await service.stop();
   }
+}
+
+export const REFUSAL_ROUNDS = 40;
+/** A refusal may differ from a free name's by this share at most, or the time tells which names exist. */
+export const REFUSAL_SPREAD = 0.1;
+const DORMANT = "bench-dormant";
+
+/** See ServiceResult.refusals. The dormant account's hash is written into the file as an older release left it. */
+async function refusalTimes(url: string, accountsDb: string): Promise<ServiceResult["refusals"]> {
+  await addAccount(accountsDb, DORMANT, "Dormant Trader", PASSWORD);
+  const older = await new PasswordManager({ ...OWASP_ARGON2ID, timeCost: 1 }).hash(PASSWORD);
+  const db = new DatabaseSync(accountsDb);
+  try {
+    db.prepare("UPDATE accounts SET password_hash = ? WHERE username = ?").run(older, DORMANT);
+  } finally {
+    db.close();
+  }
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL("/zolvar/user_login.php", url);
+  const times: Record<"free" | "current" | "older", number[]> = { free: [], current: [], older: [] };
+  const names = { free: "bench-nobody", current: USERNAME, older: DORMANT } as const;
+  try {
+    for (let round = 0; round < REFUSAL_ROUNDS + 2; round++) {
+      for (const kind of ["free", "current", "older"] as const) {
+        const started = performance.now();
+        const reply = await request(agent, target, "POST", `username=${names[kind]}&password=wrong-password`);
+        if (reply.status !== 401) throw new Error(`a wrong password got ${reply.status}, not 401`);
+        // The first two rounds warm up, uncounted.
+        if (round >= 2) times[kind].push(performance.now() - started);
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+  return {
+    rounds: REFUSAL_ROUNDS,
+    freeNameMs: quantile(times.free, 0.5),
+    currentMs: quantile(times.current, 0.5),
+    olderMs: quantile(times.older, 0.5),
+  };
 }
 
 export const SPRAY_SOURCES = 50;
@@ -308,6 +360,16 @@ export function serviceRows(service: ServiceResult): Row[] {
         pass: o.failed === 0 && o.p99Ms <= OWNER_P99_BUDGET_MS,
       };
     }),
+    {
+      section,
+      figure: `wrong password on a dormant account whose hash has t=1, median of ${service.refusals.rounds} (today's hash: ${service.refusals.currentMs.toFixed(1)} ms)`,
+      value: service.refusals.olderMs,
+      unit: "ms",
+      baselineLabel: "a name with no account",
+      baseline: service.refusals.freeNameMs,
+      target: `within ${REFUSAL_SPREAD * 100} %`,
+      pass: Math.abs(service.refusals.olderMs / service.refusals.freeNameMs - 1) <= REFUSAL_SPREAD,
+    },
     {
       section,
       figure: `GET /healthz p99 under that load (${healthz.probes} probes, max ${healthz.maxMs.toFixed(0)} ms)`,

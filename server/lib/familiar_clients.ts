@@ -1,109 +1,87 @@
 // How the service knows a client that has signed in to an account before, so that guesses at that
-// account from elsewhere do not lock its owner out: a device cookie that the HTTP client's own jar
-// sends back, and, for clients that keep no cookies (a shell's native HTTP client), the addresses
-// that signed in to the account within the last days.
+// account from elsewhere do not lock its owner out: the addresses that signed in to the account
+// within the last days, kept in the store, so every instance and every restart knows them.
 import crypto from "node:crypto";
-import { nameDigest } from "./throttle.ts";
+import type { KnownAddressBounds, KnownAddressStore } from "../store/store.ts";
 
 const DAY_MS = 24 * 3600 * 1000;
 
-/** How long a device cookie stays good without a sign-in that renews it. */
-export const DEVICE_COOKIE_DAYS = 180;
 /** How long an address that signed in to an account is remembered for it. */
 export const KNOWN_ADDRESS_DAYS = 14;
-
-/** One cookie per account, so a device used for two accounts keeps both. */
-export function deviceCookieName(username: string): string {
-  return `zolvar_device_${nameDigest(username).slice(0, 16)}`;
-}
+/** Addresses remembered for one account: a phone that moves between networks for two weeks fits. */
+export const KNOWN_ADDRESSES_PER_ACCOUNT = 50;
+/** Rows in all, whatever the number of accounts: a backstop, reached only by thousands of them. */
+export const KNOWN_ADDRESSES_IN_ALL = 200_000;
 
 /**
- * The key a cookie is signed with: derived from the account's password hash, which only the store
- * holds, so every instance on one store checks the same cookies with no secret of its own, and a
- * new password (or a stronger hash of it) retires every cookie issued before.
+ * The key an account's addresses are kept under: the name and the account's password hash, so a
+ * new password, a stronger hash of it, or the account removed and added again forgets every address
+ * known before. The store sees neither the name nor the hash.
  */
-function cookieKey(passwordHash: string): Buffer {
-  return crypto.createHash("sha256").update("zolvar device cookie key\0").update(passwordHash).digest();
-}
-
-function mac(username: string, passwordHash: string, device: string, issued: number): string {
+export function knownAccountKey(username: string, passwordHash: string): string {
   return crypto
-    .createHmac("sha256", cookieKey(passwordHash))
-    .update(`${nameDigest(username)}.${device}.${issued}`)
-    .digest("base64url");
+    .createHash("sha256")
+    .update("zolvar known address\0")
+    .update(username, "utf8")
+    .update("\0")
+    .update(passwordHash)
+    .digest("hex");
 }
 
-/** A cookie value: the device's id, when it was issued (seconds), and their MAC. */
-export function issueDeviceCookie(username: string, passwordHash: string, now: number, device?: string): string {
-  const id = device ?? crypto.randomBytes(16).toString("base64url");
-  const issued = Math.floor(now / 1000);
-  return `${id}.${issued}.${mac(username, passwordHash, id, issued)}`;
+/** Buckets that stand for many clients (a proxy's requests with no usable address) are never known. */
+const isClientAddress = (address: string) => !address.startsWith("unparsed-from:") && address !== "unknown";
+
+export interface KnownAddressOptions {
+  days?: number;
+  perAccount?: number;
+  total?: number;
+  /** Where a write that failed is reported; the sign-in it followed has been answered already. */
+  onError?: (err: unknown) => void;
 }
 
-/** The device id of a cookie value that this account issued and that has not expired; else undefined. */
-export function checkDeviceCookie(
-  value: string | undefined,
-  username: string,
-  passwordHash: string,
-  now: number,
-): string | undefined {
-  const m = value === undefined ? null : /^([A-Za-z0-9_-]{22})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(value);
-  if (!m) return undefined;
-  const [, device, issuedText, given] = m;
-  const issued = Number(issuedText);
-  const age = now - issued * 1000;
-  if (age < -60_000 || age > DEVICE_COOKIE_DAYS * DAY_MS) return undefined;
-  const expected = Buffer.from(mac(username, passwordHash, device!, issued));
-  const actual = Buffer.from(given!);
-  return crypto.timingSafeEqual(expected, actual) ? device : undefined;
-}
-
-/** The value of cookie `name` in a Cookie header, if it is there once. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  const values = header
-    .split(";")
-    .map((part) => part.trim())
-    .filter((part) => part.startsWith(`${name}=`))
-    .map((part) => part.slice(name.length + 1));
-  return values.length === 1 ? values[0] : undefined;
-}
-
-/** The Set-Cookie header for a device cookie: script cannot read it, and no other site sends it. */
-export function deviceCookieHeader(username: string, value: string, secure: boolean): string {
-  const maxAge = (DEVICE_COOKIE_DAYS * DAY_MS) / 1000;
-  return `${deviceCookieName(username)}=${value}; Path=/zolvar/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
-}
-
-/**
- * The addresses that signed in to each account lately, in this instance's memory: bounded, the
- * least recently seen forgotten first. Not shared between instances and not kept over a restart;
- * a client with a cookie jar carries its own proof instead.
- */
+/** The addresses each account signed in from lately, in the store; written after the reply. */
 export class KnownAddresses {
-  readonly #seen = new Map<string, number>();
-  readonly #maxEntries: number;
+  readonly #store: KnownAddressStore;
   readonly #ttlMs: number;
+  readonly #perAccount: number;
+  readonly #total: number;
+  readonly #onError: (err: unknown) => void;
+  readonly #pending = new Set<Promise<void>>();
 
-  constructor(maxEntries = 100_000, days = KNOWN_ADDRESS_DAYS) {
-    this.#maxEntries = maxEntries;
-    this.#ttlMs = days * DAY_MS;
+  constructor(store: KnownAddressStore, options: KnownAddressOptions = {}) {
+    this.#store = store;
+    this.#ttlMs = (options.days ?? KNOWN_ADDRESS_DAYS) * DAY_MS;
+    this.#perAccount = options.perAccount ?? KNOWN_ADDRESSES_PER_ACCOUNT;
+    this.#total = options.total ?? KNOWN_ADDRESSES_IN_ALL;
+    this.#onError = options.onError ?? (() => {});
   }
 
-  #key(username: string, address: string): string {
-    return `${nameDigest(username)} ${address}`;
+  /** True when `address` signed in to the account of `accountKey` within the last days. */
+  isKnown(accountKey: string, address: string, now: number): Promise<boolean> {
+    if (!isClientAddress(address)) return Promise.resolve(false);
+    return this.#store.isKnown(accountKey, address, now - this.#ttlMs);
   }
 
-  remember(username: string, address: string, now: number): void {
-    const key = this.#key(username, address);
-    // Re-inserted, so the map's order stays that of the last sign-in.
-    this.#seen.delete(key);
-    this.#seen.set(key, now);
-    if (this.#seen.size > this.#maxEntries) this.#seen.delete(this.#seen.keys().next().value!);
+  /**
+   * Records a sign-in, once the reply is on its way: one row, renewed or added. A failed write loses
+   * one address's renewal, never the sign-in.
+   */
+  remember(accountKey: string, address: string, now: number): void {
+    if (!isClientAddress(address)) return;
+    const bounds: KnownAddressBounds = {
+      expiredBefore: now - this.#ttlMs,
+      perAccount: this.#perAccount,
+      total: this.#total,
+    };
+    const write = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.#store.remember(accountKey, address, now, bounds))
+      .catch(this.#onError)
+      .finally(() => this.#pending.delete(write));
+    this.#pending.add(write);
   }
 
-  isKnown(username: string, address: string, now: number): boolean {
-    const at = this.#seen.get(this.#key(username, address));
-    return at !== undefined && now - at <= this.#ttlMs && now >= at - 60_000;
+  /** Resolves once every write started so far has ended: before the store is closed. */
+  async settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
   }
 }

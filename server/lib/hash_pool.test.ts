@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AbandonedJobError, HashPool, HashQueueFullError, hashThreads } from "./hash_pool.ts";
 
 function deferred() {
@@ -17,16 +17,21 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 function jobs(pool: HashPool) {
   const started: string[] = [];
   const running = new Map<string, () => void>();
+  const body = (name: string) => async () => {
+    started.push(name);
+    const job = deferred();
+    running.set(name, job.resolve);
+    await job.promise;
+    return name;
+  };
   return {
     started,
-    submit(name: string, address: string, signal?: AbortSignal) {
-      return pool.admit(address).run(async () => {
-        started.push(name);
-        const job = deferred();
-        running.set(name, job.resolve);
-        await job.promise;
-        return name;
-      }, signal);
+    submit(name: string, address: string, signal?: AbortSignal, account?: string) {
+      return pool.admit(address, account).run(body(name), signal);
+    },
+    /** Queued without the admission bound, as work already admitted is. */
+    queue(name: string, address: string, account?: string) {
+      return pool.run(body(name), address, account);
     },
     async finish(name: string) {
       running.get(name)!();
@@ -79,10 +84,12 @@ describe("the hash pool", () => {
     await settle();
     expect(started).toEqual(["busy0"]);
     await finish("busy0");
-    // The owner came after three more of the busy address's jobs, and goes before them.
-    expect(started).toEqual(["busy0", "owner"]);
+    await finish("busy1");
+    // The owner came after three more of the busy address's jobs, and goes before all but the one
+    // that was already waiting when he came.
+    expect(started).toEqual(["busy0", "busy1", "owner"]);
     await finish("owner");
-    expect(started.at(-1)).toBe("busy1");
+    expect(started.at(-1)).toBe("busy2");
   });
 
   it("takes turns by IPv6 /48 first: many /64s of one network count as one", async () => {
@@ -92,7 +99,9 @@ describe("the hash pool", () => {
     void submit("owner", "2001:db8:2:1::/64");
     await settle();
     await finish("net1");
-    expect(started).toEqual(["net1", "owner"]);
+    await finish("net2");
+    // Behind the one job of that network that was waiting already, not behind each of its /64s.
+    expect(started).toEqual(["net1", "net2", "owner"]);
   });
 
   it("lets one address hold only a few threads at once, however many it asks for", async () => {
@@ -108,14 +117,19 @@ describe("the hash pool", () => {
     expect(started).toEqual(["a0", "a1", "b0", "a2"]);
   });
 
-  it("refuses a place whose wait, served in turn, would pass the bound, and frees released places", () => {
-    // Two threads at 0.1 s a job, one thread an address: an address may have 10 jobs ahead of its
-    // own (one second), and a newcomer waits a round of every address with work.
+  it("refuses a place whose wait, served in turn, would pass the bound, counting only jobs that wait for a thread", async () => {
+    // Two threads at 0.1 s a job, one thread an address: an address may have 10 jobs waiting ahead of
+    // its own (one second), and a newcomer waits a round of every network with work.
     const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1, perAddress: 1 });
-    for (let i = 0; i < 11; i++) pool.admit("198.51.100.1");
+    const { submit, finish } = jobs(pool);
+    // One running, eleven waiting.
+    for (let i = 0; i < 12; i++) void submit(`busy${i}`, "198.51.100.1");
+    await settle();
+    expect(pool.queueLength).toBe(11);
     expect(() => pool.admit("198.51.100.1")).toThrow(HashQueueFullError);
-    // 19 more addresses with one job each: a round of 20 over 2 threads is one second.
-    const others = Array.from({ length: 19 }, (_, i) => pool.admit(`198.51.100.${i + 2}`));
+    // 20 more networks with one job waiting each (one of them runs): a round of 20 over 2 threads is one second.
+    for (let i = 0; i < 20; i++) void submit(`other${i}`, `198.51.100.${i + 2}`);
+    await settle();
     let refused: unknown;
     try {
       pool.admit("198.51.100.99");
@@ -125,9 +139,59 @@ describe("the hash pool", () => {
     expect(refused).toBeInstanceOf(HashQueueFullError);
     expect((refused as HashQueueFullError).statusCode).toBe(503);
     expect((refused as HashQueueFullError).retryAfterSeconds).toBe(2);
-    // One address fewer with work makes the round short enough again.
-    others[0]!.release();
+    // One network fewer waiting makes the round short enough again.
+    await finish("other0");
     expect(() => pool.admit("198.51.100.99")).not.toThrow();
+  });
+
+  it("does not count places whose requests have not reached the queue (still at the store)", () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1, perAddress: 1 });
+    // Hundreds of busy networks, each with a sign-in admitted and not yet queued.
+    for (let i = 0; i < 500; i++) pool.admit(`10.${i >> 8}.${i & 255}.1`);
+    expect(() => pool.admit("203.0.113.7")).not.toThrow();
+    expect(pool.queueLength).toBe(0);
+  });
+
+  it("never lets a network that came later overtake one already waiting", async () => {
+    const pool = new HashPool(1, undefined, { maxWaitSeconds: 100 });
+    const { started, submit, finish } = jobs(pool);
+    for (let i = 0; i < 3; i++) void submit(`a${i}`, "198.51.100.1");
+    await settle();
+    // A newcomer arrives before each job ends: the busy network keeps its turn in the round
+    // instead of waiting behind every network that arrives after it.
+    for (const [arrives, finished] of [
+      ["n1", "a0"],
+      ["n2", "a1"],
+      ["n3", "n1"],
+    ]) {
+      void submit(arrives!, `198.51.100.${10 + Number(arrives!.slice(1))}`);
+      await settle();
+      await finish(finished!);
+    }
+    await finish("a2");
+    await finish("n2");
+    expect(started).toEqual(["a0", "a1", "n1", "a2", "n2", "n3"]);
+  });
+
+  it("serves the /64s of one /48 in turn, and runs at most 8 jobs of one /48 at once", async () => {
+    const one = new HashPool(1, undefined, { maxWaitSeconds: 100 });
+    const serial = jobs(one);
+    void serial.submit("first", "198.51.100.1");
+    for (const lane of ["x", "y"])
+      for (let i = 0; i < 3; i++) void serial.submit(`${lane}${i}`, `2001:db8:1:${lane === "x" ? 1 : 2}::/64`);
+    await settle();
+    for (const name of ["first", "x0", "y0", "x1", "y1", "x2"]) await serial.finish(name);
+    expect(serial.started).toEqual(["first", "x0", "y0", "x1", "y1", "x2", "y2"]);
+
+    const wide = new HashPool(16, undefined, { maxWaitSeconds: 100 });
+    const parallel = jobs(wide);
+    for (let i = 1; i <= 12; i++) void parallel.submit(`net${i}`, `2001:db8:7:${i}::/64`);
+    void parallel.submit("other", "2001:db8:8:1::/64");
+    await settle();
+    expect(parallel.started).toEqual([...Array.from({ length: 8 }, (_, i) => `net${i + 1}`), "other"]);
+    expect(wide.queueLength).toBe(4);
+    await parallel.finish("net3");
+    expect(parallel.started.at(-1)).toBe("net9");
   });
 
   it("drops a queued job whose client left, unrun, and frees its place", async () => {
@@ -151,6 +215,111 @@ describe("the hash pool", () => {
     already.abort();
     await expect(submit("late", "198.51.100.4", already.signal)).rejects.toBeInstanceOf(AbandonedJobError);
     expect(started).not.toContain("late");
+  });
+
+  it("serves a known address of an account ahead of every network waiting, however many", async () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const { started, submit, queue, finish } = jobs(pool);
+    // 300 busy networks: a newcomer without a known address waits too long and is refused...
+    for (let i = 0; i < 300; i++) void queue(`flood${i}`, `10.1.${i >> 8}.${i & 255}`);
+    await settle();
+    expect(() => pool.admit("203.0.113.7")).toThrow(HashQueueFullError);
+    // ...while the owner, from the address he signed in from before, goes next.
+    void submit("owner", "203.0.113.7", undefined, "account:alice");
+    await settle();
+    await finish("flood0");
+    expect(started).toEqual(["flood0", "flood1", "owner"]);
+  });
+
+  it("shares the known lane by account: one account's many known addresses put only that account ahead", async () => {
+    const pool = new HashPool(1, undefined, { maxWaitSeconds: 100 });
+    const { started, submit, finish } = jobs(pool);
+    void submit("general", "198.51.100.1");
+    // An attacker's own account, made known from 20 addresses, queues 20 jobs in its lane.
+    for (let i = 0; i < 20; i++) void submit(`mallory${i}`, `10.2.0.${i}`, undefined, "account:mallory");
+    void submit("alice", "203.0.113.7", undefined, "account:alice");
+    await settle();
+    await finish("general");
+    await finish("mallory0");
+    expect(started).toEqual(["general", "mallory0", "alice"]);
+    // Ahead of the rest, one account holds at most perAccount threads; beyond them its jobs take
+    // only threads that nothing else is waiting for.
+    const wide = new HashPool(8, undefined, { maxWaitSeconds: 100, perAccount: 4 });
+    const many = jobs(wide);
+    for (let i = 0; i < 8; i++) void many.submit(`busy${i}`, `198.51.100.${i + 1}`);
+    for (let i = 0; i < 10; i++) void many.submit(`m${i}`, `10.3.0.${i}`, undefined, "account:mallory");
+    for (let i = 0; i < 4; i++) void many.submit(`g${i}`, `198.51.100.${i + 11}`);
+    await settle();
+    for (let i = 0; i < 8; i++) await many.finish(`busy${i}`);
+    expect(many.started.slice(8)).toEqual(["m0", "m1", "m2", "m3", "g0", "g1", "g2", "g3"]);
+    await many.finish("g0");
+    expect(many.started.at(-1)).toBe("m4");
+  });
+
+  it("serves the known addresses of one account in turn, so the owner waits a round of them, not all their jobs", async () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const { started, submit, queue, finish } = jobs(pool);
+    void queue("first", "198.51.100.1");
+    void queue("second", "198.51.100.2");
+    // Five other holders of the owner's account, from known addresses of their own, 40 jobs each.
+    for (let i = 0; i < 200; i++)
+      void pool.run(async () => started.push(`holder${i % 5}`), `10.4.0.${i % 5}`, "account:shared");
+    await settle();
+    expect(() => pool.admit("203.0.113.7", "account:shared")).not.toThrow();
+    void submit("owner", "203.0.113.7", undefined, "account:shared");
+    await settle();
+    await finish("first");
+    await finish("second");
+    // The holders' jobs end at once; the owner's turn comes after one round of the five.
+    expect(started.indexOf("owner")).toBeLessThanOrEqual(2 + 5);
+  });
+
+  it("puts the owner ahead of the other holders of his account who hash many at a time, and lets those take turns", async () => {
+    const pool = new HashPool(2, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const { started, submit, queue, finish } = jobs(pool);
+    // Three other holders of the owner's account, from known addresses of their own, 6 jobs each.
+    for (let k = 0; k < 6; k++) for (let h = 0; h < 3; h++) void queue(`h${h}.${k}`, `10.4.0.${h}`, "account:shared");
+    await settle();
+    // They take turns, one job each.
+    for (const name of ["h0.0", "h1.0", "h2.0", "h0.1"]) await finish(name);
+    expect(started).toEqual(["h0.0", "h1.0", "h2.0", "h0.1", "h1.1", "h2.1"]);
+    expect(() => pool.admit("203.0.113.7", "account:shared")).not.toThrow();
+    void submit("owner", "203.0.113.7", undefined, "account:shared");
+    await settle();
+    await finish("h1.1");
+    expect(started.at(-1)).toBe("owner");
+    for (const name of ["h2.1", "owner", "h0.2"]) await finish(name);
+    expect(started.slice(-3)).toEqual(["h0.2", "h1.2", "h2.2"]);
+  });
+
+  describe("with a deadline on every queued job", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("refuses a job whose turn has not come within the bound and a job's time, instead of holding it", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const pool = new HashPool(1, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1 });
+      const { started, submit, finish } = jobs(pool);
+      void submit("stuck", "198.51.100.1");
+      const late = submit("late", "198.51.100.2");
+      const owner = submit("owner", "203.0.113.7", undefined, "account:alice");
+      await settle();
+      vi.advanceTimersByTime(1099);
+      expect(pool.queueLength).toBe(2);
+      vi.advanceTimersByTime(1);
+      await expect(late).rejects.toBeInstanceOf(HashQueueFullError);
+      await expect(owner).rejects.toMatchObject({ statusCode: 503, retryAfterSeconds: 1 });
+      expect(pool.queueLength).toBe(0);
+      await finish("stuck");
+      expect(started).toEqual(["stuck"]);
+      // A job that started in time is not touched by its timer.
+      void submit("next", "198.51.100.3");
+      await settle();
+      vi.advanceTimersByTime(5000);
+      await finish("next");
+      expect(started).toEqual(["stuck", "next"]);
+    });
   });
 
   it.each([

@@ -27,7 +27,6 @@ const TIER_OF_KEY: Record<string, string> = {
   addr: "address",
   name: "account",
   net: "network",
-  dev: "device",
   ok: "address_successes",
 };
 export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
@@ -175,6 +174,7 @@ export class ServiceMetrics {
       description: store.description,
       accounts: metered(store.accounts, "accounts."),
       failures: metered(store.failures, "failures."),
+      knownAddresses: metered(store.knownAddresses, "knownAddresses."),
       checkWritable: () => this.#timed("checkWritable", () => store.checkWritable()),
       close: () => store.close(),
     };

@@ -176,6 +176,12 @@ export class PasswordManager {
     this.#dummy ??= await this.hash(crypto.randomBytes(16).toString("base64url"));
     return this.#dummy;
   }
+
+  /** The dummy hash, made at start (dummyHash()): no sign-in ever pays for making it. */
+  get dummy(): string {
+    if (this.#dummy === undefined) throw new Error("the dummy hash is made at start, before any sign-in");
+    return this.#dummy;
+  }
 }
 
 /** A random password of 16 URL-safe characters (96 bits). */

@@ -2,17 +2,16 @@
 // shares the counts). A guesser on one address is stopped early on one account; the count for an
 // account over all addresses is far higher, so that one address failing on purpose does not lock
 // the owner out from elsewhere, while a guess spread over many addresses is still held to a known
-// rate (maxPerAccount per window). A client that has signed in to the account before (a device
-// cookie, or the address of a recent sign-in) is not held by that account-wide count, so guesses
-// from elsewhere cannot lock the owner out; guesses that present a device cookie are counted per
-// cookie instead.
+// rate (maxPerAccount per window). An address that has signed in to the account before is not
+// held by that account-wide count, so guesses from elsewhere cannot lock the owner out; its own
+// per-address counts still hold it.
 import { createHash } from "node:crypto";
 import type { FailureCheck, FailureRow, FailureStore } from "../store/store.ts";
 import { networkKey } from "./address_key.ts";
 import type { Clock } from "./clock.ts";
 
 export interface ThrottleLimits {
-  /** Failures for one account from one address (an IPv6 /64) within the window; also per device cookie. */
+  /** Failures for one account from one address (an IPv6 /64) within the window. */
   maxPerAccountAddress: number;
   /** Failures from one address, whatever names it tried. */
   maxPerAddress: number;
@@ -47,10 +46,8 @@ export function nameDigest(username: string): string {
   return createHash("sha256").update("zolvar login name\0").update(username, "utf8").digest("hex");
 }
 
-/** What the client showed of an earlier sign-in to this account. */
+/** What the store knows of an earlier sign-in to this account. */
 export interface Familiarity {
-  /** The id of a valid device cookie for this account. */
-  device?: string;
   /** The address signed in to this account recently. */
   knownAddress?: boolean;
 }
@@ -65,15 +62,15 @@ export interface OpenAttempt {
 }
 
 export type Attempt =
-  /** `tiers`: the limits it was over, by their keys' kind ("pair", "addr", "name", "net", "dev", "ok"). */
+  /** `tiers`: the limits it was over, by their keys' kind ("pair", "addr", "name", "net", "ok"). */
   { blocked: true; retryAfterSeconds: number; tiers: string[] } | OpenAttempt;
 
 const kindOf = (key: string) => key.split(":", 1)[0]!;
 
 /**
  * The counts an attempt adds to, each with its limit; `address` is an address key. The first is the
- * one a success forgives (the pair of account and address, or the device cookie); the last counts
- * successes per address (each attempt is one until it has failed).
+ * one a success forgives (the pair of account and address); the last counts successes per address
+ * (each attempt is one until it has failed).
  */
 export function attemptChecks(
   username: string,
@@ -86,8 +83,6 @@ export function attemptChecks(
     key: `ok:${address}`,
     max: limits.maxSuccessesPerAddress ?? DEFAULT_LIMITS.maxSuccessesPerAddress!,
   };
-  if (familiar.device !== undefined)
-    return [{ key: `dev:${name}:${familiar.device}`, max: limits.maxPerAccountAddress }, successes];
   const checks = [
     { key: `pair:${name}:${address}`, max: limits.maxPerAccountAddress },
     { key: `addr:${address}`, max: limits.maxPerAddress },
@@ -165,7 +160,7 @@ export class LoginThrottle {
 
   /**
    * The password was right: this attempt is not a failure, and the pair of this account and this
-   * address (or the device cookie) is forgiven. The address keeps its failures on other names, or
+   * address is forgiven. The address keeps its failures on other names, or
    * one valid account would let a client reset its count for guessing others; the account keeps
    * those from other addresses, or the owner's own sign-ins would reset a distributed guess. The
    * attempt stays counted as a success of its address.
@@ -174,6 +169,15 @@ export class LoginThrottle {
     try {
       const middle = attempt.rows.slice(1, -1);
       await Promise.all([this.#failures.clearKeys([attempt.checks[0]!.key]), this.#failures.deleteRows(middle)]);
+    } finally {
+      attempt.settle();
+    }
+  }
+
+  /** The attempt was refused before its password was checked (the hash queue was late): it never happened. */
+  async withdrawn(attempt: OpenAttempt): Promise<void> {
+    try {
+      await this.#failures.deleteRows(attempt.rows);
     } finally {
       attempt.settle();
     }

@@ -114,12 +114,38 @@ export interface FailureStore {
   deleteRows(rows: readonly FailureRow[]): Promise<void>;
 }
 
+/** How many known addresses a store keeps, and for how long. */
+export interface KnownAddressBounds {
+  /** Rows older than this (milliseconds since the epoch) are gone. */
+  expiredBefore: number;
+  /** Addresses kept for one account key: its least recent beyond these are dropped. */
+  perAccount: number;
+  /** Rows in all: the least recent beyond these are dropped, now and then. */
+  total: number;
+}
+
+/**
+ * The addresses that signed in to an account lately. `account` is an opaque key chosen by the
+ * caller (it changes with the account's hash, so a new password forgets them); `address` an address key.
+ */
+export interface KnownAddressStore {
+  /** True when `address` signed in to `account` after `since`. */
+  isKnown(account: string, address: string, since: number): Promise<boolean>;
+  /**
+   * Records a sign-in at `now`: one row inserted or renewed. The account's least recent beyond its
+   * bound go at once, so one account's addresses never push another's out; expired rows and any
+   * beyond the total go now and then.
+   */
+  remember(account: string, address: string, now: number, bounds: KnownAddressBounds): Promise<void>;
+}
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Where the store is, safe to print: a file path, or a URL without its password. */
   readonly description: string;
   readonly accounts: AccountStore;
   readonly failures: FailureStore;
+  readonly knownAddresses: KnownAddressStore;
   /** Resolves when the store takes a write right now (one row committed, as a sign-in commits its attempt); rejects otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;

@@ -164,10 +164,90 @@ export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<
       expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(true);
     });
 
+    const DAY = 24 * 3600 * 1000;
+    const bounds = (now: number, perAccount = 3, total = 1000) => ({
+      expiredBefore: now - 14 * DAY,
+      perAccount,
+      total,
+    });
+
+    it("knows an address for an account key from its sign-in on, and for that pair only", async () => {
+      const { store } = await open();
+      const k = store.knownAddresses;
+      const t0 = Date.UTC(2030, 0, 1);
+      expect(await k.isKnown("acct-a", "203.0.113.5", t0 - DAY)).toBe(false);
+      await k.remember("acct-a", "203.0.113.5", t0, bounds(t0));
+      expect(await k.isKnown("acct-a", "203.0.113.5", t0 - 1)).toBe(true);
+      // Known since its sign-in, not before the time asked about.
+      expect(await k.isKnown("acct-a", "203.0.113.5", t0)).toBe(false);
+      for (const [account, address] of [
+        ["acct-b", "203.0.113.5"],
+        ["acct-a", "203.0.113.6"],
+        ["ACCT-A", "203.0.113.5"],
+      ])
+        expect(await k.isKnown(account!, address!, t0 - 1)).toBe(false);
+      // A later sign-in renews it; an earlier one never moves it back.
+      await k.remember("acct-a", "203.0.113.5", t0 + DAY, bounds(t0 + DAY));
+      await k.remember("acct-a", "203.0.113.5", t0, bounds(t0));
+      expect(await k.isKnown("acct-a", "203.0.113.5", t0 + DAY - 1)).toBe(true);
+    });
+
+    it("keeps an account's most recent addresses up to its bound, and never pushes another account's out", async () => {
+      const { store } = await open();
+      const k = store.knownAddresses;
+      const t0 = Date.UTC(2030, 0, 1);
+      await k.remember("owner", "198.51.100.1", t0, bounds(t0));
+      // One account holder signing in from many addresses.
+      for (let i = 0; i < 10; i++) await k.remember("holder", `10.0.0.${i}`, t0 + 1000 + i, bounds(t0 + 1000 + i));
+      const kept = [];
+      for (let i = 0; i < 10; i++) if (await k.isKnown("holder", `10.0.0.${i}`, 0)) kept.push(i);
+      expect(kept).toEqual([7, 8, 9]);
+      expect(await k.isKnown("owner", "198.51.100.1", 0)).toBe(true);
+      // Renewing one of its addresses keeps it over the others.
+      await k.remember("holder", "10.0.0.7", t0 + 5000, bounds(t0 + 5000));
+      await k.remember("holder", "10.0.0.20", t0 + 5001, bounds(t0 + 5001));
+      expect(await k.isKnown("holder", "10.0.0.7", 0)).toBe(true);
+      expect(await k.isKnown("holder", "10.0.0.8", 0)).toBe(false);
+    });
+
+    it("sweeps expired addresses and those beyond the total, least recent first", async () => {
+      const { store } = await open();
+      const k = store.knownAddresses;
+      const t0 = Date.UTC(2030, 0, 1);
+      await k.remember("a", "10.0.0.1", t0, bounds(t0, 8, 4));
+      for (let i = 2; i <= 6; i++) await k.remember(`acct-${i}`, `10.0.0.${i}`, t0 + 15 * DAY + i, bounds(t0, 8, 100));
+      // Minutes on, the sweep runs: 15 days old is gone, and of the five left the least recent.
+      const later = t0 + 15 * DAY + 120_000;
+      await k.remember("acct-7", "10.0.0.7", later, bounds(later, 8, 4));
+      const known = [];
+      for (let i = 1; i <= 7; i++) if (await k.isKnown(i === 1 ? "a" : `acct-${i}`, `10.0.0.${i}`, 0)) known.push(i);
+      expect(known).toEqual([4, 5, 6, 7]);
+    });
+
+    it("bounds one account's addresses exactly when instances remember them at once", async () => {
+      const where = await location();
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(where)));
+      onTestFinished(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
+      const t0 = Date.UTC(2030, 0, 1);
+      await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          stores[i % stores.length]!.knownAddresses.remember("holder", `10.0.1.${i}`, t0 + i, bounds(t0 + i, 5)),
+        ),
+      );
+      let known = 0;
+      for (let i = 0; i < 24; i++) if (await stores[0]!.knownAddresses.isKnown("holder", `10.0.1.${i}`, 0)) known++;
+      expect(known).toBe(5);
+    });
+
     it("keeps accounts and failures when opened again", async () => {
       const first = await open();
       await first.store.accounts.add("alice", "Alice", "h");
       await first.store.failures.begin([{ key: "k", max: 1 }], 1000, WINDOW);
+      await first.store.knownAddresses.remember("acct", "203.0.113.5", 1000, {
+        expiredBefore: 0,
+        perAccount: 3,
+        total: 10,
+      });
       await first.store.close();
       const { store } = await open(first.where);
       expect((await store.accounts.find("alice"))?.passwordHash).toBe("h");
@@ -176,6 +256,7 @@ export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<
         retryAfterSeconds: 900,
         over: [0],
       });
+      expect(await store.knownAddresses.isKnown("acct", "203.0.113.5", 999)).toBe(true);
       await expect(store.checkWritable()).resolves.toBeUndefined();
     });
 

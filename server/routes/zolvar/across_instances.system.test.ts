@@ -56,3 +56,23 @@ describe("parallel wrong guesses at one account", () => {
     60_000,
   );
 });
+
+describe("the owner's known address across instances on one PostgreSQL", () => {
+  it("is known to every instance and to one started after the others stopped", async () => {
+    const accountsDb = await freshDatabaseUrl();
+    const clock = new ManualClock();
+    const start = async () => (await testApp({ accountsDb, clock, hashQueue: { maxWaitSeconds: 60 } })).app;
+    const [first, second] = await Promise.all([start(), start()]);
+    await first!.accounts.add("alice", "Alice", await first!.passwords.hash("right"));
+    expect((await signIn(first!, "alice", "right", ONE_ADDRESS())).statusCode).toBe(200);
+    await first!.knownAddresses.settled();
+    // The account-wide count full, from many addresses, on the other instance.
+    for (let i = 0; i < 100; i++)
+      expect((await signIn(second!, "alice", "wrong", MANY_ADDRESSES(i % 50))).statusCode).toBe(401);
+    expect((await signIn(second!, "alice", "right", MANY_ADDRESSES(200))).statusCode).toBe(429);
+    expect((await signIn(second!, "alice", "right", ONE_ADDRESS())).statusCode).toBe(200);
+    await Promise.all([first!.close(), second!.close()]);
+    const third = await start();
+    expect((await signIn(third, "alice", "right", ONE_ADDRESS())).statusCode).toBe(200);
+  }, 60_000);
+});

@@ -3,6 +3,7 @@
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { encode, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
@@ -10,6 +11,8 @@ import { ManualClock, testApp } from "../../testing.ts";
 /** Checks wait for the gate; counts the checks it ran. */
 class GatedPasswords extends PasswordManager {
   verified = 0;
+  /** The passwords of the checks, in the order they were started. */
+  readonly started: string[] = [];
   #open!: () => void;
   readonly #gate = new Promise<void>((resolve) => {
     this.#open = resolve;
@@ -18,6 +21,7 @@ class GatedPasswords extends PasswordManager {
     this.#open();
   }
   override async verify(hash: string, password: string) {
+    this.started.push(password);
     await this.#gate;
     this.verified++;
     return super.verify(hash, password);
@@ -54,6 +58,28 @@ describe("the hash queue seen from a sign-in", () => {
     expect((await signIn(app, "alice", "right", "203.0.113.9")).statusCode).toBe(429);
   });
 
+  it("refuses a sign-in whose turn comes too late with 503 and Retry-After, and takes its attempt back", async () => {
+    const { app, passwords } = await gatedApp({ maxWaitSeconds: 60 });
+    // The queue's deadlines, fired by the test instead of the clock.
+    const deadlines: (() => void)[] = [];
+    app.hashPool.timers = { setTimeout: (run) => deadlines.push(run), clearTimeout: () => {} };
+    const threads = app.hashPool.threads;
+    const held = Array.from({ length: threads }, (_, i) => signIn(app, "alice", "right", `198.51.100.${i + 1}`));
+    await vi.waitFor(() => expect(deadlines).toHaveLength(threads));
+    const late = signIn(app, "alice", "wrong", "203.0.113.9");
+    await vi.waitFor(() => expect(app.hashPool.queueLength).toBe(1));
+    for (const fire of deadlines) fire();
+    const refused = await late;
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(app.hashPool.queueLength).toBe(0);
+    passwords.open();
+    expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual(Array(threads).fill(200));
+    // Not counted: this address still has its one failure to spend.
+    expect((await signIn(app, "alice", "wrong", "203.0.113.9")).statusCode).toBe(401);
+    expect((await signIn(app, "alice", "right", "203.0.113.9")).statusCode).toBe(429);
+  });
+
   it("drops the checks of clients that left while queued, and counts them as abandoned", async () => {
     const { app, passwords } = await gatedApp({ maxWaitSeconds: 60 });
     await app.listen({ host: "127.0.0.1", port: 0 });
@@ -73,6 +99,35 @@ describe("the hash queue seen from a sign-in", () => {
     const metrics = await app.metrics.registry.getSingleMetricAsString("zolvar_sign_ins_total");
     expect(metrics).toContain('zolvar_sign_ins_total{outcome="abandoned"} 10');
     expect(metrics).toContain(`zolvar_sign_ins_total{outcome="success"} ${threads}`);
+  });
+});
+
+describe("the owner's sign-in in a flood that outruns the hash threads", () => {
+  it("is admitted while newcomers are refused, and checked next, ahead of every network waiting", async () => {
+    const { app, passwords } = await gatedApp({ maxWaitSeconds: 1, initialJobSeconds: 0.05 });
+    const owner = "203.0.113.5";
+    const account = (await app.accounts.find("alice"))!;
+    app.knownAddresses.remember(knownAccountKey("alice", account.passwordHash), owner, app.clock.now());
+    await app.knownAddresses.settled();
+    const threads = app.hashPool.threads;
+    // Far more networks than a second of hashing: the queue fills, and the rest are turned away.
+    let answered = 0;
+    const flood = Array.from({ length: 40 * threads }, (_, i) =>
+      signIn(app, "alice", "wrong", `10.${i >> 8}.${i & 255}.1`).finally(() => answered++),
+    );
+    // Every one of them answered (503) or waiting for a thread.
+    await vi.waitFor(() => expect(answered + app.hashPool.queueLength + threads).toBe(flood.length));
+    expect(app.hashPool.queueLength).toBeGreaterThan(10 * threads);
+    expect((await signIn(app, "alice", "wrong", "198.51.100.200")).statusCode).toBe(503);
+    const before = app.hashPool.queueLength;
+    const signedIn = signIn(app, "alice", "right", owner);
+    await vi.waitFor(() => expect(app.hashPool.queueLength).toBe(before + 1));
+    passwords.open();
+    expect((await signedIn).statusCode).toBe(200);
+    // The threads were busy with the flood's first checks; his was the next one started.
+    expect(passwords.started.indexOf("right")).toBe(threads);
+    const statuses = new Set((await Promise.all(flood)).map((r) => r.statusCode));
+    expect([...statuses].every((s) => s === 401 || s === 503)).toBe(true);
   });
 });
 

@@ -1,83 +1,164 @@
 // Guesses at an account from many addresses hold the account to a known rate, but not its owner:
-// a client that signed in to it before (a device cookie, or the address of a recent sign-in) is
-// not held by the account-wide count. And right passwords sent together are not refused because
-// others are still being checked.
+// an address that signed in to it lately is not held by the account-wide count. The store keeps
+// those addresses, under the account's current hash. And right passwords sent together are not
+// refused because others are still being checked.
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { deviceCookieName } from "../../lib/familiar_clients.ts";
+import { KNOWN_ADDRESSES_PER_ACCOUNT } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 
 const OWNER = "203.0.113.5";
+const ELSEWHERE = "198.51.100.9";
+const DAY_SECONDS = 24 * 3600;
 // Cheap hashes: these tests send hundreds of sign-ins, and the limits do not depend on the cost.
 const passwords = new PasswordManager({ memoryCost: 64, timeCost: 1, parallelism: 1 });
 const attacker = (i: number) => `10.0.${i >> 8}.${i & 255}`;
 
-async function lockedAccount() {
-  const clock = new ManualClock();
-  const { app } = await testApp({ clock, passwords });
+/** A sign-in that succeeds, once its address has reached the store (written after the reply). */
+async function signedIn(app: FastifyInstance, username: string, password: string, address: string) {
+  const reply = await signIn(app, username, password, address);
+  expect(reply.statusCode).toBe(200);
+  await app.knownAddresses.settled();
+  return reply;
+}
+
+/** 100 guesses from 50 addresses: the account-wide limit. */
+async function guessFromMany(app: FastifyInstance, username = "alice", first = 0) {
+  for (let i = first; i < first + 100; i++)
+    expect((await signIn(app, username, "wrong", attacker((i % 50) + first))).statusCode).toBe(401);
+}
+
+async function lockedAccount(clock = new ManualClock()) {
+  const { app, options } = await testApp({ clock, passwords });
   await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
-  const first = await signIn(app, "alice", "right", OWNER);
-  expect(first.statusCode).toBe(200);
-  const setCookie = String(first.headers["set-cookie"]);
-  const cookie = setCookie.split(";", 1)[0]!;
-  // 100 guesses from 50 addresses: the account-wide limit.
-  for (let i = 0; i < 100; i++) expect((await signIn(app, "alice", "wrong", attacker(i % 50))).statusCode).toBe(401);
-  expect((await signIn(app, "alice", "right", "198.51.100.9")).statusCode).toBe(429);
-  return { app, clock, setCookie, cookie };
+  const first = await signedIn(app, "alice", "right", OWNER);
+  await guessFromMany(app);
+  expect((await signIn(app, "alice", "right", ELSEWHERE)).statusCode).toBe(429);
+  return { app, clock, options, first };
 }
 
 describe("the owner after guesses at his account from 50 addresses", () => {
-  it("gets a device cookie script cannot read and other sites do not send", async () => {
-    const { setCookie } = await lockedAccount();
-    expect(setCookie).toMatch(
-      new RegExp(
-        `^${deviceCookieName("alice")}=[\\w-]{22}\\.\\d+\\.[\\w-]{43}; Path=/zolvar/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`,
-      ),
-    );
+  it("is given no cookie, and a cookie sent with a sign-in carries nothing", async () => {
+    const { app, first } = await lockedAccount();
+    expect(first.headers["set-cookie"]).toBeUndefined();
+    const cookie = "zolvar_device_0123456789abcdef=AAAAAAAAAAAAAAAAAAAAAA.1893456000.AAAA";
+    const reply = await signIn(app, "alice", "right", ELSEWHERE, { cookie });
+    expect(reply.statusCode).toBe(429);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("signs in from his usual address, and with his cookie from anywhere", async () => {
-    const { app, cookie } = await lockedAccount();
+  it("signs in from his usual address, and is held like anyone from a new one", async () => {
+    const { app } = await lockedAccount();
     expect((await signIn(app, "alice", "right", OWNER)).statusCode).toBe(200);
-    expect((await signIn(app, "alice", "right", "198.51.100.77", { cookie })).statusCode).toBe(200);
+    expect((await signIn(app, "alice", "right", "198.51.100.77")).statusCode).toBe(429);
+  });
+
+  it("is held at his own address by that address's counts: being known skips only the account-wide one", async () => {
+    const second = "203.0.113.6";
+    const { app } = await testApp({ clock: new ManualClock(), passwords });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    for (const address of [OWNER, second]) await signedIn(app, "alice", "right", address);
+    await guessFromMany(app);
+    // Five wrong guesses from one of his known addresses use up its pair count...
+    for (let i = 0; i < 5; i++) expect((await signIn(app, "alice", "wrong", OWNER)).statusCode).toBe(401);
+    expect((await signIn(app, "alice", "right", OWNER)).statusCode).toBe(429);
+    // ...and his other known address still carries him.
+    expect((await signIn(app, "alice", "right", second)).statusCode).toBe(200);
   });
 
   it.each([
-    ["a forged cookie", (c: string) => c.replace(/.{4}$/, "AAAA")],
-    [
-      "a cookie under another account's name",
-      (c: string) => c.replace(deviceCookieName("alice"), deviceCookieName("bob")),
-    ],
-  ])("is not let in on %s", async (_label, spoil) => {
-    const { app, cookie } = await lockedAccount();
-    expect((await signIn(app, "alice", "right", "198.51.100.77", { cookie: spoil(cookie) })).statusCode).toBe(429);
-  });
-
-  it("counts guesses that present his cookie per cookie", async () => {
-    const { app, cookie } = await lockedAccount();
-    for (let i = 0; i < 5; i++)
-      expect((await signIn(app, "alice", "wrong", attacker(200 + i), { cookie })).statusCode).toBe(401);
-    expect((await signIn(app, "alice", "right", "198.51.100.77", { cookie })).statusCode).toBe(429);
-    // His address still carries him.
-    expect((await signIn(app, "alice", "right", OWNER)).statusCode).toBe(200);
-  });
-
-  it("has his address forgotten after two weeks without a sign-in from it", async () => {
+    [13, 200],
+    [15, 429],
+  ])("has his address kept for two weeks without a sign-in from it: day %i, %i", async (days, status) => {
     const { app, clock } = await lockedAccount();
-    clock.advanceSeconds(15 * 24 * 3600);
-    for (let i = 0; i < 100; i++) await signIn(app, "alice", "wrong", attacker(i % 50));
+    clock.advanceSeconds(days * DAY_SECONDS);
+    await guessFromMany(app, "alice", 60);
+    expect((await signIn(app, "alice", "right", OWNER)).statusCode).toBe(status);
+  });
+
+  it.each([
+    [
+      "a new password",
+      async (app: FastifyInstance) => app.accounts.changePassword("alice", await passwords.hash("right")),
+    ],
+    [
+      "the account removed and added again",
+      async (app: FastifyInstance) => {
+        await app.accounts.remove("alice");
+        await app.accounts.add("alice", "Alice", await passwords.hash("right"));
+      },
+    ],
+  ])("has every known address forgotten by %s", async (_label, change) => {
+    const { app } = await lockedAccount();
+    await change(app);
+    // The guesses of the lock are still counted; an address known before the change is not let past them.
     expect((await signIn(app, "alice", "right", OWNER)).statusCode).toBe(429);
   });
 
-  it("gets a cookie marked Secure when the service is reached over https", async () => {
-    const { app } = await testApp({ clock: new ManualClock(), passwords, trustProxy: ["127.0.0.1"] });
-    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
-    const reply = await signIn(app, "alice", "right", "127.0.0.1", {
-      "x-forwarded-for": OWNER,
-      "x-forwarded-proto": "https",
+  it("is known to another instance on the same store, and after a restart", async () => {
+    const { app, clock, options } = await lockedAccount();
+    const shared = { clock, passwords, accountsDb: options.accountsDb, appDir: options.appDir };
+    const { app: other } = await testApp(shared);
+    expect((await signIn(other, "alice", "right", OWNER)).statusCode).toBe(200);
+    expect((await signIn(other, "alice", "right", ELSEWHERE)).statusCode).toBe(429);
+    await other.close();
+    await app.close();
+    const { app: restarted } = await testApp(shared);
+    expect((await signIn(restarted, "alice", "right", OWNER)).statusCode).toBe(200);
+  });
+
+  it("has the addresses known before a hash upgrade forgotten, but not the one that upgraded it", async () => {
+    const clock = new ManualClock();
+    const weaker = new PasswordManager({ memoryCost: 32, timeCost: 1, parallelism: 1 });
+    const { app, options } = await testApp({ clock, passwords: weaker });
+    await app.accounts.add("alice", "Alice", await weaker.hash("right"));
+    await signedIn(app, "alice", "right", ELSEWHERE);
+    await app.close();
+    // Started again with stronger parameters: the next sign-in upgrades the hash.
+    const { app: stronger } = await testApp({
+      clock,
+      passwords,
+      accountsDb: options.accountsDb,
+      appDir: options.appDir,
     });
-    expect(String(reply.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    await signedIn(stronger, "alice", "right", OWNER);
+    expect(passwords.needsRehash((await stronger.accounts.find("alice"))!.passwordHash)).toBe(false);
+    await guessFromMany(stronger);
+    expect((await signIn(stronger, "alice", "right", ELSEWHERE)).statusCode).toBe(429);
+    expect((await signIn(stronger, "alice", "right", OWNER)).statusCode).toBe(200);
+  });
+
+  it("keeps only his most recent addresses, and another account's many addresses push none of his out", async () => {
+    const clock = new ManualClock();
+    const { app } = await testApp({ clock, passwords });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    await app.accounts.add("mallory", "Mallory", await app.passwords.hash("hers"));
+    const own = (i: number) => `192.0.2.${i}`;
+    for (let i = 0; i <= KNOWN_ADDRESSES_PER_ACCOUNT; i++) {
+      await signedIn(app, "alice", "right", own(i));
+      clock.advanceSeconds(1);
+    }
+    // Another account holder signs in from twice as many addresses as an account keeps, later.
+    for (let i = 0; i < 2 * KNOWN_ADDRESSES_PER_ACCOUNT; i++) {
+      await signedIn(app, "mallory", "hers", `100.64.${i >> 8}.${i & 255}`);
+      clock.advanceSeconds(1);
+    }
+    await guessFromMany(app);
+    // His oldest is forgotten, by his own sign-ins alone; the other fifty still carry him.
+    expect((await signIn(app, "alice", "right", own(0))).statusCode).toBe(429);
+    for (const i of [1, KNOWN_ADDRESSES_PER_ACCOUNT])
+      expect((await signIn(app, "alice", "right", own(i))).statusCode).toBe(200);
+  });
+
+  it("is not helped to others' accounts: an attacker's own known addresses buy nothing for them", async () => {
+    const { app } = await testApp({ clock: new ManualClock(), passwords });
+    await app.accounts.add("alice", "Alice", await app.passwords.hash("right"));
+    await app.accounts.add("mallory", "Mallory", await app.passwords.hash("hers"));
+    for (let i = 0; i < 50; i++) await signedIn(app, "mallory", "hers", attacker(i));
+    await guessFromMany(app);
+    expect((await signIn(app, "alice", "wrong", attacker(0))).statusCode).toBe(429);
   });
 });
 

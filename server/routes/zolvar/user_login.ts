@@ -1,13 +1,7 @@
 import type { BlockList } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isTrustedPeer, requestAddressKey } from "../../lib/address_key.ts";
-import {
-  checkDeviceCookie,
-  deviceCookieHeader,
-  deviceCookieName,
-  issueDeviceCookie,
-  readCookie,
-} from "../../lib/familiar_clients.ts";
+import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { parseForm } from "../../lib/form.ts";
 import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
@@ -121,10 +115,17 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       const username = request.body.username.normalize("NFC");
       const { password } = request.body;
       const address = requestAddressKey(request, opts.trustedProxies);
+      // Whether this address signed in to this account before decides its place in the hash queue,
+      // so it is read first; only reads, nothing is counted before the queue has taken it.
+      const account = await app.accounts.find(username);
+      const now = app.clock.now();
+      const accountKey = account && knownAccountKey(username, account.passwordHash);
+      const knownAddress = accountKey !== undefined && (await app.knownAddresses.isKnown(accountKey, address, now));
+      const lane = knownAddress ? accountKey : undefined;
       let ticket: HashTicket;
       try {
         // Before anything is counted: a full queue costs the client nothing but a retry.
-        ticket = app.hashPool.admit(address);
+        ticket = app.hashPool.admit(address, lane);
       } catch (err) {
         if (!(err instanceof HashQueueFullError)) throw err;
         return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
@@ -136,12 +137,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       reply.raw.once("close", onClose);
       let attempt: OpenAttempt | undefined;
       try {
-        const account = await app.accounts.find(username);
-        const now = app.clock.now();
-        const cookie = readCookie(request.headers.cookie, deviceCookieName(username));
-        const device = account && checkDeviceCookie(cookie, username, account.passwordHash, now);
-        const knownAddress = account !== undefined && app.knownAddresses.isKnown(username, address, now);
-        const begun = await app.loginThrottle.begin(username, address, { device, knownAddress });
+        const begun = await app.loginThrottle.begin(username, address, { knownAddress });
         if (begun.blocked) {
           for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
           return sendRefusal(
@@ -152,11 +148,27 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         }
         attempt = begun;
         // Same work whether or not the name exists: verify against a dummy hash when it does not.
-        const hash = account?.passwordHash ?? (await app.passwords.dummyHash());
+        const hash = account?.passwordHash ?? app.passwords.dummy;
+        const upgrade = account !== undefined && app.passwords.needsRehash(hash);
         let ok: boolean;
+        let rehash: Promise<string> | undefined;
         try {
-          ok = await ticket.run(() => app.passwords.verify(hash, password), left.signal);
+          ok = await ticket.run(() => {
+            // A hash at older parameters is checked beside one at today's, on a thread of its own:
+            // a wrong password costs at least what it costs for any other name, in about the same
+            // time, and a right one has its stronger hash ready.
+            if (upgrade) {
+              rehash = app.hashPool.run(() => app.passwords.hash(password), address, lane);
+              rehash.catch(() => {});
+            }
+            return app.passwords.verify(hash, password);
+          }, left.signal);
         } catch (err) {
+          if (err instanceof HashQueueFullError) {
+            // Its turn came too late: answered as a full queue is, and nothing counted.
+            await app.loginThrottle.withdrawn(attempt);
+            return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
+          }
           if (!(err instanceof AbandonedJobError)) throw err;
           // Counted as a failure all the same: leaving early must not be a way around the limits.
           await app.loginThrottle.failed(attempt);
@@ -165,29 +177,33 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
           request.log.info({ reqId: request.id }, "sign-in dropped unchecked: the client left");
           return reply;
         }
+        // Waited for on a refusal too: that is the work a refusal costs.
+        const stronger = (rehash as Promise<string> | undefined)?.then(
+          (value) => ({ value }),
+          (err: unknown) => ({ err }),
+        );
+        const made = await stronger;
         if (!account || !ok) {
           await app.loginThrottle.failed(attempt);
           return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
         }
         await app.loginThrottle.succeeded(attempt);
-        app.knownAddresses.remember(username, address, now);
         let passwordHash = account.passwordHash;
-        if (app.passwords.needsRehash(passwordHash)) {
+        if (made !== undefined) {
           try {
-            const stronger = await app.hashPool.run(() => app.passwords.hash(password), address);
-            if (await app.accounts.upgradeHash(account, stronger)) passwordHash = stronger;
+            if ("err" in made) throw made.err;
+            if (await app.accounts.upgradeHash(account, made.value)) passwordHash = made.value;
           } catch (err) {
             // The sign-in stands; the upgrade is tried again next time.
             request.log.warn({ err }, "could not upgrade a password hash");
           }
         }
-        // Renewed at each sign-in, keeping the device's id; signed with the hash the account has now.
-        const value = issueDeviceCookie(username, passwordHash, now, device);
-        reply.header("set-cookie", deviceCookieHeader(username, value, request.protocol === "https"));
+        // Known under the hash the account has now: an upgrade forgets the addresses known before
+        // it, but not this one.
+        app.knownAddresses.remember(knownAccountKey(username, passwordHash), address, now);
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);
-        ticket.release();
         attempt?.settle();
       }
     },

@@ -117,6 +117,27 @@ export const PG_MIGRATIONS: readonly string[] = [
      id integer PRIMARY KEY CHECK (id = 1),
      at bigint NOT NULL                 -- milliseconds since the epoch, of the last check
    );`,
+  // Addresses that signed in to an account lately, by a key that changes with the account's hash.
+  // A sign-in renews its row and drops its account's least recent beyond the bound in one
+  // statement, under that account's lock, so two instances never deadlock on one account's rows.
+  `CREATE TABLE known_addresses (
+     account text COLLATE "C" NOT NULL,
+     address text COLLATE "C" NOT NULL,
+     at      bigint NOT NULL            -- milliseconds since the epoch, of the last sign-in
+   );
+   CREATE UNIQUE INDEX known_addresses_by_pair ON known_addresses (account, address);
+   CREATE INDEX known_addresses_by_account ON known_addresses (account, at);
+   CREATE INDEX known_addresses_by_age ON known_addresses (at);
+   CREATE FUNCTION zolvar_remember_address(account_key text, address_key text, now_ms bigint, keep integer)
+     RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM pg_advisory_xact_lock(hashtextextended('known ' || account_key, 0));
+     INSERT INTO known_addresses (account, address, at) VALUES (account_key, address_key, now_ms)
+       ON CONFLICT (account, address) DO UPDATE SET at = greatest(known_addresses.at, excluded.at);
+     DELETE FROM known_addresses k WHERE k.account = account_key AND k.address NOT IN (
+       SELECT n.address FROM known_addresses n WHERE n.account = account_key ORDER BY n.at DESC, n.address LIMIT keep);
+   END $$;`,
 ];
 
 // An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).

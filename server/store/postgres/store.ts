@@ -12,6 +12,7 @@ import { PostgresAccountStore } from "./accounts.ts";
 import { Database } from "./database.ts";
 import { PostgresFailureStore } from "./failures.ts";
 import { serverList } from "./hosts.ts";
+import { PostgresKnownAddressStore } from "./known_addresses.ts";
 import { migratePostgres } from "./migrations.ts";
 import { PrimaryPool, type QueryPool } from "./primary_pool.ts";
 
@@ -19,6 +20,7 @@ class PostgresStore implements Store {
   readonly kind = "postgres";
   readonly accounts: PostgresAccountStore;
   readonly failures: PostgresFailureStore;
+  readonly knownAddresses: PostgresKnownAddressStore;
 
   readonly #db: Database;
   readonly #now: () => number;
@@ -31,6 +33,7 @@ class PostgresStore implements Store {
     this.#now = now;
     this.accounts = new PostgresAccountStore(db, now);
     this.failures = new PostgresFailureStore(db);
+    this.knownAddresses = new PostgresKnownAddressStore(db);
   }
 
   async checkWritable(): Promise<void> {

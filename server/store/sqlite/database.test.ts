@@ -48,6 +48,7 @@ describe("openDatabase", () => {
       "accounts",
       "failures",
       "health",
+      "known_addresses",
     ]);
     expect(pragma(db, "journal_mode")).toBe("wal");
     db.close();

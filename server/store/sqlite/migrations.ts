@@ -31,4 +31,13 @@ export const MIGRATIONS: readonly string[] = [
      id INTEGER PRIMARY KEY CHECK (id = 1),
      at INTEGER NOT NULL                  -- milliseconds since the epoch, of the last check
    ) STRICT;`,
+  // Addresses that signed in to an account lately, by a key that changes with the account's hash.
+  `CREATE TABLE known_addresses (
+     account TEXT NOT NULL,
+     address TEXT NOT NULL,
+     at      INTEGER NOT NULL             -- milliseconds since the epoch, of the last sign-in
+   ) STRICT;
+   CREATE UNIQUE INDEX known_addresses_by_pair ON known_addresses (account, address);
+   CREATE INDEX known_addresses_by_account ON known_addresses (account, at);
+   CREATE INDEX known_addresses_by_age ON known_addresses (at);`,
 ];

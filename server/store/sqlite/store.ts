@@ -6,11 +6,13 @@ import { SqliteAccountStore } from "./accounts.ts";
 import { type Db, immediate, openDatabase, openDatabaseReadOnly, pragma } from "./database.ts";
 import { sqliteGuard } from "./errors.ts";
 import { SqliteFailureStore } from "./failures.ts";
+import { SqliteKnownAddressStore } from "./known_addresses.ts";
 
 class SqliteStore implements Store {
   readonly kind = "sqlite";
   readonly accounts: SqliteAccountStore;
   readonly failures: SqliteFailureStore;
+  readonly knownAddresses: SqliteKnownAddressStore;
   readonly #probe;
   readonly #now: () => number;
 
@@ -25,6 +27,7 @@ class SqliteStore implements Store {
     if (syncEveryCommit) db.exec("PRAGMA synchronous = FULL");
     this.accounts = new SqliteAccountStore(db, options.now ?? Date.now, syncEveryCommit);
     this.failures = new SqliteFailureStore(db);
+    this.knownAddresses = new SqliteKnownAddressStore(db);
     this.#now = options.now ?? Date.now;
     this.#probe = db.prepare(
       "INSERT INTO health (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at",
