@@ -3,7 +3,7 @@
 // sends back, and, for clients that keep no cookies (a shell's native HTTP client), the addresses
 // that signed in to the account within the last days.
 import crypto from "node:crypto";
-import { nameDigest } from "./throttle.ts";
+import type { NameDigest } from "./throttle.ts";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -12,9 +12,11 @@ export const DEVICE_COOKIE_DAYS = 180;
 /** How long an address that signed in to an account is remembered for it. */
 export const KNOWN_ADDRESS_DAYS = 14;
 
+// Each takes the name as its nameDigest(), which the request makes once.
+
 /** One cookie per account, so a device used for two accounts keeps both. */
-export function deviceCookieName(username: string): string {
-  return `zolvar_device_${nameDigest(username).slice(0, 16)}`;
+export function deviceCookieName(name: NameDigest): string {
+  return `zolvar_device_${name.slice(0, 16)}`;
 }
 
 /**
@@ -26,24 +28,21 @@ function cookieKey(passwordHash: string): Buffer {
   return crypto.createHash("sha256").update("zolvar device cookie key\0").update(passwordHash).digest();
 }
 
-function mac(username: string, passwordHash: string, device: string, issued: number): string {
-  return crypto
-    .createHmac("sha256", cookieKey(passwordHash))
-    .update(`${nameDigest(username)}.${device}.${issued}`)
-    .digest("base64url");
+function mac(name: NameDigest, passwordHash: string, device: string, issued: number): string {
+  return crypto.createHmac("sha256", cookieKey(passwordHash)).update(`${name}.${device}.${issued}`).digest("base64url");
 }
 
 /** A cookie value: the device's id, when it was issued (seconds), and their MAC. */
-export function issueDeviceCookie(username: string, passwordHash: string, now: number, device?: string): string {
+export function issueDeviceCookie(name: NameDigest, passwordHash: string, now: number, device?: string): string {
   const id = device ?? crypto.randomBytes(16).toString("base64url");
   const issued = Math.floor(now / 1000);
-  return `${id}.${issued}.${mac(username, passwordHash, id, issued)}`;
+  return `${id}.${issued}.${mac(name, passwordHash, id, issued)}`;
 }
 
 /** The device id of a cookie value that this account issued and that has not expired; else undefined. */
 export function checkDeviceCookie(
   value: string | undefined,
-  username: string,
+  name: NameDigest,
   passwordHash: string,
   now: number,
 ): string | undefined {
@@ -53,7 +52,7 @@ export function checkDeviceCookie(
   const issued = Number(issuedText);
   const age = now - issued * 1000;
   if (age < -60_000 || age > DEVICE_COOKIE_DAYS * DAY_MS) return undefined;
-  const expected = Buffer.from(mac(username, passwordHash, device!, issued));
+  const expected = Buffer.from(mac(name, passwordHash, device!, issued));
   const actual = Buffer.from(given!);
   return crypto.timingSafeEqual(expected, actual) ? device : undefined;
 }
@@ -70,9 +69,9 @@ export function readCookie(header: string | undefined, name: string): string | u
 }
 
 /** The Set-Cookie header for a device cookie: script cannot read it, and no other site sends it. */
-export function deviceCookieHeader(username: string, value: string, secure: boolean): string {
+export function deviceCookieHeader(name: NameDigest, value: string, secure: boolean): string {
   const maxAge = (DEVICE_COOKIE_DAYS * DAY_MS) / 1000;
-  return `${deviceCookieName(username)}=${value}; Path=/zolvar/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
+  return `${deviceCookieName(name)}=${value}; Path=/zolvar/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
 }
 
 /**
@@ -90,20 +89,20 @@ export class KnownAddresses {
     this.#ttlMs = days * DAY_MS;
   }
 
-  #key(username: string, address: string): string {
-    return `${nameDigest(username)} ${address}`;
+  #key(name: NameDigest, address: string): string {
+    return `${name} ${address}`;
   }
 
-  remember(username: string, address: string, now: number): void {
-    const key = this.#key(username, address);
+  remember(name: NameDigest, address: string, now: number): void {
+    const key = this.#key(name, address);
     // Re-inserted, so the map's order stays that of the last sign-in.
     this.#seen.delete(key);
     this.#seen.set(key, now);
     if (this.#seen.size > this.#maxEntries) this.#seen.delete(this.#seen.keys().next().value!);
   }
 
-  isKnown(username: string, address: string, now: number): boolean {
-    const at = this.#seen.get(this.#key(username, address));
+  isKnown(name: NameDigest, address: string, now: number): boolean {
+    const at = this.#seen.get(this.#key(name, address));
     return at !== undefined && now - at <= this.#ttlMs && now >= at - 60_000;
   }
 }

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { deviceCookieName } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
+import { nameDigest } from "../../lib/throttle.ts";
 import { signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 
@@ -32,7 +33,7 @@ describe("the owner after guesses at his account from 50 addresses", () => {
     const { setCookie } = await lockedAccount();
     expect(setCookie).toMatch(
       new RegExp(
-        `^${deviceCookieName("alice")}=[\\w-]{22}\\.\\d+\\.[\\w-]{43}; Path=/zolvar/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`,
+        `^${deviceCookieName(nameDigest("alice"))}=[\\w-]{22}\\.\\d+\\.[\\w-]{43}; Path=/zolvar/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`,
       ),
     );
   });
@@ -47,7 +48,7 @@ describe("the owner after guesses at his account from 50 addresses", () => {
     ["a forged cookie", (c: string) => c.replace(/.{4}$/, "AAAA")],
     [
       "a cookie under another account's name",
-      (c: string) => c.replace(deviceCookieName("alice"), deviceCookieName("bob")),
+      (c: string) => c.replace(deviceCookieName(nameDigest("alice")), deviceCookieName(nameDigest("bob"))),
     ],
   ])("is not let in on %s", async (_label, spoil) => {
     const { app, cookie } = await lockedAccount();

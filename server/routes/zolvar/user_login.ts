@@ -12,7 +12,7 @@ import { parseForm } from "../../lib/form.ts";
 import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { DEFAULT_MAX_USERNAME_BYTES, type OpenAttempt } from "../../lib/throttle.ts";
+import { DEFAULT_MAX_USERNAME_BYTES, nameDigest, type OpenAttempt } from "../../lib/throttle.ts";
 
 /** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
 const abandoned = new WeakSet<FastifyRequest>();
@@ -115,6 +115,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       // Names are looked up (and counted) in NFC, the form the accounts command stores them in, so
       // a keyboard that sends another form still finds its account; the password stays as typed.
       const username = request.body.username.normalize("NFC");
+      const name = nameDigest(username);
       const { password } = request.body;
       const address = requestAddressKey(request, opts.trustedProxies);
       let ticket: HashTicket;
@@ -134,10 +135,10 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       try {
         const account = await app.accounts.find(username);
         const now = app.clock.now();
-        const cookie = readCookie(request.headers.cookie, deviceCookieName(username));
-        const device = account && checkDeviceCookie(cookie, username, account.passwordHash, now);
-        const knownAddress = account !== undefined && app.knownAddresses.isKnown(username, address, now);
-        const begun = await app.loginThrottle.begin(username, address, { device, knownAddress });
+        const cookie = readCookie(request.headers.cookie, deviceCookieName(name));
+        const device = account && checkDeviceCookie(cookie, name, account.passwordHash, now);
+        const knownAddress = account !== undefined && app.knownAddresses.isKnown(name, address, now);
+        const begun = await app.loginThrottle.begin(name, address, { device, knownAddress });
         if (begun.blocked) {
           for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
           return sendRefusal(
@@ -166,7 +167,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
           return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
         }
         await app.loginThrottle.succeeded(attempt);
-        app.knownAddresses.remember(username, address, now);
+        app.knownAddresses.remember(name, address, now);
         let passwordHash = account.passwordHash;
         if (app.passwords.needsRehash(passwordHash)) {
           try {
@@ -178,8 +179,8 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
           }
         }
         // Renewed at each sign-in, keeping the device's id; signed with the hash the account has now.
-        const value = issueDeviceCookie(username, passwordHash, now, device);
-        reply.header("set-cookie", deviceCookieHeader(username, value, request.protocol === "https"));
+        const value = issueDeviceCookie(name, passwordHash, now, device);
+        reply.header("set-cookie", deviceCookieHeader(name, value, request.protocol === "https"));
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);
