@@ -174,8 +174,8 @@ export class LoginThrottle {
    */
   async succeeded(attempt: OpenAttempt): Promise<void> {
     try {
-      const middle = attempt.rows.slice(1, -1);
-      await Promise.all([this.#failures.clearKeys([attempt.checks[0]!.key]), this.#failures.deleteRows(middle)]);
+      const middle = attempt.rows.slice(1, -1).map((row, i) => ({ row, key: attempt.checks[i + 1]!.key }));
+      await this.#failures.forget([attempt.checks[0]!.key], middle);
     } finally {
       attempt.settle();
     }

@@ -164,6 +164,37 @@ export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<
       expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(true);
     });
 
+    it("forgets the failures of cleared keys and given rows in one step, and nothing else", async () => {
+      const { store } = await open();
+      const f = store.failures;
+      const now = Date.UTC(2030, 0, 1);
+      const checks = [
+        { key: "pair:alice:a", max: 2 },
+        { key: "addr:a", max: 2 },
+        { key: "name:alice", max: 2 },
+        { key: "ok:a", max: 2 },
+      ];
+      const first = await f.begin(checks, now, WINDOW);
+      const second = await f.begin(checks, now, WINDOW);
+      if (first.blocked || second.blocked) throw new Error("not begun");
+      // A success of the second: its pair is forgiven (the first's row too), its middle rows go.
+      await f.forget(
+        ["pair:alice:a"],
+        [1, 2].map((i) => ({ row: second.rows[i]!, key: checks[i]!.key })),
+      );
+      for (const [key, left] of [
+        ["pair:alice:a", 0],
+        ["addr:a", 1],
+        ["name:alice", 1],
+        ["ok:a", 2],
+      ] as const) {
+        const begun = await f.begin([{ key, max: left + 1 }], now, WINDOW);
+        expect([key, begun.blocked]).toEqual([key, false]);
+        expect([key, (await f.begin([{ key, max: left + 1 }], now, WINDOW)).blocked]).toEqual([key, true]);
+      }
+      await expect(f.forget([], [])).resolves.toBeUndefined();
+    });
+
     it("keeps accounts and failures when opened again", async () => {
       const first = await open();
       await first.store.accounts.add("alice", "Alice", "h");
