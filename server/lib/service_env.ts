@@ -11,9 +11,10 @@ type Env = Record<string, string | undefined>;
  *   sign-in rate.
  * - MALLOC_ARENA_MAX: one glibc malloc arena for each hash thread, and a few for the rest (the main
  *   thread, V8's workers). A hash thread that shares its arena with others keeps taking fresh pages
- *   for each hash's 19 MiB (about 100 page faults a sign-in with two arenas, against 2 here), while one
- *   with an arena of its own reuses them. The peak is the same either way (every thread holds a hash's
- *   memory at once under full load); the difference is that an arena keeps its 19 MiB after the load.
+ *   for each hash's 19 MiB (about 250 page faults a hash with two arenas, against under 1 here),
+ *   while one with an arena of its own reuses them. The price is memory: an arena keeps what its
+ *   thread's hashes used, and OpenSSL's Argon2 leaves about twice its 19 MiB in it (14 threads:
+ *   599 MiB at the peak against 350 MiB with two arenas; libargon2's stays at 19 MiB, 347 MiB).
  */
 export function serviceEnvironment(env: Env, cores: number): Record<string, string> | undefined {
   const missing: Record<string, string> = {};
