@@ -116,12 +116,13 @@ export class LoginThrottle {
   }
 
   /**
-   * Starts a sign-in for the name of digest `name` from `address` (an address key, see address_key.ts). The attempt is counted
-   * as failed before the password is checked, atomically across instances, so parallel guesses
-   * cannot all slip past a limit while their hashes are being computed. A limit reached only with
-   * attempts of this instance that are still being checked is not a refusal yet: the attempt waits
-   * until one of them is settled and counts again, so right passwords sent together (an office
-   * behind one address) all get through, while a wrong one still ends as a failure.
+   * Starts a sign-in for the name whose nameDigest() is `name`, from `address` (an address key, see
+   * address_key.ts). The attempt is counted as failed before the password is checked, atomically
+   * across instances, so parallel guesses cannot all slip past a limit while their hashes are being
+   * computed. A limit reached only with attempts of this instance that are still being checked is
+   * not a refusal yet: the attempt waits until one of them is settled and counts again, so right
+   * passwords sent together (an office behind one address) all get through, while a wrong one still
+   * ends as a failure.
    */
   async begin(name: NameDigest, address: string, familiar: Familiarity = {}): Promise<Attempt> {
     const checks = attemptChecks(name, address, this.limits, familiar);

@@ -164,6 +164,18 @@ export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<
       expect((await f.begin([{ key: "address:a", max: 2 }], now, WINDOW)).blocked).toBe(true);
     });
 
+    it("gives the wait of a key over its limit from all its failures, not only as many as the limit", async () => {
+      const { store } = await open();
+      const t0 = Date.UTC(2030, 0, 1);
+      for (let i = 0; i < 4; i++) await store.failures.begin([{ key: "k", max: 10 }], t0 + i * 60_000, WINDOW);
+      // A limit lowered to 2 with 4 failures in the window: free again once the oldest 3 have left.
+      expect(await store.failures.begin([{ key: "k", max: 2 }], t0 + 5 * 60_000, WINDOW)).toEqual({
+        blocked: true,
+        retryAfterSeconds: 12 * 60,
+        over: [0],
+      });
+    });
+
     it("forgets the failures of cleared keys and given rows in one step, and nothing else", async () => {
       const { store } = await open();
       const f = store.failures;
