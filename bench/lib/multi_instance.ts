@@ -142,7 +142,7 @@ async function phase(
   inFlight: number,
   expect: "success" | "refused",
   seconds: number,
-): Promise<{ figures: PhaseFigures; outcome: SpreadOutcome }> {
+): Promise<{ figures: PhaseFigures; perInstance: number[] }> {
   const accounts = benchAccounts(inFlight).map((a) =>
     expect === "success" ? a : { ...a, password: `${a.password}-wrong` },
   );
@@ -157,8 +157,10 @@ async function phase(
   // A second of warm-up, not counted: code paths, pool connections, database pages.
   await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(1000))]);
   const before = readParts(d);
+  const logFrom = d.nginx?.accessLog().length ?? 0;
   const out = await runChild<SpreadOutcome>(CLIENT, [JSON.stringify(job(seconds * 1000))]);
   const after = readParts(d);
+  const perInstance = d.nginx ? answeredBy(d.nginx.accessLog().slice(logFrom), d.services) : out.perInstance;
   const each = Math.max(1, out.ok);
   const cpuMsEach: Partial<Record<CpuPart, number>> = {};
   const machineShare: Partial<Record<CpuPart, number>> = {};
@@ -169,7 +171,7 @@ async function phase(
     machineShare[part] = used / machineMs;
   }
   return {
-    outcome: out,
+    perInstance,
     figures: {
       ok: out.ok,
       failed: out.failed,
@@ -187,17 +189,13 @@ async function phase(
 }
 
 async function load(d: Deployment, inFlight: number, threadsEach: number): Promise<LoadFigures> {
-  const logBefore = d.nginx?.accessLog().length ?? 0;
   const success = await phase(d, inFlight, "success", MULTI_LOAD_SECONDS);
-  const perInstance = d.nginx
-    ? answeredBy(d.nginx.accessLog().slice(logBefore), d.services)
-    : success.outcome.perInstance;
   const refused = await phase(d, inFlight, "refused", REFUSED_LOAD_SECONDS);
   return {
     instances: d.services.length,
     threadsEach,
     inFlight,
-    perInstance,
+    perInstance: success.perInstance,
     behindNginx: d.nginx !== undefined,
     success: success.figures,
     refused: refused.figures,
