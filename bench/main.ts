@@ -200,7 +200,7 @@ async function main(): Promise<void> {
     results.stuck = await attempt("stuck", () => measureStuckClients({ appDir: APP_DIR, accountsDb: ACCOUNTS_DB }));
   }
   if (wanted.has("multi")) {
-    step(`several instances: ${INSTANCES} on one PostgreSQL, then 1 on SQLite, between two ceilings`);
+    step(`several instances: ${INSTANCES} on one PostgreSQL behind nginx, then 1 on SQLite, between two ceilings`);
     results.multi = await attempt("multi", () => measureMultiInstance({ appDir: APP_DIR, sqliteDb: ACCOUNTS_DB }));
   }
   if (wanted.has("rolling")) {

@@ -87,6 +87,8 @@ function connects(port: number): Promise<boolean> {
 
 export interface RunningNginx {
   url: string;
+  /** nginx's master process, the parent of its workers. */
+  pid: number;
   /** nginx's access log so far: one line a request, with the instance that answered it. */
   accessLog(): string;
   /** nginx's error log so far. */
@@ -174,6 +176,7 @@ export async function startNginx(
   };
   return {
     url: `${tls ? "https" : "http"}://127.0.0.1:${port}/`,
+    pid: child.pid!,
     accessLog: () => fs.readFileSync(path.join(prefix, "logs", "access.log"), "utf8"),
     errorLog,
     setDown,

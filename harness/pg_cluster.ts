@@ -90,6 +90,8 @@ export interface PgCluster {
   promote(): Promise<void>;
   /** Stops the server if it runs and removes every file. */
   destroy(): Promise<void>;
+  /** The server's main process (the parent of its backends), while it runs. */
+  serverPid(): number | undefined;
 }
 
 /** A temp folder for a cluster, owned by the user the server runs as. */
@@ -139,6 +141,11 @@ async function runCluster(dir: string, port: number, make: (data: string) => Pro
     stop,
     start,
     promote: () => runTool(pgCtl, ["promote", "-D", data, "-w", "-t", "60"]),
+    serverPid() {
+      if (!running) return undefined;
+      const first = fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n", 1)[0];
+      return Number(first) || undefined;
+    },
     async destroy() {
       try {
         await stop("immediate");

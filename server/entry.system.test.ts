@@ -49,8 +49,12 @@ const refused = (url: string) =>
 describe.skipIf(process.platform !== "linux")("the service's process", () => {
   const cores = os.availableParallelism();
   it.each([
-    ["nothing set", {}, { UV_THREADPOOL_SIZE: String(Math.max(2, cores - 1)), MALLOC_ARENA_MAX: "2" }],
-    ["the pool's size set", { UV_THREADPOOL_SIZE: "3" }, { UV_THREADPOOL_SIZE: "3", MALLOC_ARENA_MAX: "2" }],
+    [
+      "nothing set",
+      {},
+      { UV_THREADPOOL_SIZE: String(Math.max(2, cores - 1)), MALLOC_ARENA_MAX: String(Math.max(2, cores - 1) + 8) },
+    ],
+    ["the pool's size set", { UV_THREADPOOL_SIZE: "3" }, { UV_THREADPOOL_SIZE: "3", MALLOC_ARENA_MAX: "11" }],
     [
       "the arenas set",
       { MALLOC_ARENA_MAX: "4" },

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { OWASP_ARGON2ID, PasswordManager } from "../../server/lib/passwords.ts";
 import { request } from "./http_request.ts";
 import type { LoadJob, LoadOutcome } from "./load_client.ts";
+import { processUsage } from "./process_cpu.ts";
 import type { Row } from "./report.ts";
 import { addAccount, startService } from "./servers.ts";
 import { quantile, sleep } from "./stats.ts";
@@ -53,7 +54,9 @@ export interface ServiceResult {
   healthz: { probes: number; failed: number; p50Ms: number; p99Ms: number; maxMs: number };
   /** The same probe with the service idle, just before the load: this machine's floor. */
   healthzIdle: { probes: number; p50Ms: number; p99Ms: number };
-  memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number };
+  memory: { idleRssMiB: number; peakRssMiB: number; vmHwmMiB: number; afterLoadRssMiB: number };
+  /** Minor page faults of the service's process per successful sign-in of the load. */
+  minorFaultsPerSignIn: number;
   /**
    * The owner signing in every 500 ms from an address of his own while 50 other sources keep 4
    * sign-ins each in flight: guesses at unknown names, or right passwords of an account they hold.
@@ -167,10 +170,13 @@ export async function measureService(options: { appDir: string; accountsDb: stri
         await sleep(100);
       }
     })();
+    const faultsBefore = processUsage(service.pid).minorFaults;
     const [load, health] = await Promise.all([runClient(signin(LOAD_SECONDS * 1000)), runClient(healthzJob)]);
+    const minorFaults = processUsage(service.pid).minorFaults - faultsBefore;
     sampling = false;
     await sampler;
     const vmHwmKiB = statusKiB(service.pid, "VmHWM");
+    const afterLoadRssKiB = statusKiB(service.pid, "VmRSS");
     const floodJob: LoadJob = {
       mode: "flood",
       url: service.url,
@@ -214,7 +220,13 @@ export async function measureService(options: { appDir: string; accountsDb: stri
       },
       owner,
       refusals,
-      memory: { idleRssMiB: idleRssKiB / 1024, peakRssMiB: peakRssKiB / 1024, vmHwmMiB: vmHwmKiB / 1024 },
+      memory: {
+        idleRssMiB: idleRssKiB / 1024,
+        peakRssMiB: peakRssKiB / 1024,
+        vmHwmMiB: vmHwmKiB / 1024,
+        afterLoadRssMiB: afterLoadRssKiB / 1024,
+      },
+      minorFaultsPerSignIn: minorFaults / Math.max(1, load.ok),
       underFlood: {
         signInP50Ms: quantile(floodLoad.latenciesMs, 0.5),
         signInsPerSecond: (floodLoad.ok / floodLoad.elapsedMs) * 1000,
@@ -397,11 +409,21 @@ export function serviceRows(service: ServiceResult): Row[] {
     },
     {
       section,
-      figure: "service peak memory (VmHWM)",
+      figure: `service peak memory (VmHWM; RSS just after the load ${memory.afterLoadRssMiB.toFixed(0)} MiB)`,
       value: memory.vmHwmMiB,
       unit: "MiB",
       baselineLabel: "idle RSS",
       baseline: memory.idleRssMiB,
+      target: "",
+      pass: undefined,
+    },
+    {
+      section,
+      figure: "minor page faults of the service per successful sign-in",
+      value: service.minorFaultsPerSignIn,
+      unit: "",
+      baselineLabel: "",
+      baseline: undefined,
       target: "",
       pass: undefined,
     },

@@ -15,13 +15,16 @@ export interface SpreadJob {
   concurrency: number;
   /** Lane i signs in as accounts[i % accounts.length]. */
   accounts: { username: string; password: string }[];
+  /** What counts as the answer sought: a sign-in (the default), or a refused one (wrong passwords). */
+  expect?: "success" | "refused";
 }
 
 export interface SpreadOutcome {
+  /** Answers as `expect` wanted them. */
   ok: number;
   failed: number;
   statuses: Record<string, number>;
-  /** Successful sign-ins answered by each instance, in the order of `urls`. */
+  /** Answers as wanted from each of `urls`, in their order. */
   perInstance: number[];
   latenciesMs: number[];
   elapsedMs: number;
@@ -64,7 +67,8 @@ async function run(job: SpreadJob): Promise<SpreadOutcome> {
         try {
           const reply = await post(target.agent, target.url, body, forwardedFor);
           outcome.statuses[reply.status] = (outcome.statuses[reply.status] ?? 0) + 1;
-          if (reply.status === 200 && (JSON.parse(reply.text) as { status?: string }).status === "success") {
+          const wanted = job.expect === "refused" ? [401, "error"] : [200, "success"];
+          if (reply.status === wanted[0] && (JSON.parse(reply.text) as { status?: string }).status === wanted[1]) {
             outcome.ok++;
             outcome.perInstance[index]!++;
             outcome.latenciesMs.push(performance.now() - t0);

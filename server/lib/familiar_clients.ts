@@ -3,6 +3,7 @@
 // within the last days, kept in the store, so every instance and every restart knows them.
 import crypto from "node:crypto";
 import type { KnownAddressBounds, KnownAddressStore } from "../store/store.ts";
+import type { NameDigest } from "./throttle.ts";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -18,11 +19,11 @@ export const KNOWN_ADDRESSES_IN_ALL = 200_000;
  * new password, a stronger hash of it, or the account removed and added again forgets every address
  * known before. The store sees neither the name nor the hash.
  */
-export function knownAccountKey(username: string, passwordHash: string): string {
+export function knownAccountKey(name: NameDigest, passwordHash: string): string {
   return crypto
     .createHash("sha256")
     .update("zolvar known address\0")
-    .update(username, "utf8")
+    .update(name)
     .update("\0")
     .update(passwordHash)
     .digest("hex");

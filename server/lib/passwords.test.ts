@@ -13,13 +13,13 @@ interface Argon2Package {
 const argon2Package = createRequire(import.meta.url)("argon2") as Argon2Package;
 
 describe("the Argon2 implementations", () => {
-  it("loads libargon2 from the argon2 package here, ahead of node:crypto", () => {
-    expect(argon2Backends().map((b) => b.name)).toEqual(["libargon2", "node:crypto"]);
-    expect(new PasswordManager().backend.name).toBe("libargon2");
+  it("uses node:crypto here, and loads libargon2 from the argon2 package beside it", () => {
+    expect(argon2Backends().map((b) => b.name)).toEqual(["node:crypto", "libargon2"]);
+    expect(new PasswordManager().backend.name).toBe("node:crypto");
   });
 
   it("checks, with node:crypto, the hashes libargon2 makes, and the other way round", async () => {
-    const [lib, node] = argon2Backends().map((b) => new PasswordManager(OWASP_ARGON2ID, b));
+    const [node, lib] = argon2Backends().map((b) => new PasswordManager(OWASP_ARGON2ID, b));
     expect(await node!.verify(await lib!.hash(FIXTURE_PASSWORD), FIXTURE_PASSWORD)).toBe(true);
     expect(await lib!.verify(await node!.hash(FIXTURE_PASSWORD), FIXTURE_PASSWORD)).toBe(true);
   });

@@ -58,9 +58,9 @@ interface Argon2Package {
 const PACKAGE_TYPES: Record<Variant, 0 | 1 | 2> = { argon2d: 0, argon2i: 1, argon2id: 2 };
 
 /**
- * The `argon2` package's libargon2 (about a third faster here than OpenSSL's), where its prebuilt
- * binary loads: it is an optional dependency and nothing is compiled at install, so a platform it
- * has no binary for, or an install without it, falls back to node:crypto.
+ * The `argon2` package's libargon2, where its prebuilt binary loads (an optional dependency; nothing
+ * is compiled at install): for a Node whose crypto has no argon2 (before 24.7, or linked to an
+ * OpenSSL older than 3.2).
  */
 function loadLibargon2(): Argon2Backend | undefined {
   let lib: Argon2Package;
@@ -87,10 +87,15 @@ function loadLibargon2(): Argon2Backend | undefined {
 
 let libargon2: Argon2Backend | null | undefined;
 
-/** Every implementation that works here, the fastest first. */
+/**
+ * Every implementation that works here, the one the service uses first: node:crypto's (OpenSSL's)
+ * where Node has it, which here takes 2–13 % less CPU a hash than libargon2 on Node 24.24 and the
+ * same on Node 26; libargon2 otherwise.
+ */
 export function argon2Backends(): Argon2Backend[] {
   if (libargon2 === undefined) libargon2 = loadLibargon2() ?? null;
-  return libargon2 ? [libargon2, NODE_CRYPTO_BACKEND] : [NODE_CRYPTO_BACKEND];
+  const node = typeof crypto.argon2 === "function" ? [NODE_CRYPTO_BACKEND] : [];
+  return [...node, ...(libargon2 ? [libargon2] : [])];
 }
 
 // The reference implementation's encoding, which every stored hash has:

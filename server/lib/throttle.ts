@@ -42,9 +42,12 @@ export const DEFAULT_MAX_USERNAME_BYTES = 256;
  * A digest stands in for the name in every key: rows stay small whatever was sent, and the table
  * holds no names. The prefix keeps these digests apart from any other use of SHA-256 of a name.
  */
-export function nameDigest(username: string): string {
+export function nameDigest(username: string): NameDigest {
   return createHash("sha256").update("zolvar login name\0").update(username, "utf8").digest("hex");
 }
+
+/** nameDigest() of a sign-in's user name: made once a request and handed to all that keys on the name. */
+export type NameDigest = string;
 
 /** What the store knows of an earlier sign-in to this account. */
 export interface Familiarity {
@@ -73,12 +76,11 @@ const kindOf = (key: string) => key.split(":", 1)[0]!;
  * (each attempt is one until it has failed).
  */
 export function attemptChecks(
-  username: string,
+  name: NameDigest,
   address: string,
   limits: ThrottleLimits,
   familiar: Familiarity = {},
 ): FailureCheck[] {
-  const name = nameDigest(username);
   const successes = {
     key: `ok:${address}`,
     max: limits.maxSuccessesPerAddress ?? DEFAULT_LIMITS.maxSuccessesPerAddress!,
@@ -109,15 +111,16 @@ export class LoginThrottle {
   }
 
   /**
-   * Starts a sign-in from `address` (an address key, see address_key.ts). The attempt is counted
-   * as failed before the password is checked, atomically across instances, so parallel guesses
-   * cannot all slip past a limit while their hashes are being computed. A limit reached only with
-   * attempts of this instance that are still being checked is not a refusal yet: the attempt waits
-   * until one of them is settled and counts again, so right passwords sent together (an office
-   * behind one address) all get through, while a wrong one still ends as a failure.
+   * Starts a sign-in for the name whose nameDigest() is `name`, from `address` (an address key, see
+   * address_key.ts). The attempt is counted as failed before the password is checked, atomically
+   * across instances, so parallel guesses cannot all slip past a limit while their hashes are being
+   * computed. A limit reached only with attempts of this instance that are still being checked is
+   * not a refusal yet: the attempt waits until one of them is settled and counts again, so right
+   * passwords sent together (an office behind one address) all get through, while a wrong one still
+   * ends as a failure.
    */
-  async begin(username: string, address: string, familiar: Familiarity = {}): Promise<Attempt> {
-    const checks = attemptChecks(username, address, this.limits, familiar);
+  async begin(name: NameDigest, address: string, familiar: Familiarity = {}): Promise<Attempt> {
+    const checks = attemptChecks(name, address, this.limits, familiar);
     for (;;) {
       const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
       if (!begun.blocked) return this.#open(checks, begun.rows);
@@ -167,8 +170,8 @@ export class LoginThrottle {
    */
   async succeeded(attempt: OpenAttempt): Promise<void> {
     try {
-      const middle = attempt.rows.slice(1, -1);
-      await Promise.all([this.#failures.clearKeys([attempt.checks[0]!.key]), this.#failures.deleteRows(middle)]);
+      const middle = attempt.rows.slice(1, -1).map((row, i) => ({ row, key: attempt.checks[i + 1]!.key }));
+      await this.#failures.forget([attempt.checks[0]!.key], middle);
     } finally {
       attempt.settle();
     }

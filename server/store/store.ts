@@ -112,6 +112,14 @@ export interface FailureStore {
   clearKeys(keys: readonly string[]): Promise<void>;
   /** Forgets just these failures. */
   deleteRows(rows: readonly FailureRow[]): Promise<void>;
+  /** clearKeys(keys) and deleteRows of these rows, in one step. */
+  forget(keys: readonly string[], rows: readonly CountedRow[]): Promise<void>;
+}
+
+/** A row that begin() recorded, with the key it counts under. */
+export interface CountedRow {
+  row: FailureRow;
+  key: string;
 }
 
 /** How many known addresses a store keeps, and for how long. */

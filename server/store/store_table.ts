@@ -239,6 +239,49 @@ export function storeTable(kind: "sqlite" | "postgres", location: () => Promise<
       expect(known).toBe(5);
     });
 
+    it("gives the wait of a key over its limit from all its failures, not only as many as the limit", async () => {
+      const { store } = await open();
+      const t0 = Date.UTC(2030, 0, 1);
+      for (let i = 0; i < 4; i++) await store.failures.begin([{ key: "k", max: 10 }], t0 + i * 60_000, WINDOW);
+      // A limit lowered to 2 with 4 failures in the window: free again once the oldest 3 have left.
+      expect(await store.failures.begin([{ key: "k", max: 2 }], t0 + 5 * 60_000, WINDOW)).toEqual({
+        blocked: true,
+        retryAfterSeconds: 12 * 60,
+        over: [0],
+      });
+    });
+
+    it("forgets the failures of cleared keys and given rows in one step, and nothing else", async () => {
+      const { store } = await open();
+      const f = store.failures;
+      const now = Date.UTC(2030, 0, 1);
+      const checks = [
+        { key: "pair:alice:a", max: 2 },
+        { key: "addr:a", max: 2 },
+        { key: "name:alice", max: 2 },
+        { key: "ok:a", max: 2 },
+      ];
+      const first = await f.begin(checks, now, WINDOW);
+      const second = await f.begin(checks, now, WINDOW);
+      if (first.blocked || second.blocked) throw new Error("not begun");
+      // A success of the second: its pair is forgiven (the first's row too), its middle rows go.
+      await f.forget(
+        ["pair:alice:a"],
+        [1, 2].map((i) => ({ row: second.rows[i]!, key: checks[i]!.key })),
+      );
+      for (const [key, left] of [
+        ["pair:alice:a", 0],
+        ["addr:a", 1],
+        ["name:alice", 1],
+        ["ok:a", 2],
+      ] as const) {
+        const begun = await f.begin([{ key, max: left + 1 }], now, WINDOW);
+        expect([key, begun.blocked]).toEqual([key, false]);
+        expect([key, (await f.begin([{ key, max: left + 1 }], now, WINDOW)).blocked]).toEqual([key, true]);
+      }
+      await expect(f.forget([], [])).resolves.toBeUndefined();
+    });
+
     it("keeps accounts and failures when opened again", async () => {
       const first = await open();
       await first.store.accounts.add("alice", "Alice", "h");

@@ -5,6 +5,7 @@ import net from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
+import { nameDigest } from "../../lib/throttle.ts";
 import { encode, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
 import { ManualClock, testApp } from "../../testing.ts";
 
@@ -107,7 +108,7 @@ describe("the owner's sign-in in a flood that outruns the hash threads", () => {
     const { app, passwords } = await gatedApp({ maxWaitSeconds: 1, initialJobSeconds: 0.05 });
     const owner = "203.0.113.5";
     const account = (await app.accounts.find("alice"))!;
-    app.knownAddresses.remember(knownAccountKey("alice", account.passwordHash), owner, app.clock.now());
+    app.knownAddresses.remember(knownAccountKey(nameDigest("alice"), account.passwordHash), owner, app.clock.now());
     await app.knownAddresses.settled();
     const threads = app.hashPool.threads;
     // Far more networks than a second of hashing: the queue fills, and the rest are turned away.

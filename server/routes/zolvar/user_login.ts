@@ -6,7 +6,7 @@ import { parseForm } from "../../lib/form.ts";
 import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { DEFAULT_MAX_USERNAME_BYTES, type OpenAttempt } from "../../lib/throttle.ts";
+import { DEFAULT_MAX_USERNAME_BYTES, nameDigest, type OpenAttempt } from "../../lib/throttle.ts";
 
 /** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
 const abandoned = new WeakSet<FastifyRequest>();
@@ -113,13 +113,14 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       // Names are looked up (and counted) in NFC, the form the accounts command stores them in, so
       // a keyboard that sends another form still finds its account; the password stays as typed.
       const username = request.body.username.normalize("NFC");
+      const name = nameDigest(username);
       const { password } = request.body;
       const address = requestAddressKey(request, opts.trustedProxies);
       // Whether this address signed in to this account before decides its place in the hash queue,
       // so it is read first; only reads, nothing is counted before the queue has taken it.
       const account = await app.accounts.find(username);
       const now = app.clock.now();
-      const accountKey = account && knownAccountKey(username, account.passwordHash);
+      const accountKey = account && knownAccountKey(name, account.passwordHash);
       const knownAddress = accountKey !== undefined && (await app.knownAddresses.isKnown(accountKey, address, now));
       const lane = knownAddress ? accountKey : undefined;
       let ticket: HashTicket;
@@ -137,7 +138,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       reply.raw.once("close", onClose);
       let attempt: OpenAttempt | undefined;
       try {
-        const begun = await app.loginThrottle.begin(username, address, { knownAddress });
+        const begun = await app.loginThrottle.begin(name, address, { knownAddress });
         if (begun.blocked) {
           for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
           return sendRefusal(
@@ -200,7 +201,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         }
         // Known under the hash the account has now: an upgrade forgets the addresses known before
         // it, but not this one.
-        app.knownAddresses.remember(knownAccountKey(username, passwordHash), address, now);
+        app.knownAddresses.remember(knownAccountKey(name, passwordHash), address, now);
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);

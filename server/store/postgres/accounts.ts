@@ -29,7 +29,12 @@ export class PostgresAccountStore implements AccountStore {
 
   async find(username: string): Promise<Account | undefined> {
     if (username.includes("\0")) return undefined; // no stored name can hold it
-    const { rows } = await this.#db.query<AccountRow>("SELECT * FROM accounts WHERE username = $1", [username]);
+    // Columns by name: a prepared "*" fails once a later schema adds a column to the table.
+    const { rows } = await this.#db.prepared<AccountRow>(
+      "zolvar_find_account",
+      "SELECT id, username, display_name, password_hash, created_at, updated_at FROM accounts WHERE username = $1",
+      [username],
+    );
     return rows[0] && toAccount(rows[0]);
   }
 

@@ -18,6 +18,22 @@ export class Database {
     }
   }
 
+  /**
+   * A statement of every sign-in: prepared under `name` on each connection the first time it runs
+   * there, then only bound and executed, never parsed or planned again.
+   */
+  async prepared<R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>({ name, text, values });
+    } catch (err) {
+      unavailable(err);
+    }
+  }
+
   /** Runs `work` in one transaction on one connection; a connection that failed is not reused. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;

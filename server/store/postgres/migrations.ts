@@ -138,6 +138,60 @@ export const PG_MIGRATIONS: readonly string[] = [
      DELETE FROM known_addresses k WHERE k.account = account_key AND k.address NOT IN (
        SELECT n.address FROM known_addresses n WHERE n.account = account_key ORDER BY n.at DESC, n.address LIMIT keep);
    END $$;`,
+  // A begin counts each key only up to its limit, which is all it needs to know, so a busy key costs
+  // no more to count than its limit; a key at its limit is counted in full for its wait. Same
+  // signature and results, so instances of the previous version calling it get the same answers.
+  // A success's rows go in one statement (zolvar_settle_attempt), under their keys' locks, so no
+  // statement waits on a row lock that a begin pruning those keys holds.
+  // failures takes an insert and a delete for nearly every key of every attempt: vacuumed after a
+  // few thousand dead rows rather than a fifth of the table, so its pages stay all-visible and its
+  // scans short.
+  `CREATE OR REPLACE FUNCTION zolvar_begin_attempt(keys text[], maxes integer[], now_ms bigint, window_ms bigint)
+     RETURNS TABLE (wait_seconds integer, row_ids bigint[], over_limit integer[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     since bigint := now_ms - window_ms;
+     longest integer := 0;
+     n integer;
+     freeing bigint;
+     new_id bigint;
+     ids bigint[] := '{}';
+     over integer[] := '{}';
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(keys);
+     DELETE FROM failures WHERE key = ANY (keys) AND at <= since;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       SELECT count(*) INTO n FROM (SELECT FROM failures WHERE key = keys[i] AND at > since LIMIT maxes[i]) AS recent;
+       IF n >= maxes[i] THEN
+         SELECT count(*) INTO n FROM failures WHERE key = keys[i] AND at > since;
+         SELECT at INTO freeing FROM failures WHERE key = keys[i] AND at > since ORDER BY at OFFSET n - maxes[i] LIMIT 1;
+         longest := greatest(longest, 1, ceil((freeing + window_ms - now_ms) / 1000.0)::integer);
+         over := over || i;
+       END IF;
+     END LOOP;
+     IF longest > 0 THEN
+       RETURN QUERY SELECT longest, NULL::bigint[], over;
+       RETURN;
+     END IF;
+     FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+       INSERT INTO failures (key, at) VALUES (keys[i], now_ms) RETURNING id INTO new_id;
+       ids := ids || new_id;
+     END LOOP;
+     RETURN QUERY SELECT 0, ids, over;
+   END $$;
+   CREATE FUNCTION zolvar_settle_attempt(clear_keys text[], row_keys text[], row_ids bigint[])
+     RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     PERFORM zolvar_lock_keys(clear_keys || row_keys);
+     DELETE FROM failures WHERE key = ANY (clear_keys);
+     DELETE FROM failures WHERE id = ANY (row_ids);
+   END $$;
+   ALTER TABLE failures SET (
+     autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000,
+     autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 5000,
+     autovacuum_vacuum_cost_delay = 0
+   );`,
 ];
 
 // An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).

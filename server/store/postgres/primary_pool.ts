@@ -11,7 +11,8 @@ import type { Server, ServerList } from "./hosts.ts";
 /** What Database and the migrations use of a pool. */
 export interface QueryPool {
   connect(): Promise<pg.PoolClient>;
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** A config with a `name` is a named statement: parsed and planned once a connection. */
+  query<R extends pg.QueryResultRow>(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>>;
   end(): Promise<void>;
 }
 
@@ -64,10 +65,13 @@ export class PrimaryPool implements QueryPool {
     return client;
   }
 
-  async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(
+    text: string | pg.QueryConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
     const client = await this.connect();
     try {
-      const result = await client.query<R>(text, values);
+      const result = await (typeof text === "string" ? client.query<R>(text, values) : client.query<R>(text));
       client.release();
       return result;
     } catch (err) {
