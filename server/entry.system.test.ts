@@ -82,7 +82,10 @@ describe.skipIf(process.platform !== "linux")("the service's process", () => {
     );
     const argv = fs.readFileSync(`/proc/${service.pid}/cmdline`, "utf8").split("\0").filter(Boolean);
     // Started again with the environment complete, and still with the flag, before the launcher.
-    expect(environOf(service.pid)).toMatchObject({ MALLOC_ARENA_MAX: "2" });
+    expect(environOf(service.pid)).toMatchObject({
+      UV_THREADPOOL_SIZE: String(Math.max(2, cores - 1)),
+      MALLOC_ARENA_MAX: String(Math.max(2, cores - 1) + 8),
+    });
     expect(argv.slice(1, 3)).toEqual(["--max-old-space-size=300", LAUNCHER]);
   }, 60_000);
 
