@@ -1,11 +1,18 @@
 // deploy/nginx-upstream, the operator's way to take an instance out of nginx's upstream and put it
 // back: against a real nginx running deploy/nginx.conf in front of two service processes, and its
 // refusals of bad input, each of which leaves the configuration as it was.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { fillNginxConf, findNginx, type RunningNginx, runNginxUpstream, startNginx } from "../harness/nginx.ts";
+import {
+  fillNginxConf,
+  findNginx,
+  NGINX_UPSTREAM,
+  type RunningNginx,
+  runNginxUpstream,
+  startNginx,
+} from "../harness/nginx.ts";
 import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing.ts";
 
 /** The instance that answered each request in nginx's access log, in order. */
@@ -168,6 +175,15 @@ describe("nginx-upstream's refusals", () => {
     expect(run.code).toBe(c.code);
     expect(fs.readFileSync(conf, "utf8")).toBe(before);
     expect(fs.readdirSync(prefix).sort()).toEqual(files);
+  });
+
+  it("passes shellcheck", () => {
+    const run = spawnSync("shellcheck", [NGINX_UPSTREAM], { encoding: "utf8" });
+    if (run.error)
+      throw new Error(
+        "shellcheck not found: the nginx-upstream test runs it. Install it (apt-get install shellcheck; .ci/run does).",
+      );
+    expect([run.status, run.stdout.trim(), run.stderr.trim()]).toEqual([0, "", ""]);
   });
 
   it("with --optional and no configuration named, does nothing: one instance without nginx", async () => {
