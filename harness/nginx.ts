@@ -10,9 +10,8 @@ import { fileURLToPath } from "node:url";
 import { freePort } from "./free_port.ts";
 
 export const NGINX_CONF = fileURLToPath(new URL("../deploy/nginx.conf", import.meta.url));
+export const NGINX_UPSTREAM = fileURLToPath(new URL("../deploy/nginx-upstream", import.meta.url));
 const START_TIMEOUT_MS = 10_000;
-// The old workers' last requests (a sign-in in the hash queue) and the new workers' start.
-const RELOAD_TIMEOUT_MS = 30_000;
 
 /** NGINX_PATH, else `nginx` on PATH; a clear message when there is none. */
 export function findNginx(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,32 +31,21 @@ export function findNginx(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/**
- * The server line the configuration's header documents for {{UPSTREAMS}}, for one instance; `down`
- * as the header says an instance is taken out.
- */
-function upstreamLine(conf: string, hostPort: string, down: boolean): string {
+/** The server line the configuration's header documents for {{UPSTREAMS}}, for one instance. */
+function upstreamLine(conf: string, hostPort: string): string {
   const documented = /\{\{UPSTREAMS\}\}\s+one "(server 127\.0\.0\.1:8081\b[^"]*;)" line/.exec(conf)?.[1];
   if (documented === undefined) throw new Error("deploy/nginx.conf: no documented server line for {{UPSTREAMS}}");
-  const line = documented.replace("127.0.0.1:8081", hostPort);
-  return down ? line.replace(/;$/, " down;") : line;
+  return documented.replace("127.0.0.1:8081", hostPort);
 }
 
 /** The example configuration with its placeholders filled in as documented; refuses to leave one unfilled. */
-export function fillNginxConf(values: {
-  listen: string;
-  upstreams: readonly string[];
-  tls?: string;
-  /** Upstreams taken out ("down"). */
-  down?: ReadonlySet<string>;
-}): string {
+export function fillNginxConf(values: { listen: string; upstreams: readonly string[]; tls?: string }): string {
   const conf = fs.readFileSync(NGINX_CONF, "utf8");
   const fill: Record<string, string> = {
     LISTEN: values.listen,
     TLS: values.tls ?? "",
-    UPSTREAMS: values.upstreams
-      .map((hostPort) => upstreamLine(conf, hostPort, values.down?.has(hostPort) ?? false))
-      .join(" "),
+    // One a line, as an operator writes them and deploy/nginx-upstream edits them.
+    UPSTREAMS: values.upstreams.map((hostPort) => upstreamLine(conf, hostPort)).join("\n        "),
   };
   // The comments name the placeholders too; only the directives are filled.
   return conf
@@ -94,21 +82,30 @@ export interface RunningNginx {
   /** nginx's error log so far. */
   errorLog(): string;
   /**
-   * Takes the upstream `hostPort` out ("down") or puts it back, as the configuration's header tells
-   * an operator: the configuration rewritten and reloaded. Resolves once every worker that ran
-   * before has exited, so nothing but the new workers, with the new list, sends anything.
+   * Takes the upstream `hostPort` out ("down") or puts it back (once its /healthz says 200) with
+   * deploy/nginx-upstream, as an operator would: the configuration rewritten and reloaded. Resolves
+   * once every worker that ran before has exited, so nothing but the new workers, with the new list,
+   * sends anything.
    */
   setDown(hostPort: string, down: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** The worker processes of nginx's master `pid`. */
-function workersOf(pid: number): number[] {
-  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-  return children === "" ? [] : children.split(" ").map(Number);
+/** deploy/nginx-upstream, run with `env` added to this process's environment. */
+export function runNginxUpstream(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NGINX_UPSTREAM, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d));
+    child.stderr.on("data", (d: Buffer) => (stderr += d));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
 }
-
-const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 
 /** Starts nginx proxying to `upstreams` ("127.0.0.1:port" each), over TLS with `tls`'s PEM files. */
 export async function startNginx(
@@ -121,20 +118,17 @@ export async function startNginx(
   fs.chmodSync(prefix, 0o755);
   for (const dir of ["logs", "temp"]) fs.mkdirSync(path.join(prefix, dir));
   const port = await freePort();
-  const down = new Set<string>();
-  const writeConf = () =>
-    fs.writeFileSync(
-      path.join(prefix, "nginx.conf"),
-      tls
-        ? fillNginxConf({
-            listen: `127.0.0.1:${port} ssl`,
-            upstreams,
-            tls: `ssl_certificate ${tls.certFile}; ssl_certificate_key ${tls.keyFile};`,
-            down,
-          })
-        : fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams, down }),
-    );
-  writeConf();
+  const confFile = path.join(prefix, "nginx.conf");
+  fs.writeFileSync(
+    confFile,
+    tls
+      ? fillNginxConf({
+          listen: `127.0.0.1:${port} ssl`,
+          upstreams,
+          tls: `ssl_certificate ${tls.certFile}; ssl_certificate_key ${tls.keyFile};`,
+        })
+      : fillNginxConf({ listen: `127.0.0.1:${port}`, upstreams }),
+  );
 
   // -e: errors before the configuration is read go to stderr, not to a system log folder.
   const child: ChildProcess = spawn(binary, ["-p", prefix + path.sep, "-c", "nginx.conf", "-e", "stderr"], {
@@ -159,20 +153,10 @@ export async function startNginx(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const errorLog = () => fs.readFileSync(path.join(prefix, "logs", "error.log"), "utf8");
+  // The operator's script does it: the line rewritten, checked, nginx reloaded, its old workers gone.
   const setDown = async (hostPort: string, isDown: boolean) => {
-    if (!upstreams.includes(hostPort)) throw new Error(`${hostPort} is not one of nginx's upstreams`);
-    if (isDown) down.add(hostPort);
-    else down.delete(hostPort);
-    writeConf();
-    const before = workersOf(child.pid!);
-    child.kill("SIGHUP");
-    // The old workers finish what they have and exit; new ones, with the new list, take over. A
-    // configuration nginx refuses would leave the old ones running: say so rather than wait.
-    const deadline = Date.now() + RELOAD_TIMEOUT_MS;
-    while (before.some(alive) || workersOf(child.pid!).length === 0) {
-      if (Date.now() > deadline) throw new Error(`nginx did not reload:\n${errorLog().slice(-2000)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const run = await runNginxUpstream([isDown ? "down" : "up", hostPort, confFile], { NGINX_PATH: binary });
+    if (run.code !== 0) throw new Error(`nginx-upstream ${isDown ? "down" : "up"} ${hostPort} failed:\n${run.stderr}`);
   };
   return {
     url: `${tls ? "https" : "http"}://127.0.0.1:${port}/`,

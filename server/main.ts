@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { demoAccountNote, ensureDemoAccount, handOverDemoPassword } from "./lib/demo_account.ts";
+import { CLOSE_TIMEOUT_MS } from "./lib/drain.ts";
 import { loggerFor } from "./lib/logging.ts";
 import { type MetricsListener, ServiceMetrics, startMetricsListener } from "./lib/metrics.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
@@ -33,9 +34,6 @@ function storeNote(accountsDb: string): string {
   const relative = path.relative(process.cwd(), accountsDb);
   return `accounts in the SQLite file ${relative.startsWith("..") || path.isAbsolute(relative) ? accountsDb : relative}`;
 }
-
-// Stopping takes at most the drain's bound and then this, for the store's last statements.
-const CLOSE_TIMEOUT_MS = 5_000;
 
 /**
  * Drains (lib/drain.ts): every request that has arrived is answered, then the app and the store

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
+import { NGINX_CONF, NGINX_UPSTREAM } from "../harness/nginx.ts";
+import { CLOSE_TIMEOUT_MS, DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
 import { tempDir } from "./testing.ts";
 
 const UNIT = fileURLToPath(new URL("../deploy/zolvar-signin@.service", import.meta.url));
@@ -20,15 +21,26 @@ function analyze(args: string[]) {
   return run;
 }
 
+/** The nginx-upstream path the unit's ExecStartPost and ExecStop run. */
+const SCRIPT = /^ExecStop=\+(\S+\/deploy\/nginx-upstream) /m.exec(TEXT)?.[1];
+
 /**
- * The instance for port 8081, as systemctl would load it. verify checks that ExecStart's program
- * exists, so the Node this test runs on stands in for the one the unit names.
+ * The instance for port 8081, as systemctl would load it. verify checks that each command's program
+ * exists, so the Node this test runs on stands in for the one the unit names, and this checkout's
+ * script for the installed one.
  */
 function instance(): string {
   const file = path.join(tempDir(), "zolvar-signin@8081.service");
   const node = /^ExecStart=(\S+) /m.exec(TEXT)?.[1];
   expect(node).toBeDefined();
-  fs.writeFileSync(file, TEXT.replace(`ExecStart=${node} `, `ExecStart=${process.execPath} `));
+  expect(SCRIPT).toBeDefined();
+  fs.writeFileSync(
+    file,
+    TEXT.replace(`ExecStart=${node} `, `ExecStart=${process.execPath} `).replaceAll(
+      `=+${SCRIPT} `,
+      `=+${NGINX_UPSTREAM} `,
+    ),
+  );
   return file;
 }
 
@@ -54,8 +66,23 @@ describe("the systemd unit", () => {
     expect(items.find((item) => item.name === "MemoryDenyWriteExecute=")?.set).toBe(false);
   });
 
-  it("gives a stop more time than the drain's bound", () => {
+  it("takes the instance out of nginx before the SIGTERM, and puts it back once started, only when told where nginx is", () => {
+    const lines = TEXT.split("\n").filter((line) => /^Exec(Stop|StartPost)=/.test(line));
+    expect(lines.sort()).toEqual([
+      `ExecStartPost=+${SCRIPT} --optional up 127.0.0.1:%i`,
+      `ExecStop=+${SCRIPT} --optional down 127.0.0.1:%i`,
+    ]);
+  });
+
+  it("gives a stop more time than nginx's old workers, the drain's bound and the store's close together", () => {
     const seconds = /^TimeoutStopSec=(\d+)s$/m.exec(TEXT)?.[1];
-    expect(Number(seconds) * 1000).toBeGreaterThan(DEFAULT_DRAIN_GRACE_MS + DEFAULT_DRAIN_TIMEOUT_MS);
+    const outOfNginx = /\$\{NGINX_UPSTREAM_TIMEOUT:-(\d+)\}/.exec(fs.readFileSync(NGINX_UPSTREAM, "utf8"))?.[1];
+    // The old workers' wait outlasts nginx's longest request.
+    const longestRequest = /^\s*proxy_read_timeout (\d+)s;/m.exec(fs.readFileSync(NGINX_CONF, "utf8"))?.[1];
+    expect([seconds, outOfNginx, longestRequest].every((value) => value !== undefined)).toBe(true);
+    expect(Number(outOfNginx)).toBeGreaterThan(Number(longestRequest));
+    expect(Number(seconds) * 1000).toBeGreaterThan(
+      Number(outOfNginx) * 1000 + DEFAULT_DRAIN_GRACE_MS + DEFAULT_DRAIN_TIMEOUT_MS + CLOSE_TIMEOUT_MS,
+    );
   });
 });
