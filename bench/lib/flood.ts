@@ -66,8 +66,9 @@ export interface FloodResult {
     p50Ms: number;
     p99Ms: number;
     slowestMs: number;
-    /** Answers slower than 1 s + one hash. */
+    /** Answers slower than 1 s + one hash, and the first few of them, to place them in time. */
     held: number;
+    heldAnswers: Answer[];
     elapsedMs: number;
     addresses: number;
     networks: number;
@@ -141,6 +142,7 @@ export async function measureFlood(options: { appDir: string }): Promise<FloodRe
           inFlightPerAddress: IN_FLIGHT_PER_ADDRESS,
           names: NAMES,
           password: "not-the-password",
+          slowMs: HOLD_BOUND_MS + (1000 * ceiling.lanes) / ceiling.perSecond,
         } satisfies FloodJob),
       ]),
     );
@@ -199,6 +201,7 @@ export async function measureFlood(options: { appDir: string }): Promise<FloodRe
         p99Ms: quantile(guessesMs, 0.99),
         slowestMs: Math.max(...guessesMs),
         held: guessesMs.filter((ms) => ms > HOLD_BOUND_MS + oneHashMs).length,
+        heldAnswers: flooded.flatMap((f) => f.answers!).slice(0, 2000),
         elapsedMs: Math.max(...flooded.map((f) => f.elapsedMs)),
         addresses: addresses.length,
         networks: FLOOD_NETWORKS,

@@ -25,6 +25,8 @@ export interface FloodJob {
   username?: string;
   intervalMs?: number;
   maxTries?: number;
+  /** flood: answers slower than this are kept whole, to place them in time. */
+  slowMs?: number;
 }
 
 export interface Answer {
@@ -35,7 +37,7 @@ export interface Answer {
 }
 
 export interface FloodOutcome {
-  /** flood: counts only, and every answer's time; owner: every answer. */
+  /** owner: every answer; flood: those slower than `slowMs`. */
   statuses: Record<string, number>;
   latenciesMs: number[];
   answers?: Answer[];
@@ -94,7 +96,7 @@ async function owner(job: FloodJob, url: URL): Promise<FloodOutcome> {
 }
 
 async function flood(job: FloodJob, url: URL): Promise<FloodOutcome> {
-  const outcome: FloodOutcome = { statuses: {}, latenciesMs: [], skipped: 0, sent: 0, elapsedMs: 0 };
+  const outcome: FloodOutcome = { statuses: {}, latenciesMs: [], answers: [], skipped: 0, sent: 0, elapsedMs: 0 };
   const inFlight = new Array<number>(job.addresses.length).fill(0);
   const guesses = new Array<number>(job.addresses.length).fill(0);
   const pending = new Set<Promise<void>>();
@@ -106,9 +108,12 @@ async function flood(job: FloodJob, url: URL): Promise<FloodOutcome> {
     const body = new URLSearchParams({ username: name, password: job.password }).toString();
     inFlight[a]!++;
     outcome.sent++;
+    const at = Date.now();
     const t0 = performance.now();
     const done = signIn(url, job.addresses[a]!, body).then((status) => {
-      outcome.latenciesMs.push(performance.now() - t0);
+      const ms = performance.now() - t0;
+      outcome.latenciesMs.push(ms);
+      if (ms > (job.slowMs ?? Number.POSITIVE_INFINITY)) outcome.answers!.push({ status, ms, at });
       outcome.statuses[label(status)] = (outcome.statuses[label(status)] ?? 0) + 1;
       inFlight[a]!--;
       pending.delete(done);
