@@ -350,6 +350,9 @@ describe("the hash pool", () => {
       await settle();
       const slow = pool.admit("198.51.100.2");
       const gone = pool.admit("198.51.100.3");
+      // Answered by the counts without its job: its bound stops.
+      const answered = pool.admit("198.51.100.5");
+      answered.release();
       // The first two spend most of the bound at the store before they queue.
       vi.advanceTimersByTime(600);
       const queued = slow.run(async () => "slow");
@@ -360,6 +363,8 @@ describe("the hash pool", () => {
       vi.advanceTimersByTime(1);
       await expect(queued).rejects.toBeInstanceOf(HashQueueFullError);
       expect(gone.expired.reason).toMatchObject({ statusCode: 503 });
+      expect(answered.expired.aborted).toBe(false);
+      await expect(answered.run(async () => "again")).rejects.toThrow(/used already/);
       await expect(gone.run(async () => "gone")).rejects.toBeInstanceOf(HashQueueFullError);
       expect(pool.queueLength).toBe(0);
       // A job that starts in time is never expired.

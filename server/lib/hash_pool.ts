@@ -131,6 +131,8 @@ export interface HashTicket {
    * started: whatever the request waits for before its turn (the store) waits no longer.
    */
   readonly expired: AbortSignal;
+  /** The request is answered (with its job done, or without it): its bound stops, and the place is spent. */
+  release(): void;
 }
 
 export interface HashPoolTimers {
@@ -198,6 +200,10 @@ export class HashPool {
     let used = false;
     return {
       expired: expiry.signal,
+      release: () => {
+        this.timers.clearTimeout(timer);
+        used = true;
+      },
       run: <T>(job: () => Promise<T>, signal?: AbortSignal) => {
         if (used) return Promise.reject(new Error("this place in the hash queue was used already"));
         used = true;

@@ -212,6 +212,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);
+        ticket.release();
         attempt?.settle();
       }
     },
