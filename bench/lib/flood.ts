@@ -53,6 +53,8 @@ export interface FloodResult {
     answers: Answer[];
     /** His sign-ins that were answered 200, by the instance nginx's log names. */
     perInstance: Record<string, number>;
+    /** nginx's upstream time of each of his tries, in the order of `answers` (NaN where it had none). */
+    upstreamMs: number[];
     /** Of his tries sent once every instance had been restarted. */
     afterRestart: { tries: number; ok: number };
     /** The same password from an address that never signed in, after the flood. */
@@ -173,12 +175,17 @@ export async function measureFlood(options: { appDir: string }): Promise<FloodRe
       for (const [status, n] of Object.entries(f.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
     const ports = new Map(instances.map((instance, i) => [instance.host, `instance ${i + 1}`]));
     const perInstance: Record<string, number> = {};
+    const upstreamMs: number[] = [];
     for (const line of nginx.accessLog().split("\n")) {
-      const match = /^(\S+) .*"POST \/zolvar\/user_login\.php" 200 upstream=(\S+?),? /.exec(line);
+      const match = /^(\S+) .*"POST \/zolvar\/user_login\.php" (\d+) upstream=(\S+?),? .*?(\S+)$/.exec(line);
       if (match?.[1] !== OWNER_ADDRESS) continue;
-      const instance = ports.get(match[2]!) ?? match[2]!;
+      // One request at a time from his address: the log's order is his tries' (his first sign-in first).
+      upstreamMs.push(Number(match[4]) * 1000);
+      if (match[2] !== "200") continue;
+      const instance = ports.get(match[3]!) ?? match[3]!;
       perInstance[instance] = (perInstance[instance] ?? 0) + 1;
     }
+    upstreamMs.shift();
     const after = owner.answers!.filter((a) => a.at >= endedAt);
     const oneHashMs = (1000 * ceiling.lanes) / ceiling.perSecond;
     const guessesMs = flooded.flatMap((f) => f.latenciesMs);
@@ -190,6 +197,7 @@ export async function measureFlood(options: { appDir: string }): Promise<FloodRe
         first,
         answers: owner.answers!,
         perInstance,
+        upstreamMs,
         afterRestart: { tries: after.length, ok: after.filter((a) => a.status === 200).length },
         newAddressStatus,
       },
@@ -232,6 +240,10 @@ export function floodRows(result: FloodResult): Row[] {
   for (const a of owner.answers) ownerStatuses[a.status] = (ownerStatuses[a.status] ?? 0) + 1;
   const ownerMs = owner.answers.map((a) => a.ms);
   const ownerOk = owner.answers.filter((a) => a.status === 200).length;
+  const slowestAt = ownerMs.indexOf(Math.max(...ownerMs));
+  const slowestOwner = owner.answers[slowestAt]!;
+  // nginx's own log: the time the instance took to answer, beside the time the client saw.
+  const slowestOwnerUpstream = owner.upstreamMs[slowestAt] ?? Number.NaN;
   const bound = HOLD_BOUND_MS + result.oneHashMs;
   const held = flood.held + ownerMs.filter((ms) => ms > bound).length;
   const slowest = Math.max(flood.slowestMs, ...ownerMs);
@@ -252,7 +264,7 @@ export function floodRows(result: FloodResult): Row[] {
     },
     {
       section,
-      figure: `the owner's sign-in p99 (p50 ${quantile(ownerMs, 0.5).toFixed(0)} ms, slowest ${Math.max(...ownerMs).toFixed(0)} ms)`,
+      figure: `the owner's sign-in p99 (p50 ${quantile(ownerMs, 0.5).toFixed(0)} ms, slowest ${slowestOwner.ms.toFixed(0)} ms, of which the instance ${Number.isNaN(slowestOwnerUpstream) ? "—" : `${slowestOwnerUpstream.toFixed(0)} ms`})`,
       value: quantile(ownerMs, 0.99),
       unit: "ms",
       baselineLabel: "one hash, every core busy",
