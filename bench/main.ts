@@ -2,7 +2,7 @@
 // serves it with the reference service on 127.0.0.1, and measures start-up, bytes, a countdown
 // tick, the countdown's truth, Lighthouse and the service under load, on one instance and on
 // several. Prints one line a figure and writes everything to bench/results.json. Arguments pick
-// sections: startup tick countdown lighthouse service stuck multi rolling (bytes come with startup). BENCH_LOADS
+// sections: startup tick countdown lighthouse service stuck multi rolling flood (bytes come with startup). BENCH_LOADS
 // sets the loads per start-up series (at least 7). Each section's module under lib/ measures it and
 // builds its rows; this file runs them in order and reports.
 import { spawnSync } from "node:child_process";
@@ -13,6 +13,7 @@ import { launchBrowser } from "./lib/browser.ts";
 import { type BytesResult, bytesRows, measureBytes } from "./lib/bytes.ts";
 import { type CountdownResult, countdownRows, measureCountdown } from "./lib/countdown.ts";
 import { type FirstTapResult, firstTapRows, measureFirstTap } from "./lib/first_tap.ts";
+import { FLOOD_SECONDS, type FloodResult, floodRows, measureFlood } from "./lib/flood.ts";
 import {
   LIGHTHOUSE_PAGES,
   type LighthousePage,
@@ -43,7 +44,17 @@ const ACCOUNTS_DB = `${OUT}accounts.db`;
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 const RESULTS_TABLE = fileURLToPath(new URL("./results.md", import.meta.url));
 
-const SECTIONS = ["startup", "tick", "countdown", "lighthouse", "service", "stuck", "multi", "rolling"] as const;
+const SECTIONS = [
+  "startup",
+  "tick",
+  "countdown",
+  "lighthouse",
+  "service",
+  "stuck",
+  "multi",
+  "rolling",
+  "flood",
+] as const;
 type Section = (typeof SECTIONS)[number];
 const asked = process.argv.slice(2).filter((arg): arg is Section => (SECTIONS as readonly string[]).includes(arg));
 const wanted = new Set<Section>(asked.length ? asked : SECTIONS);
@@ -112,6 +123,7 @@ interface Results {
   stuck?: StuckClientsResult;
   multi?: MultiInstanceResult;
   rolling?: RollingRestartResult;
+  flood?: FloodResult;
   errors: Record<string, string>;
 }
 
@@ -207,6 +219,12 @@ async function main(): Promise<void> {
     step(`rolling restart: ${ROLLING_INSTANCES} instances behind nginx, each restarted in turn under sign-ins`);
     results.rolling = await attempt("rolling", () => measureRollingRestart({ appDir: APP_DIR }));
   }
+  if (wanted.has("flood")) {
+    step(
+      `flood: ${FLOOD_SECONDS} s of guesses from 750 addresses through nginx, a rolling restart in it, the owner signing in`,
+    );
+    results.flood = await attempt("flood", () => measureFlood({ appDir: APP_DIR }));
+  }
 
   const sw = results.startup
     ? Object.values(results.startup.serviceWorker).every((state) => state === "active")
@@ -224,6 +242,7 @@ async function main(): Promise<void> {
     ...(results.stuck ? stuckClientsRows(results.stuck) : []),
     ...(results.multi ? multiInstanceRows(results.multi) : []),
     ...(results.rolling ? rollingRestartRows(results.rolling) : []),
+    ...(results.flood ? floodRows(results.flood) : []),
   ];
 
   const environment = {

@@ -297,7 +297,7 @@ describe("the hash pool", () => {
       vi.useRealTimers();
     });
 
-    it("refuses a job whose turn has not come within the bound and a job's time, instead of holding it", async () => {
+    it("refuses a job whose turn has not come within the bound, instead of holding it", async () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const pool = new HashPool(1, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1 });
       const { started, submit, finish } = jobs(pool);
@@ -305,7 +305,7 @@ describe("the hash pool", () => {
       const late = submit("late", "198.51.100.2");
       const owner = submit("owner", "203.0.113.7", undefined, "account:alice");
       await settle();
-      vi.advanceTimersByTime(1099);
+      vi.advanceTimersByTime(999);
       expect(pool.queueLength).toBe(2);
       vi.advanceTimersByTime(1);
       await expect(late).rejects.toBeInstanceOf(HashQueueFullError);
@@ -319,6 +319,62 @@ describe("the hash pool", () => {
       vi.advanceTimersByTime(5000);
       await finish("next");
       expect(started).toEqual(["stuck", "next"]);
+    });
+
+    it("takes off the bound what the request spent before it asked", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const pool = new HashPool(1, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1 });
+      const { submit, finish } = jobs(pool);
+      // A free thread serves whatever the reads took, within one job's time.
+      await expect(pool.admit("198.51.100.9", undefined, 1.5).run(async () => "served")).resolves.toBe("served");
+      void submit("stuck", "198.51.100.1");
+      void submit("waiting", "198.51.100.4");
+      await settle();
+      const spent = pool.admit("198.51.100.3", undefined, 0.7);
+      const queued = spent.run(async () => "late");
+      await settle();
+      vi.advanceTimersByTime(299);
+      expect(pool.queueLength).toBe(2);
+      vi.advanceTimersByTime(1);
+      await expect(queued).rejects.toBeInstanceOf(HashQueueFullError);
+      expect(pool.queueLength).toBe(1);
+      await finish("stuck");
+      await finish("waiting");
+    });
+
+    it("counts the bound from admission, and says when it has passed to whatever the request waits on first", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const pool = new HashPool(1, undefined, { maxWaitSeconds: 1, initialJobSeconds: 0.1 });
+      const { started, submit, finish } = jobs(pool);
+      void submit("stuck", "198.51.100.1");
+      await settle();
+      const slow = pool.admit("198.51.100.2");
+      const gone = pool.admit("198.51.100.3");
+      // Answered by the counts without its job: its bound stops.
+      const answered = pool.admit("198.51.100.5");
+      answered.release();
+      // The first two spend most of the bound at the store before they queue.
+      vi.advanceTimersByTime(600);
+      const queued = slow.run(async () => "slow");
+      await settle();
+      vi.advanceTimersByTime(399);
+      expect([slow.expired.aborted, gone.expired.aborted]).toEqual([false, false]);
+      expect(pool.queueLength).toBe(1);
+      vi.advanceTimersByTime(1);
+      await expect(queued).rejects.toBeInstanceOf(HashQueueFullError);
+      expect(gone.expired.reason).toMatchObject({ statusCode: 503 });
+      expect(answered.expired.aborted).toBe(false);
+      await expect(answered.run(async () => "again")).rejects.toThrow(/used already/);
+      await expect(gone.run(async () => "gone")).rejects.toBeInstanceOf(HashQueueFullError);
+      expect(pool.queueLength).toBe(0);
+      // A job that starts in time is never expired.
+      const prompt = pool.admit("198.51.100.4");
+      const ran = prompt.run(async () => "prompt");
+      await finish("stuck");
+      await expect(ran).resolves.toBe("prompt");
+      vi.advanceTimersByTime(5000);
+      expect(prompt.expired.aborted).toBe(false);
+      expect(started).toEqual(["stuck"]);
     });
   });
 

@@ -123,9 +123,16 @@ interface Place {
 export interface HashTicket {
   /**
    * Runs `job` on its turn. Rejects, unrun, with AbandonedJobError if `signal` aborts first, and
-   * with HashQueueFullError if its turn has not come within the bound (and one job's time) after all.
+   * with HashQueueFullError if its turn has not come within the bound of its admission after all.
    */
   run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T>;
+  /**
+   * Aborts, with a HashQueueFullError as its reason, once the bound has passed with the job not
+   * started: whatever the request waits for before its turn (the store) waits no longer.
+   */
+  readonly expired: AbortSignal;
+  /** The request is answered (with its job done, or without it): its bound stops, and the place is spent. */
+  release(): void;
 }
 
 export interface HashPoolTimers {
@@ -174,25 +181,43 @@ export class HashPool {
    * queued are the ones turned away, not a newcomer with one. With `account` (a key of the account
    * this address signed in to before), the job goes in that account's lane of precedence. Only jobs
    * waiting for a thread count: not those running, nor requests that hold a place and are still at
-   * the store.
+   * the store. `spentSeconds`: what the request has taken already (its reads), which the bound on
+   * its turn includes.
    */
-  admit(address: string, account?: string): HashTicket {
+  admit(address: string, account?: string, spentSeconds = 0): HashTicket {
     const waitSeconds = this.#expectedWait(address, account);
     if (waitSeconds > this.options.maxWaitSeconds) throw this.#full(waitSeconds);
-    const deadlineMs = (this.options.maxWaitSeconds + this.#jobSeconds) * 1000;
+    const leftSeconds = this.options.maxWaitSeconds - spentSeconds;
+    // One bound from the request's start to its turn, whatever came between (the store), so the
+    // answer comes within it and one hash; at least one job's time, for a request whose reads were
+    // slow but finds a thread free.
+    const boundMs = Math.max(leftSeconds, this.#jobSeconds) * 1000;
+    const expiry = new AbortController();
+    let started = false;
+    const timer = this.timers.setTimeout(() => {
+      if (!started) expiry.abort(this.#full(this.#expectedWait(address, account)));
+    }, boundMs);
     let used = false;
     return {
+      expired: expiry.signal,
+      release: () => {
+        this.timers.clearTimeout(timer);
+        used = true;
+      },
       run: <T>(job: () => Promise<T>, signal?: AbortSignal) => {
         if (used) return Promise.reject(new Error("this place in the hash queue was used already"));
         used = true;
-        return this.#enqueue(job, address, account, signal, deadlineMs);
+        return this.#enqueue(job, address, account, signal, expiry.signal, () => {
+          started = true;
+          this.timers.clearTimeout(timer);
+        });
       },
     };
   }
 
   /** Runs `job` once a thread is free, with no bound: for work a request has already been admitted for. */
   run<T>(job: () => Promise<T>, address = "", account?: string): Promise<T> {
-    return this.#enqueue(job, address, account, undefined, undefined);
+    return this.#enqueue(job, address, account, undefined, undefined, () => {});
   }
 
   #full(waitSeconds: number): HashQueueFullError {
@@ -287,7 +312,8 @@ export class HashPool {
     address: string,
     account: string | undefined,
     signal: AbortSignal | undefined,
-    deadlineMs: number | undefined,
+    expired: AbortSignal | undefined,
+    onStart: () => void,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (signal?.aborted) {
@@ -295,9 +321,12 @@ export class HashPool {
         reject(new AbandonedJobError("the client left before its turn"));
         return;
       }
+      if (expired?.aborted) {
+        reject(expired.reason);
+        return;
+      }
       const place = this.#place(address, account);
       const queued = performance.now();
-      let timer: unknown;
       const drop = (err: Error) => {
         const at = place.lane.jobs.indexOf(entry);
         if (at === -1) return false;
@@ -310,14 +339,19 @@ export class HashPool {
         return true;
       };
       const onAbort = () => {
-        if (timer !== undefined) this.timers.clearTimeout(timer);
+        expired?.removeEventListener("abort", onExpiry);
         if (drop(new AbandonedJobError("the client left before its turn"))) this.observer?.abandoned?.();
+      };
+      // The bound holds for every request: a job whose turn is late is refused, not held for seconds.
+      const onExpiry = () => {
+        if (drop(expired!.reason as Error)) signal?.removeEventListener("abort", onAbort);
       };
       const entry: Job = {
         tag: 0,
         start: () => {
           signal?.removeEventListener("abort", onAbort);
-          if (timer !== undefined) this.timers.clearTimeout(timer);
+          expired?.removeEventListener("abort", onExpiry);
+          onStart();
           this.observer?.waited((performance.now() - queued) / 1000);
           const started = performance.now();
           job()
@@ -342,12 +376,7 @@ export class HashPool {
       this.#count(place, 1);
       this.observer?.queued(this.#waiting);
       signal?.addEventListener("abort", onAbort, { once: true });
-      if (deadlineMs !== undefined) {
-        // The bound holds for every request: a job whose turn is late is refused, not held for seconds.
-        timer = this.timers.setTimeout(() => {
-          if (drop(this.#full(this.#expectedWait(address, account)))) signal?.removeEventListener("abort", onAbort);
-        }, deadlineMs);
-      }
+      expired?.addEventListener("abort", onExpiry, { once: true });
       this.#dispatch();
     });
   }

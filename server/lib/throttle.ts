@@ -117,10 +117,19 @@ export class LoginThrottle {
    * computed. A limit reached only with attempts of this instance that are still being checked is
    * not a refusal yet: the attempt waits until one of them is settled and counts again, so right
    * passwords sent together (an office behind one address) all get through, while a wrong one still
-   * ends as a failure.
+   * ends as a failure. That wait ends when `until` aborts: begin then rejects with its reason, with
+   * nothing counted.
    */
-  async begin(name: NameDigest, address: string, familiar: Familiarity = {}): Promise<Attempt> {
+  async begin(name: NameDigest, address: string, familiar: Familiarity = {}, until?: AbortSignal): Promise<Attempt> {
     const checks = attemptChecks(name, address, this.limits, familiar);
+    const given = until
+      ? new Promise<never>((_, reject) => {
+          const stop = () => reject(until.reason);
+          if (until.aborted) stop();
+          else until.addEventListener("abort", stop, { once: true });
+        })
+      : undefined;
+    given?.catch(() => {});
     for (;;) {
       const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
       if (!begun.blocked) return this.#open(checks, begun.rows);
@@ -129,7 +138,7 @@ export class LoginThrottle {
         const tiers = begun.over.map((i) => kindOf(checks[i]!.key));
         return { blocked: true, retryAfterSeconds: begun.retryAfterSeconds, tiers };
       }
-      await Promise.race(inFlight);
+      await Promise.race(given ? [...inFlight, given] : inFlight);
     }
   }
 

@@ -45,6 +45,8 @@ describe("the hash queue seen from a sign-in", () => {
   it("refuses at once with 503 and Retry-After when full, before anything is counted", async () => {
     // 0.05 s a job and a bound just under 0.2 s: four jobs a thread may wait, beside those running.
     const { app, passwords } = await gatedApp({ maxWaitSeconds: 0.19, initialJobSeconds: 0.05 });
+    // No deadline fires while the test fills the queue: those held wait for the gate alone.
+    app.hashPool.timers = { setTimeout: () => undefined, clearTimeout: () => {} };
     const places = 5 * app.hashPool.threads;
     const held = Array.from({ length: places }, (_, i) => signIn(app, "alice", "right", `198.51.100.${i + 1}`));
     await vi.waitFor(() => expect(app.hashPool.queueLength).toBe(places - app.hashPool.threads));

@@ -6,7 +6,7 @@ import { parseForm } from "../../lib/form.ts";
 import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { DEFAULT_MAX_USERNAME_BYTES, nameDigest, type OpenAttempt } from "../../lib/throttle.ts";
+import { type Attempt, DEFAULT_MAX_USERNAME_BYTES, nameDigest, type OpenAttempt } from "../../lib/throttle.ts";
 
 /** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
 const abandoned = new WeakSet<FastifyRequest>();
@@ -126,7 +126,8 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       let ticket: HashTicket;
       try {
         // Before anything is counted: a full queue costs the client nothing but a retry.
-        ticket = app.hashPool.admit(address, lane);
+        // The reads so far count toward the queue's bound.
+        ticket = app.hashPool.admit(address, lane, reply.elapsedTime / 1000);
       } catch (err) {
         if (!(err instanceof HashQueueFullError)) throw err;
         return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
@@ -138,7 +139,14 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       reply.raw.once("close", onClose);
       let attempt: OpenAttempt | undefined;
       try {
-        const begun = await app.loginThrottle.begin(name, address, { knownAddress });
+        let begun: Attempt;
+        try {
+          // Waiting on this address's attempts in flight counts against the queue's bound too.
+          begun = await app.loginThrottle.begin(name, address, { knownAddress }, ticket.expired);
+        } catch (err) {
+          if (!(err instanceof HashQueueFullError)) throw err;
+          return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
+        }
         if (begun.blocked) {
           for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
           return sendRefusal(
@@ -205,6 +213,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         return { status: "success" as const, name: account.displayName };
       } finally {
         reply.raw.off("close", onClose);
+        ticket.release();
         attempt?.settle();
       }
     },
