@@ -180,8 +180,9 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
   ])(
     "accepts a password of %s, and it signs in",
     async (_label, password) => {
-      const { app, options } = await testApp({ accountsDb: await location() });
-      const added = await accounts({ ACCOUNTS_DB: options.accountsDb }, password + "\n", "add", "carol");
+      const where = await location();
+      const { app } = await testApp({ accountsDb: where });
+      const added = await accounts({ ACCOUNTS_DB: where }, password + "\n", "add", "carol");
       expect(added).toMatchObject({ code: 0, stderr: "" });
       expect(await signIn(app, "carol", password)).toEqual({ status: "success", name: "carol" });
     },

@@ -25,7 +25,7 @@ import securityHeaders from "./plugins/app/security_headers.ts";
 import store from "./plugins/app/store.ts";
 import healthz from "./routes/healthz.ts";
 import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
-import type { StoreOptions } from "./store/store.ts";
+import type { StoreLocation, StoreOptions } from "./store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -38,9 +38,13 @@ declare module "fastify" {
   }
 }
 
+/**
+ * What the app is built from: the service's settings fit as they are (main.ts passes them whole, with
+ * the PEM contents read and a logger and metrics chosen); tests give the fields they need.
+ */
 export interface AppOptions {
-  /** The SQLite file of accounts (created with its folder when missing), or a postgres:// URL. */
-  accountsDb: string;
+  /** The SQLite file of accounts (created with its folder when missing), or a PostgreSQL database. */
+  accountsDb: StoreLocation;
   store?: StoreOptions;
   /** Folder of the built app. */
   appDir: string;

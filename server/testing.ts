@@ -8,6 +8,7 @@ import { type Env, startService as launch, type RunningService } from "../harnes
 import { type AppOptions, buildApp } from "./app.ts";
 import type { Clock } from "./lib/clock.ts";
 import { type Argon2Params, PasswordManager } from "./lib/passwords.ts";
+import { locate, type StoreLocation } from "./store/store.ts";
 
 export type { RunningService } from "../harness/launcher.ts";
 
@@ -72,11 +73,20 @@ export function scaledMs(ms: number): number {
  */
 export const CHEAP_ARGON2ID: Argon2Params = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 
-/** An app on a real SQLite file in a temp folder (or the store `accountsDb` names), closed after the test. */
-export async function testApp(opts: Partial<AppOptions> = {}) {
+/**
+ * An app on a real SQLite file in a temp folder (or the store `accountsDb` names, as a location or as
+ * the text of one), closed after the test.
+ */
+export async function testApp({
+  accountsDb,
+  ...opts
+}: Partial<Omit<AppOptions, "accountsDb">> & { accountsDb?: StoreLocation | string } = {}) {
   const dir = tempDir();
   const options: AppOptions = {
-    accountsDb: path.join(dir, "data", "accounts.db"),
+    accountsDb:
+      typeof accountsDb === "string"
+        ? locate(accountsDb)
+        : (accountsDb ?? locate(path.join(dir, "data", "accounts.db"))),
     appDir: writeFiles(path.join(dir, "dist"), BUILT_APP),
     passwords: new PasswordManager(CHEAP_ARGON2ID),
     ...opts,
