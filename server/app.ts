@@ -22,6 +22,7 @@ import loginThrottle from "./plugins/app/login_throttle.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import refusals from "./plugins/app/refusals.ts";
 import securityHeaders from "./plugins/app/security_headers.ts";
+import signIn from "./plugins/app/sign_in.ts";
 import store from "./plugins/app/store.ts";
 import healthz from "./routes/healthz.ts";
 import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
@@ -139,6 +140,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(accounts);
   app.register(passwordManager, { passwords: opts.passwords });
   app.register(loginThrottle, { limits: opts.limits });
+  app.register(signIn);
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz, { trustedProxies });
