@@ -5,9 +5,9 @@ import { spawnOnTerminal } from "../harness/launcher.ts";
 import { run } from "./accounts/run.ts";
 import { PasswordManager } from "./lib/passwords.ts";
 import { openStore } from "./store/open.ts";
+import { runLauncher, tempDir, testApp } from "./testing/helpers.ts";
 import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 import { signIn as signInRequest } from "./testing/sign_in.ts";
-import { runLauncher, tempDir, testApp } from "./testing.ts";
 
 /** Every account with its hash and times, read straight from the store. */
 async function snapshot(location: string): Promise<unknown[]> {

@@ -5,9 +5,9 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { asNobody, copyServiceForOthers, isRoot } from "../harness/as_nobody.ts";
 import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
+import { runLauncher, startService, tempDir } from "./testing/helpers.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service on PostgreSQL", () => {
   it.each([

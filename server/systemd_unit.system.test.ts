@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
-import { tempDir } from "./testing.ts";
+import { tempDir } from "./testing/helpers.ts";
 
 const UNIT = fileURLToPath(new URL("../deploy/zolvar-signin@.service", import.meta.url));
 const TEXT = fs.readFileSync(UNIT, "utf8");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHEAP_ARGON2ID, testApp } from "../testing.ts";
+import { CHEAP_ARGON2ID, testApp } from "../testing/helpers.ts";
 import { knownAccountKey } from "./familiar_clients.ts";
 import { PasswordManager } from "./passwords.ts";
 import { SignInAttempt, type SignInLog } from "./sign_in_attempt.ts";

@@ -4,13 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
-import { type Env, startService as launch, type RunningService } from "../harness/launcher.ts";
-import { type AppOptions, buildApp } from "./app.ts";
-import type { Clock } from "./lib/clock.ts";
-import { type Argon2Params, PasswordManager } from "./lib/passwords.ts";
-import { locate, type StoreLocation } from "./store/store.ts";
+import { type Env, startService as launch, type RunningService } from "../../harness/launcher.ts";
+import { type AppOptions, buildApp } from "../app.ts";
+import type { Clock } from "../lib/clock.ts";
+import { type Argon2Params, PasswordManager } from "../lib/passwords.ts";
+import { locate, type StoreLocation } from "../store/store.ts";
 
-export type { RunningService } from "../harness/launcher.ts";
+export type { RunningService } from "../../harness/launcher.ts";
 
 // Each helper that makes something cleans it up when the test that made it ends.
 
@@ -97,7 +97,7 @@ export async function testApp({
   return { app, options };
 }
 
-export { type Finished, runLauncher } from "../harness/launcher.ts";
+export { type Finished, runLauncher } from "../../harness/launcher.ts";
 
 /**
  * The real service as a child process (see harness/launcher.ts), stopped when the test ends. Without a
