@@ -6,9 +6,9 @@ export async function openStore(where: StoreLocation | string, options: StoreOpt
   const location = typeof where === "string" ? locate(where) : where;
   // Loaded on demand: an SQLite deployment never loads pg, and the reverse.
   if (location.kind === "postgres") {
-    const open: OpenBackend = (await import("./postgres/store.ts")).openPostgresStore;
+    const open: OpenBackend = (await import("./postgres/postgres_store.ts")).openPostgresStore;
     return open(location.url, options);
   }
-  const open: OpenBackend = (await import("./sqlite/store.ts")).openSqliteStore;
+  const open: OpenBackend = (await import("./sqlite/sqlite_store.ts")).openSqliteStore;
   return open(location.file, options);
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { tempDir } from "../../testing/helpers.ts";
 import { openStore } from "../open.ts";
-import { openDatabase } from "./database.ts";
+import { openDatabase } from "./sqlite_database.ts";
 
 const NORMAL = 1;
 const FULL = 2;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
-import { MIGRATIONS } from "./migrations.ts";
+import { MIGRATIONS } from "./sqlite_migrations.ts";
 
 export type Db = DatabaseSync;
 
