@@ -15,7 +15,7 @@ import { askNewPassword, type PromptIo, readFirstLine, readHidden } from "./prom
 
 type Env = Record<string, string | undefined>;
 
-export interface AccountsIo extends PromptIo {
+interface AccountsIo extends PromptIo {
   stdout: { write(text: string): unknown };
   env: Env;
   /** What a relative ACCOUNTS_DB or --to path is resolved against. */

@@ -3,8 +3,8 @@ import path from "node:path";
 import type { AccountStore } from "../store/store.ts";
 import { type PasswordManager, randomPassword } from "./passwords.ts";
 
-export const DEMO_USERNAME = "demo";
-export const DEMO_DISPLAY_NAME = "Demo Trader";
+const DEMO_USERNAME = "demo";
+const DEMO_DISPLAY_NAME = "Demo Trader";
 
 /**
  * On a database without accounts, adds "demo" with a random password and returns that password

@@ -13,7 +13,7 @@ import net from "node:net";
 export const DEFAULT_DRAIN_TIMEOUT_MS = 15_000;
 export const DEFAULT_DRAIN_GRACE_MS = 1000;
 
-export interface DrainOutcome {
+interface DrainOutcome {
   /** Connections still open at the bound, and closed then. */
   cut: number;
 }

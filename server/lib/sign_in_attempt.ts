@@ -24,7 +24,7 @@ export interface SignInLog {
 }
 
 /** Not admitted: the hash queue is full, or the sign-in's turn came too late. Nothing is counted. */
-export interface Busy {
+interface Busy {
   outcome: "busy";
   retryAfterSeconds: number;
   message: string;

@@ -207,7 +207,7 @@ export function locationText(where: StoreLocation): string {
 }
 
 /** A postgres:// URL cut where libpq cuts it: the user part, the host list, the path and the query. */
-export interface PostgresUrlParts {
+interface PostgresUrlParts {
   /** As written, up to and including "://". */
   scheme: string;
   /** Before the "@" (still percent-encoded); undefined when there is none. */

@@ -9,7 +9,7 @@ declare module "fastify" {
   }
 }
 
-export interface StorePluginOptions {
+interface StorePluginOptions {
   location: StoreLocation;
   options?: StoreOptions;
 }
