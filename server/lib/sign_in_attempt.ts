@@ -30,7 +30,7 @@ interface Busy {
   message: string;
 }
 
-export type SignInOutcome =
+export type SignInResult =
   | Busy
   /** Over a limit; `tiers`: the limits it was over, by their keys' kind. */
   | { outcome: "throttled"; retryAfterSeconds: number; tiers: readonly string[] }
@@ -99,7 +99,7 @@ export class SignInAttempt {
    * After admit(): counts the attempt, checks the password (given up when `left` aborts) and records
    * what came of it.
    */
-  async check(left: AbortSignal): Promise<SignInOutcome> {
+  async check(left: AbortSignal): Promise<SignInResult> {
     const ticket = this.#ticket;
     if (ticket === undefined) throw new Error("a sign-in is checked only once admitted");
     let attempt: OpenAttempt | undefined;
@@ -116,7 +116,7 @@ export class SignInAttempt {
     }
   }
 
-  async #checkCounted(attempt: OpenAttempt, ticket: HashTicket, left: AbortSignal): Promise<SignInOutcome> {
+  async #checkCounted(attempt: OpenAttempt, ticket: HashTicket, left: AbortSignal): Promise<SignInResult> {
     const { throttle, passwords, hashPool, accounts, knownAddresses } = this.#services;
     const account = this.#account;
     const password = this.#password;

@@ -4,7 +4,7 @@ import { isTrustedPeer, requestAddressKey } from "../../lib/address_key.ts";
 import { parseForm } from "../../lib/form.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { SignInAttempt, type SignInOutcome } from "../../lib/sign_in_attempt.ts";
+import { SignInAttempt, type SignInResult } from "../../lib/sign_in_attempt.ts";
 import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
 /** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
@@ -124,7 +124,7 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
         if (!reply.raw.writableFinished) left.abort();
       };
       reply.raw.once("close", onClose);
-      let result: SignInOutcome;
+      let result: SignInResult;
       try {
         result = await sign.check(left.signal);
       } finally {
