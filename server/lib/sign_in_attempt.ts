@@ -18,7 +18,7 @@ export interface SignInServices {
   clock: Clock;
 }
 
-/** Where a sign-in says what went wrong on the side (the sign-in itself stands). */
+/** Where a sign-in reports a fault beside it, one the sign-in itself survives. */
 export interface SignInLog {
   warn(details: { err: unknown }, message: string): void;
 }
