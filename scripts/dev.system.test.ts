@@ -6,8 +6,8 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { tempDir } from "../server/testing/helpers.ts";
 import { signInOverHttp } from "../server/testing/sign_in.ts";
-import { tempDir } from "../server/testing.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DEV = fileURLToPath(new URL("./dev.ts", import.meta.url));

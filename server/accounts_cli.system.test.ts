@@ -5,9 +5,9 @@ import { spawnOnTerminal } from "../harness/launcher.ts";
 import { run } from "./accounts/run.ts";
 import { PasswordManager } from "./lib/passwords.ts";
 import { openStore } from "./store/open.ts";
+import { runLauncher, tempDir, testApp } from "./testing/helpers.ts";
 import { freshDatabaseUrl, STORE_KINDS, withDatabase, withPassword } from "./testing/postgres.ts";
 import { signIn as signInRequest } from "./testing/sign_in.ts";
-import { runLauncher, tempDir, testApp } from "./testing.ts";
 
 /** Every account with its hash and times, read straight from the store. */
 async function snapshot(location: string): Promise<unknown[]> {
@@ -180,8 +180,9 @@ describe.each(STORE_KINDS)("npm run accounts on %s", (kind, location) => {
   ])(
     "accepts a password of %s, and it signs in",
     async (_label, password) => {
-      const { app, options } = await testApp({ accountsDb: await location() });
-      const added = await accounts({ ACCOUNTS_DB: options.accountsDb }, password + "\n", "add", "carol");
+      const where = await location();
+      const { app } = await testApp({ accountsDb: where });
+      const added = await accounts({ ACCOUNTS_DB: where }, password + "\n", "add", "carol");
       expect(added).toMatchObject({ code: 0, stderr: "" });
       expect(await signIn(app, "carol", password)).toEqual({ status: "success", name: "carol" });
     },

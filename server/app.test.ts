@@ -3,7 +3,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { IMMUTABLE, NOT_BUILT, REVALIDATE } from "./plugins/app/built_app.ts";
-import { BUILT_APP, tempDir, testApp, writeFiles } from "./testing.ts";
+import { BUILT_APP, tempDir, testApp, writeFiles } from "./testing/helpers.ts";
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +

@@ -22,10 +22,11 @@ import loginThrottle from "./plugins/app/login_throttle.ts";
 import passwordManager from "./plugins/app/password_manager.ts";
 import refusals from "./plugins/app/refusals.ts";
 import securityHeaders from "./plugins/app/security_headers.ts";
+import signIn from "./plugins/app/sign_in.ts";
 import store from "./plugins/app/store.ts";
 import healthz from "./routes/healthz.ts";
 import zolvar, { noStoreUnderZolvar } from "./routes/zolvar/index.ts";
-import type { StoreOptions } from "./store/store.ts";
+import type { StoreLocation, StoreOptions } from "./store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -38,9 +39,13 @@ declare module "fastify" {
   }
 }
 
+/**
+ * What the app is built from: the service's settings fit as they are (main.ts passes them whole, with
+ * the PEM contents read and a logger and metrics chosen); tests give the fields they need.
+ */
 export interface AppOptions {
-  /** The SQLite file of accounts (created with its folder when missing), or a postgres:// URL. */
-  accountsDb: string;
+  /** The SQLite file of accounts (created with its folder when missing), or a PostgreSQL database. */
+  accountsDb: StoreLocation;
   store?: StoreOptions;
   /** Folder of the built app. */
   appDir: string;
@@ -135,6 +140,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(accounts);
   app.register(passwordManager, { passwords: opts.passwords });
   app.register(loginThrottle, { limits: opts.limits });
+  app.register(signIn);
 
   app.register(appFiles, { appDir: opts.appDir });
   app.register(healthz, { trustedProxies });

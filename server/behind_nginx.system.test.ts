@@ -10,9 +10,9 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { findNginx, NGINX_CONF, startNginx } from "../harness/nginx.ts";
+import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing/helpers.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { selfSignedCert } from "./testing/tls.ts";
-import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing.ts";
 
 const INSTANCES = 3;
 

@@ -4,8 +4,8 @@ import net from "node:net";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { LAUNCHER } from "../harness/launcher.ts";
+import { runLauncher, startService, tempDir } from "./testing/helpers.ts";
 import { serviceEnv } from "./testing/service_process.ts";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 
 /** A Node older than the one the product needs, when this machine has one (Debian's is 20). */
 function olderNode(): { path: string; version: string } | undefined {

@@ -3,9 +3,9 @@
 // itself, with no restart and no setting changed.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runLauncher, scaledMs, startService } from "./testing/helpers.ts";
 import { createTestDatabase, type PgCluster, startCluster, startStandby } from "./testing/postgres.ts";
 import { serviceEnv, signIn } from "./testing/service_process.ts";
-import { runLauncher, scaledMs, startService } from "./testing.ts";
 
 let primary: PgCluster;
 let standby: PgCluster;

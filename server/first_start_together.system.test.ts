@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { runLauncher, tempDir } from "./testing/helpers.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
-import { runLauncher, tempDir } from "./testing.ts";
 
 // Several first starts on a store nobody has set up yet: each migrates, and none may trip over another.
 describe("first starts at the same moment", () => {

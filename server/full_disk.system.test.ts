@@ -7,8 +7,8 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { HEALTH_RESULT_MS } from "./lib/healthz_budget.ts";
 import { MESSAGES } from "./lib/refusal.ts";
+import { ManualClock, runLauncher, tempDir, testApp } from "./testing/helpers.ts";
 import { signIn } from "./testing/sign_in.ts";
-import { ManualClock, runLauncher, tempDir, testApp } from "./testing.ts";
 
 function canMount(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;

@@ -3,9 +3,9 @@ import https from "node:https";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { spawnOnTerminal } from "../harness/launcher.ts";
+import { runLauncher, startService, tempDir } from "./testing/helpers.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
 import { selfSignedCert } from "./testing/tls.ts";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service process", () => {
   it("creates the demo account once, hands its password over in a private file, serves, and stops cleanly on SIGTERM", async () => {

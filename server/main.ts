@@ -9,7 +9,7 @@ import { CLOSE_TIMEOUT_MS } from "./lib/drain.ts";
 import { loggerFor } from "./lib/logging.ts";
 import { type MetricsListener, ServiceMetrics, startMetricsListener } from "./lib/metrics.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
-import { isPostgresUrl, redactLocation } from "./store/store.ts";
+import { redactLocation, type StoreLocation } from "./store/store.ts";
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`zolvar: ${message}\n`);
@@ -29,10 +29,10 @@ function urlHost(host: string): string {
 }
 
 /** Which store holds the accounts, as the start line names it: never a password. */
-function storeNote(accountsDb: string): string {
-  if (isPostgresUrl(accountsDb)) return `accounts in PostgreSQL at ${redactLocation(accountsDb)}`;
-  const relative = path.relative(process.cwd(), accountsDb);
-  return `accounts in the SQLite file ${relative.startsWith("..") || path.isAbsolute(relative) ? accountsDb : relative}`;
+function storeNote(accountsDb: StoreLocation): string {
+  if (accountsDb.kind === "postgres") return `accounts in PostgreSQL at ${redactLocation(accountsDb.url)}`;
+  const relative = path.relative(process.cwd(), accountsDb.file);
+  return `accounts in the SQLite file ${relative.startsWith("..") || path.isAbsolute(relative) ? accountsDb.file : relative}`;
 }
 
 /**
@@ -79,16 +79,8 @@ async function main(): Promise<void> {
   };
 
   const app = buildApp({
-    accountsDb: settings.accountsDb,
-    store: settings.store,
-    appDir: settings.appDir,
+    ...settings,
     tls,
-    limits: settings.limits,
-    server: settings.server,
-    allowedOrigins: settings.allowedOrigins,
-    publicOrigins: settings.publicOrigins,
-    trustProxy: settings.trustProxy,
-    maxUsernameBytes: settings.maxUsernameBytes,
     // A person at a terminal reads one short line a request; a supervisor's journal gets JSON.
     logger: loggerFor(settings.logFormat ?? (process.stdout.isTTY ? "text" : "json")),
     // Process metrics only where they are served.
@@ -111,7 +103,7 @@ async function main(): Promise<void> {
   if (demoPassword !== undefined) {
     let line: string;
     try {
-      line = handOverDemoPassword(demoPassword, settings.accountsDb, process.stdout.isTTY === true);
+      line = handOverDemoPassword(demoPassword, settings.demoPasswordDir, process.stdout.isTTY === true);
     } catch (err) {
       await app.close();
       fail(`cannot write the demo password: ${(err as Error).message}`);

@@ -4,10 +4,10 @@ import path from "node:path";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { asNobody, copyServiceForOthers, isRoot } from "../harness/as_nobody.ts";
-import { PG_MIGRATIONS } from "./store/postgres/migrations.ts";
+import { PG_MIGRATIONS } from "./store/postgres/postgres_migrations.ts";
+import { runLauncher, startService, tempDir } from "./testing/helpers.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation, withDatabase, withPassword } from "./testing/postgres.ts";
 import { CLOSE, DEMO_LINE, serviceEnv, signIn } from "./testing/service_process.ts";
-import { runLauncher, startService, tempDir } from "./testing.ts";
 
 describe("the service on PostgreSQL", () => {
   it.each([

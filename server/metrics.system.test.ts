@@ -8,9 +8,9 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { startNginx } from "../harness/nginx.ts";
+import { BUILT_APP, startService, tempDir, writeFiles } from "./testing/helpers.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { signInOverHttp } from "./testing/sign_in.ts";
-import { BUILT_APP, startService, tempDir, writeFiles } from "./testing.ts";
 
 /** Debian's prometheus package; a clear message where it is missing. */
 function promtool(): string {

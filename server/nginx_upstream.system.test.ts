@@ -13,7 +13,7 @@ import {
   runNginxUpstream,
   startNginx,
 } from "../harness/nginx.ts";
-import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing.ts";
+import { BUILT_APP, scaledMs, startService, tempDir, writeFiles } from "./testing/helpers.ts";
 
 /** The instance that answered each request in nginx's access log, in order. */
 const answeredBy = (accessLog: string) => [...accessLog.matchAll(/ upstream=(\S+) /g)].map((m) => m[1]);

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { EXPECTATION_MESSAGE } from "./lib/framework_errors.ts";
 import { MESSAGES } from "./lib/refusal.ts";
 import { CONTENT_SECURITY_POLICY } from "./lib/security_headers.ts";
-import { testApp } from "./testing.ts";
+import { testApp } from "./testing/helpers.ts";
 
 const SECURITY = {
   "content-security-policy": CONTENT_SECURITY_POLICY,

@@ -7,9 +7,9 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
 import { startNginx } from "../harness/nginx.ts";
 import { Instance, rollingRestart, startSignInLoad } from "../harness/rolling_restart.ts";
+import { BUILT_APP, scaledMs, tempDir, writeFiles } from "./testing/helpers.ts";
 import { freshDatabaseUrl } from "./testing/postgres.ts";
 import { RawConnection, signInRequest } from "./testing/raw_connection.ts";
-import { BUILT_APP, scaledMs, tempDir, writeFiles } from "./testing.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };
 

@@ -11,7 +11,8 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8080,
       appDir: path.join(cwd, "dist"),
-      accountsDb: path.join(cwd, "data", "accounts.db"),
+      accountsDb: { kind: "sqlite", file: path.join(cwd, "data", "accounts.db") },
+      demoPasswordDir: path.join(cwd, "data"),
       store: {
         poolSize: 10,
         statementTimeoutMs: 2000,
@@ -93,7 +94,8 @@ describe("readSettings", () => {
       host: "0.0.0.0",
       port: 0,
       appDir: path.join(cwd, "build"),
-      accountsDb: elsewhere,
+      accountsDb: { kind: "sqlite", file: elsewhere },
+      demoPasswordDir: path.dirname(elsewhere),
       store: { poolSize: 4, statementTimeoutMs: 500, connectTimeoutMs: 800, busyTimeoutMs: 100, syncEveryCommit: true },
       tls: { certFile: path.join(cwd, "tls", "cert.pem"), keyFile: path.join(cwd, "tls", "key.pem") },
       limits: {
@@ -127,20 +129,25 @@ describe("readSettings", () => {
     [
       "DATABASE_URL alone",
       { DATABASE_URL: "postgres://zolvar:secret@db/zolvar" },
-      "postgres://zolvar:secret@db/zolvar",
+      { kind: "postgres", url: "postgres://zolvar:secret@db/zolvar" },
+      path.join(cwd, "data"),
     ],
     [
       "both, the same",
       { ACCOUNTS_DB: "postgresql://db/zolvar", DATABASE_URL: "postgresql://db/zolvar" },
-      "postgresql://db/zolvar",
+      { kind: "postgres", url: "postgresql://db/zolvar" },
+      path.join(cwd, "data"),
     ],
     [
       "a path with an equals sign in a folder name",
       { ACCOUNTS_DB: "data/a=b/accounts.db" },
-      path.join(cwd, "data/a=b/accounts.db"),
+      { kind: "sqlite", file: path.join(cwd, "data/a=b/accounts.db") },
+      path.join(cwd, "data/a=b"),
     ],
-  ])("takes the store from %s", (_case, env, location) => {
-    expect(readSettings(env, cwd).accountsDb).toBe(location);
+  ])("takes the store from %s, and puts a demo password beside it or in data/", (_case, env, location, demoDir) => {
+    const settings = readSettings(env, cwd);
+    expect(settings.accountsDb).toEqual(location);
+    expect(settings.demoPasswordDir).toBe(demoDir);
   });
 
   it("never repeats a refused location, which may hold a password", () => {
@@ -153,7 +160,7 @@ describe("readSettings", () => {
   it.each(["postgres://zolvar:secret@db.internal:5432/zolvar?sslmode=require", "postgresql://db/zolvar"])(
     "takes a PostgreSQL URL in ACCOUNTS_DB as it is: %s",
     (url) => {
-      expect(readSettings({ ACCOUNTS_DB: url }, cwd).accountsDb).toBe(url);
+      expect(readSettings({ ACCOUNTS_DB: url }, cwd).accountsDb).toEqual({ kind: "postgres", url });
     },
   );
 

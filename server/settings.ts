@@ -9,8 +9,9 @@ import { isLoopbackHost, normaliseOrigin, unfitOrigin } from "./lib/origins.ts";
 import { DEFAULT_LIMITS, DEFAULT_MAX_USERNAME_BYTES, type ThrottleLimits } from "./lib/throttle.ts";
 import {
   DEFAULT_STORE_OPTIONS,
-  isPostgresUrl,
+  locate,
   readablePostgresUrl as partsAreSure,
+  type StoreLocation,
   type StoreOptions,
   UNENCODED_URL_PROBLEM,
 } from "./store/store.ts";
@@ -19,8 +20,10 @@ export interface Settings {
   host: string;
   port: number;
   appDir: string;
-  /** An SQLite file path, or a postgres:// URL. */
-  accountsDb: string;
+  /** An SQLite file (an absolute path), or a postgres:// URL. */
+  accountsDb: StoreLocation;
+  /** Where a demo password that is not shown on a terminal is written: next to an SQLite file, else data/. */
+  demoPasswordDir: string;
   store: Required<Omit<StoreOptions, "now" | "readOnly">>;
   tls: { certFile: string; keyFile: string } | undefined;
   limits: ThrottleLimits;
@@ -112,8 +115,9 @@ function trustedProxies(env: Env): string[] {
  * a libpq keyword string or a mistyped scheme would otherwise start the service on a new, empty file.
  * The message never repeats the value, which may hold a password.
  */
-export function storeLocation(name: string, value: string, cwd: string): string {
-  if (isPostgresUrl(value)) return readablePostgresUrl(name, value);
+export function storeLocation(name: string, value: string, cwd: string): StoreLocation {
+  const location = locate(value);
+  if (location.kind === "postgres") return readablePostgresUrl(name, location);
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
   if (scheme !== undefined) {
     throw new SettingsError(
@@ -125,31 +129,35 @@ export function storeLocation(name: string, value: string, cwd: string): string 
       `${name} holds key=value pairs: write a PostgreSQL connection string as a postgres:// URL (several hosts as host1:5432,host2:5432), or give a file path for SQLite.`,
     );
   }
-  return path.resolve(cwd, value);
+  return { kind: "sqlite", file: path.resolve(cwd, value) };
 }
 
 /** A PostgreSQL URL whose parts are sure, else refused in words that quote nothing of it. */
-function readablePostgresUrl(name: string, url: string): string {
-  if (!partsAreSure(url)) throw new SettingsError(`${name} ${UNENCODED_URL_PROBLEM}`);
-  return url;
+function readablePostgresUrl(name: string, location: StoreLocation & { kind: "postgres" }): StoreLocation {
+  if (!partsAreSure(location.url)) throw new SettingsError(`${name} ${UNENCODED_URL_PROBLEM}`);
+  return location;
 }
+
+/** The service's own folder of data, under the folder it starts in. */
+const DATA_DIR = "data";
 
 /**
  * Where the accounts are, the setting the accounts command shares with the service: ACCOUNTS_DB, else
  * DATABASE_URL (the name platforms give the database they attach), else data/accounts.db.
  */
-export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): string {
+export function accountsLocation(env: Env = process.env, cwd: string = process.cwd()): StoreLocation {
   const accountsDb = text(env, "ACCOUNTS_DB");
   const databaseUrl = text(env, "DATABASE_URL");
   if (accountsDb !== undefined && databaseUrl !== undefined && accountsDb !== databaseUrl) {
     throw new SettingsError("ACCOUNTS_DB and DATABASE_URL name different stores: set only one of them.");
   }
   if (accountsDb === undefined && databaseUrl !== undefined) {
-    if (!isPostgresUrl(databaseUrl))
+    const location = locate(databaseUrl);
+    if (location.kind !== "postgres")
       throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// URL (for a file, set ACCOUNTS_DB).");
-    return readablePostgresUrl("DATABASE_URL", databaseUrl);
+    return readablePostgresUrl("DATABASE_URL", location);
   }
-  return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join("data", "accounts.db"), cwd);
+  return storeLocation("ACCOUNTS_DB", accountsDb ?? path.join(DATA_DIR, "accounts.db"), cwd);
 }
 
 /** How the store is used: the pool and time bounds for PostgreSQL, the lock wait and syncing for SQLite. */
@@ -192,12 +200,12 @@ function within(inner: string, outer: string): boolean {
  * The built app is served whole from APP_DIR: the accounts file and its journal, or the demo
  * password file, must not lie where a GET would fetch them after the next start.
  */
-function checkNothingSecretServed(appDir: string, accountsDb: string, cwd: string): void {
-  const secretFolder = isPostgresUrl(accountsDb) ? path.resolve(cwd, "data") : path.dirname(accountsDb);
-  if (within(secretFolder, appDir)) {
-    const what = isPostgresUrl(accountsDb)
-      ? `the demo password file's folder ${secretFolder}`
-      : `ACCOUNTS_DB (${accountsDb})`;
+function checkNothingSecretServed(appDir: string, accountsDb: StoreLocation, demoPasswordDir: string): void {
+  if (within(demoPasswordDir, appDir)) {
+    const what =
+      accountsDb.kind === "postgres"
+        ? `the demo password file's folder ${demoPasswordDir}`
+        : `ACCOUNTS_DB (${accountsDb.file})`;
     throw new SettingsError(
       `${what} lies inside APP_DIR (${appDir}), which is served to anyone: keep accounts outside it.`,
     );
@@ -277,13 +285,15 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const appDir = path.resolve(cwd, text(env, "APP_DIR") ?? "dist");
   const accountsDb = accountsLocation(env, cwd);
-  checkNothingSecretServed(appDir, accountsDb, cwd);
+  const demoPasswordDir = accountsDb.kind === "sqlite" ? path.dirname(accountsDb.file) : path.resolve(cwd, DATA_DIR);
+  checkNothingSecretServed(appDir, accountsDb, demoPasswordDir);
   const port = wholeNumber(env, "PORT", 8080, 0, 65535);
   return {
     host,
     port,
     appDir,
     accountsDb,
+    demoPasswordDir,
     store: storeSettings(env),
     tls:
       certFile && keyFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : undefined,

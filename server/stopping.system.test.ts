@@ -1,9 +1,9 @@
 // The service process on SIGTERM: a grace period in which what reaches it is still answered, then a
 // drain that ends at its bound.
 import { describe, expect, it, vi } from "vitest";
+import { runLauncher, startService } from "./testing/helpers.ts";
 import { RawConnection, signInRequest } from "./testing/raw_connection.ts";
 import { serviceEnv } from "./testing/service_process.ts";
-import { runLauncher, startService } from "./testing.ts";
 
 const ACCOUNT = { username: "alice", password: "right horse" };
 

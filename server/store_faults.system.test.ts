@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import { MESSAGES } from "./lib/refusal.ts";
 import { openStore } from "./store/open.ts";
 import { type AccountRecord, StoreUnavailableError } from "./store/store.ts";
+import { runLauncher, scaledMs, tempDir, testApp } from "./testing/helpers.ts";
 import {
   createTestDatabase,
   freshDatabaseUrl,
@@ -14,7 +15,6 @@ import {
   withDatabase,
 } from "./testing/postgres.ts";
 import { signIn } from "./testing/sign_in.ts";
-import { runLauncher, scaledMs, tempDir, testApp } from "./testing.ts";
 
 const UNAVAILABLE = { status: "error", message: MESSAGES.unavailable };
 const LIMITS = { maxPerAccountAddress: 10_000, maxPerAccount: 10_000, maxPerAddress: 10_000, windowSeconds: 900 };

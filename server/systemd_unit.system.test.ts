@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { NGINX_CONF, NGINX_UPSTREAM } from "../harness/nginx.ts";
 import { CLOSE_TIMEOUT_MS, DEFAULT_DRAIN_GRACE_MS, DEFAULT_DRAIN_TIMEOUT_MS } from "./lib/drain.ts";
-import { tempDir } from "./testing.ts";
+import { tempDir } from "./testing/helpers.ts";
 
 const UNIT = fileURLToPath(new URL("../deploy/zolvar-signin@.service", import.meta.url));
 const TEXT = fs.readFileSync(UNIT, "utf8");

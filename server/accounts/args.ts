@@ -1,6 +1,6 @@
 // The accounts command's arguments: its usage text, its errors, and the command line as parsed.
 import { parseArgs } from "node:util";
-import { isPostgresUrl } from "../store/store.ts";
+import { locate } from "../store/store.ts";
 
 export const USAGE = `Usage: npm run accounts -- <command>
 
@@ -79,7 +79,7 @@ export function readArgs(args: string[]): Parsed {
         name = token.value;
       } else if (token.name === "to") {
         if (token.value === undefined) throw usageError("--to needs a value.");
-        if (isPostgresUrl(token.value)) {
+        if (locate(token.value).kind === "postgres") {
           throw usageError(
             "A PostgreSQL URL is never taken on the command line, where other users can see it: set ACCOUNTS_COPY_TO or give it on standard input.",
           );

@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import { CliError } from "./args.ts";
 
 /** Standard input: a terminal (raw mode, no echo) or a pipe. */
-export type Input = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+type Input = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
 
 export interface PromptIo {
   stdin: Input;
@@ -19,7 +19,7 @@ export interface PromptIo {
 const MIN_PASSWORD_CHARS = 8;
 const MAX_PASSWORD_BYTES = 1024;
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password === "") throw new CliError("The password must not be empty; nothing was changed.");
   if (Array.from(password).length < MIN_PASSWORD_CHARS) {
     throw new CliError(`The password must be at least ${MIN_PASSWORD_CHARS} characters; nothing was changed.`);

@@ -2,13 +2,20 @@ import { PasswordManager } from "../lib/passwords.ts";
 import { escapeForTerminal, unfitUsername } from "../lib/user_names.ts";
 import { accountsLocation, maxUsernameBytes, SettingsError, storeLocation, storeSettings } from "../settings.ts";
 import { openStore } from "../store/open.ts";
-import { DuplicateAccountError, redactLocation, type Store, StoreUnavailableError } from "../store/store.ts";
+import {
+  DuplicateAccountError,
+  locationText,
+  redactLocation,
+  type Store,
+  type StoreLocation,
+  StoreUnavailableError,
+} from "../store/store.ts";
 import { CliError, type Parsed, readArgs, USAGE, usageError } from "./args.ts";
 import { askNewPassword, type PromptIo, readFirstLine, readHidden } from "./prompt.ts";
 
 type Env = Record<string, string | undefined>;
 
-export interface AccountsIo extends PromptIo {
+interface AccountsIo extends PromptIo {
   stdout: { write(text: string): unknown };
   env: Env;
   /** What a relative ACCOUNTS_DB or --to path is resolved against. */
@@ -42,7 +49,7 @@ function table(rows: string[][]): string {
 }
 
 /** A setting read for the command: a bad one is the command's one-line error. */
-function settingFrom(read: () => string): string {
+function settingFrom<T>(read: () => T): T {
   try {
     return read();
   } catch (err) {
@@ -55,7 +62,7 @@ function settingFrom(read: () => string): string {
  * Opens a store with the service's DB_* settings; any failure (a bad setting, unreachable, read-only,
  * newer schema) is one line, password redacted.
  */
-async function openCliStore(location: string, env: Env, readOnly = false): Promise<Store> {
+async function openCliStore(location: StoreLocation, env: Env, readOnly = false): Promise<Store> {
   try {
     return await openStore(location, { ...storeSettings(env), readOnly });
   } catch (err) {
@@ -81,7 +88,8 @@ async function copyTarget(io: AccountsIo, to: string | undefined): Promise<strin
 
 async function copyAccounts(io: AccountsIo, source: Store, to: string, overwrite: boolean): Promise<void> {
   const target = settingFrom(() => storeLocation("The copy target", to, io.cwd));
-  if (target === source.description || redactLocation(target) === source.description) {
+  const text = locationText(target);
+  if (text === source.description || redactLocation(text) === source.description) {
     throw new CliError("The target is the configured store itself; nothing was copied.");
   }
   const records = await source.accounts.exportAll();

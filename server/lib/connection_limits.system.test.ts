@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import net from "node:net";
 import tls from "node:tls";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { scaledMs, tempDir, testApp } from "../testing/helpers.ts";
 import { selfSignedCert } from "../testing/tls.ts";
-import { scaledMs, tempDir, testApp } from "../testing.ts";
 import { capConnections, connectionKey, type ServerLimits } from "./connection_limits.ts";
 import { PasswordManager } from "./passwords.ts";
 

@@ -78,7 +78,7 @@ interface ConnectionState {
  * socket, while its requests arrive on the TLS socket wrapped around it, which keeps the TCP one as
  * its parent (`_parent`, Node's own and undocumented: the cap tests over HTTPS fail should it go).
  */
-export function tcpSocketOf(socket: Socket): Socket {
+function tcpSocketOf(socket: Socket): Socket {
   return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
 }
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type AccountStore, isPostgresUrl } from "../store/store.ts";
+import type { AccountStore } from "../store/store.ts";
 import { type PasswordManager, randomPassword } from "./passwords.ts";
 
-export const DEMO_USERNAME = "demo";
-export const DEMO_DISPLAY_NAME = "Demo Trader";
+const DEMO_USERNAME = "demo";
+const DEMO_DISPLAY_NAME = "Demo Trader";
 
 /**
  * On a database without accounts, adds "demo" with a random password and returns that password
@@ -29,14 +29,11 @@ export const DEMO_PASSWORD_FILE = "demo-password.txt";
 /**
  * Hands the new demo password to the operator and returns the line to print. On a terminal the line
  * holds the password. Otherwise standard output is a log stream (a supervisor's journal keeps it), so
- * the password goes into a file only this user can read, next to the accounts file (in data/ for
- * PostgreSQL), and the line
- * names that file.
+ * the password goes into a file only this user can read in `dir` (the settings' demoPasswordDir), and
+ * the line names that file.
  */
-export function handOverDemoPassword(password: string, accountsDb: string, interactive: boolean): string {
+export function handOverDemoPassword(password: string, dir: string, interactive: boolean): string {
   if (interactive) return demoPasswordLine(password);
-  // Next to an SQLite file; for a PostgreSQL URL in the service's own data folder.
-  const dir = isPostgresUrl(accountsDb) ? path.resolve("data") : path.dirname(path.resolve(accountsDb));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, DEMO_PASSWORD_FILE);
   // A copy left from an earlier database may carry other modes, or be a link: start afresh.

@@ -5,7 +5,7 @@
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { scaledMs, testApp } from "../testing.ts";
+import { scaledMs, testApp } from "../testing/helpers.ts";
 
 async function listening() {
   const { app } = await testApp();

@@ -15,7 +15,7 @@ export const DEFAULT_DRAIN_GRACE_MS = 1000;
 /** After the drain's bound, how long the app and the store have for their last statements. */
 export const CLOSE_TIMEOUT_MS = 5_000;
 
-export interface DrainOutcome {
+interface DrainOutcome {
   /** Connections still open at the bound, and closed then. */
   cut: number;
 }

@@ -8,11 +8,11 @@ import type { NameDigest } from "./throttle.ts";
 const DAY_MS = 24 * 3600 * 1000;
 
 /** How long an address that signed in to an account is remembered for it. */
-export const KNOWN_ADDRESS_DAYS = 14;
+const KNOWN_ADDRESS_DAYS = 14;
 /** Addresses remembered for one account: a phone that moves between networks for two weeks fits. */
 export const KNOWN_ADDRESSES_PER_ACCOUNT = 50;
 /** Rows in all, whatever the number of accounts: a backstop, reached only by thousands of them. */
-export const KNOWN_ADDRESSES_IN_ALL = 200_000;
+const KNOWN_ADDRESSES_IN_ALL = 200_000;
 
 /**
  * The key an account's addresses are kept under: the name and the account's password hash, so a
@@ -32,7 +32,7 @@ export function knownAccountKey(name: NameDigest, passwordHash: string): string 
 /** Buckets that stand for many clients (a proxy's requests with no usable address) are never known. */
 const isClientAddress = (address: string) => !address.startsWith("unparsed-from:") && address !== "unknown";
 
-export interface KnownAddressOptions {
+interface KnownAddressOptions {
   days?: number;
   perAccount?: number;
   total?: number;

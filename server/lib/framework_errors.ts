@@ -4,8 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { JSON_TYPE, MESSAGES, refusalText, sendRefusal } from "./refusal.ts";
 import { securityHeaders } from "./security_headers.ts";
 
-export const REQUEST_TIMEOUT_MESSAGE = "The request took too long.";
-export const HEADERS_TOO_LARGE_MESSAGE = "The request headers are too large.";
+const REQUEST_TIMEOUT_MESSAGE = "The request took too long.";
+const HEADERS_TOO_LARGE_MESSAGE = "The request headers are too large.";
 export const EXPECTATION_MESSAGE = "The request's Expect header cannot be met.";
 
 /**

@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { networkKey } from "./address_key.ts";
 import { MESSAGES, RefusalError } from "./refusal.ts";
 
-export interface HashPoolObserver {
+interface HashPoolObserver {
   queued(length: number): void;
   waited(seconds: number): void;
   /** A queued job was dropped: its client had gone. */
@@ -33,7 +33,7 @@ export interface HashPoolOptions {
   initialJobSeconds: number;
 }
 
-export const DEFAULT_HASH_POOL_OPTIONS: HashPoolOptions = {
+const DEFAULT_HASH_POOL_OPTIONS: HashPoolOptions = {
   maxWaitSeconds: 1,
   perAddress: 4,
   perNetwork: 8,
@@ -135,7 +135,7 @@ export interface HashTicket {
   release(): void;
 }
 
-export interface HashPoolTimers {
+interface HashPoolTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testApp } from "../testing/helpers.ts";
 import { signIn } from "../testing/sign_in.ts";
-import { testApp } from "../testing.ts";
 import { loggerFor } from "./logging.ts";
 
 /** An app whose log, in `format`, is collected line by line. */

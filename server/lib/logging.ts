@@ -24,7 +24,7 @@ export class AccessLog extends LogController {
 }
 
 /** Fastify's pino, with any request it logs on its own cut down to method and path. */
-export const LOGGER = {
+const LOGGER = {
   level: "info",
   serializers: {
     req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),
@@ -37,7 +37,7 @@ export type LogFormat = "json" | "text";
 const clockTime = (time: unknown) => new Date(Number(time)).toTimeString().slice(0, 8);
 
 /** One of the logger's JSON lines as a person reads it: a request as method, path, status and time. */
-export function textLine(json: string): string {
+function textLine(json: string): string {
   let entry: Record<string, unknown>;
   try {
     entry = JSON.parse(json);

@@ -9,7 +9,7 @@ import { capConnections, DEFAULT_SERVER_LIMITS, evicted, idleTimeoutMs, refusedB
 import { isLoopbackHost } from "./origins.ts";
 
 /** Every sign-in POST ends as exactly one of these. */
-export const SIGN_IN_OUTCOMES = [
+const SIGN_IN_OUTCOMES = [
   "success",
   "refused",
   "throttled",
@@ -19,7 +19,7 @@ export const SIGN_IN_OUTCOMES = [
   "error",
   "abandoned",
 ] as const;
-export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
+type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 
 /** The throttle's counts, named for the operator by the kind of their keys (see attemptChecks). */
 const TIER_OF_KEY: Record<string, string> = {
@@ -29,7 +29,7 @@ const TIER_OF_KEY: Record<string, string> = {
   net: "network",
   ok: "address_successes",
 };
-export const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
+const THROTTLE_TIERS = Object.values(TIER_OF_KEY);
 export const throttleTier = (keyKind: string) => TIER_OF_KEY[keyKind] ?? keyKind;
 
 const CAPS = ["total", "per_address", "per_network"] as const;
@@ -199,7 +199,7 @@ export interface MetricsListener {
 }
 
 /** Serves `GET /metrics` from `registry` on a listener of its own; nothing else is there. */
-export interface MetricsListenerOptions {
+interface MetricsListenerOptions {
   /** From accept to the first byte; see ServerLimits. */
   firstByteTimeoutMs?: number;
   /** Open connections in all: a scraper or two needs a handful. */

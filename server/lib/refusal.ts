@@ -13,12 +13,12 @@ export class RefusalError extends Error {
   }
 }
 
-export interface RefusalBody {
+interface RefusalBody {
   status: "error";
   message: string;
 }
 
-export function refusalBody(message: string): RefusalBody {
+function refusalBody(message: string): RefusalBody {
   return { status: "error", message };
 }
 

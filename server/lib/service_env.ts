@@ -33,4 +33,4 @@ export function serviceEnvironment(env: Env, cores: number): Record<string, stri
 }
 
 /** Arenas for the threads that are not hash threads: the main thread, V8's four workers, and spare. */
-export const ARENAS_BESIDE_POOL = 8;
+const ARENAS_BESIDE_POOL = 8;

@@ -1,7 +1,7 @@
 // The wait on attempts still being checked, on the real store: it lets right passwords sent
 // together through, and ends when the caller's bound says so, with nothing counted.
 import { describe, expect, it } from "vitest";
-import { testApp } from "../testing.ts";
+import { testApp } from "../testing/helpers.ts";
 import type { OpenAttempt } from "./throttle.ts";
 
 const ADDRESS = "203.0.113.40";

@@ -50,7 +50,7 @@ export function nameDigest(username: string): NameDigest {
 export type NameDigest = string;
 
 /** What the store knows of an earlier sign-in to this account. */
-export interface Familiarity {
+interface Familiarity {
   /** The address signed in to this account recently. */
   knownAddress?: boolean;
 }
@@ -75,7 +75,7 @@ const kindOf = (key: string) => key.split(":", 1)[0]!;
  * one a success forgives (the pair of account and address); the last counts successes per address
  * (each attempt is one until it has failed).
  */
-export function attemptChecks(
+function attemptChecks(
   name: NameDigest,
   address: string,
   limits: ThrottleLimits,

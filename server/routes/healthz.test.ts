@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { HEALTH_BURST, HEALTH_PER_SECOND, HEALTH_RESULT_MS } from "../lib/healthz_budget.ts";
 import { MESSAGES } from "../lib/refusal.ts";
-import { ManualClock, testApp } from "../testing.ts";
+import { ManualClock, testApp } from "../testing/helpers.ts";
 import { HEALTHZ_FLOOD_MESSAGE } from "./healthz.ts";
 
 async function counted() {

@@ -1,11 +1,14 @@
 // The one module that knows both backends.
-import { isPostgresUrl, type OpenBackend, type Store, type StoreOptions } from "./store.ts";
+import { locate, type OpenBackend, type Store, type StoreLocation, type StoreOptions } from "./store.ts";
 
-/** A file path opens (and creates) an SQLite file; a postgres:// or postgresql:// URL, PostgreSQL. */
-export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+/** An SQLite location opens (and creates) its file; a PostgreSQL one connects to its URL. Text is located first. */
+export async function openStore(where: StoreLocation | string, options: StoreOptions = {}): Promise<Store> {
+  const location = typeof where === "string" ? locate(where) : where;
   // Loaded on demand: an SQLite deployment never loads pg, and the reverse.
-  const open: OpenBackend = isPostgresUrl(location)
-    ? (await import("./postgres/store.ts")).openPostgresStore
-    : (await import("./sqlite/store.ts")).openSqliteStore;
-  return open(location, options);
+  if (location.kind === "postgres") {
+    const open: OpenBackend = (await import("./postgres/postgres_store.ts")).openPostgresStore;
+    return open(location.url, options);
+  }
+  const open: OpenBackend = (await import("./sqlite/sqlite_store.ts")).openSqliteStore;
+  return open(location.file, options);
 }

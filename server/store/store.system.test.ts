@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation } from "../testing/postgres.ts";
+import { storeTable } from "../testing/store_table.ts";
 import { openStore } from "./open.ts";
-import { storeTable } from "./store_table.ts";
 
 storeTable("postgres", () => freshDatabaseUrl());
 

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../testing.ts";
+import { tempDir } from "../testing/helpers.ts";
+import { storeTable } from "../testing/store_table.ts";
 import { redactLocation } from "./store.ts";
-import { storeTable } from "./store_table.ts";
 
 storeTable("sqlite", async () => path.join(tempDir(), "data", "accounts.db"));
 

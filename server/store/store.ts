@@ -188,12 +188,26 @@ export const DEFAULT_STORE_OPTIONS = {
   connectTimeoutMs: 2000,
 } as const;
 
-export function isPostgresUrl(location: string): boolean {
+function isPostgresUrl(location: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(location);
 }
 
+/** Where a store lives, told apart once from the text that names it. */
+export type StoreLocation =
+  { readonly kind: "sqlite"; readonly file: string } | { readonly kind: "postgres"; readonly url: string };
+
+/** A postgres:// or postgresql:// URL is PostgreSQL; anything else, an SQLite file path. */
+export function locate(location: string): StoreLocation {
+  return isPostgresUrl(location) ? { kind: "postgres", url: location } : { kind: "sqlite", file: location };
+}
+
+/** The text the location was read from: the file path or the URL. */
+export function locationText(where: StoreLocation): string {
+  return where.kind === "postgres" ? where.url : where.file;
+}
+
 /** A postgres:// URL cut where libpq cuts it: the user part, the host list, the path and the query. */
-export interface PostgresUrlParts {
+interface PostgresUrlParts {
   /** As written, up to and including "://". */
   scheme: string;
   /** Before the "@" (still percent-encoded); undefined when there is none. */

@@ -13,7 +13,7 @@
 import path from "node:path";
 import { inject, onTestFinished } from "vitest";
 import { createDatabase } from "../../harness/pg_cluster.ts";
-import { tempDir } from "../testing.ts";
+import { tempDir } from "./helpers.ts";
 
 export {
   INSTALL_HINT,

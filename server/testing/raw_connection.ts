@@ -2,7 +2,7 @@
 // chooses (before a signal, half a body), which a client library would not do.
 import net from "node:net";
 import { expect, vi } from "vitest";
-import { scaledMs } from "../testing.ts";
+import { scaledMs } from "./helpers.ts";
 import { encode } from "./sign_in.ts";
 
 /** One HTTP/1.1 exchange after another on one raw connection, replies parsed by content-length. */

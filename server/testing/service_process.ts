@@ -1,7 +1,7 @@
 // What the tests of the service process share: its settings for a test, and the line it names the
 // demo password's file in.
 import path from "node:path";
-import { tempDir, writeFiles } from "../testing.ts";
+import { tempDir, writeFiles } from "./helpers.ts";
 import { signInOverHttp } from "./sign_in.ts";
 
 // Its stdout is a pipe here, as under a supervisor: the password goes to a file, the line names it.

@@ -87,7 +87,7 @@ function qValue(text: string): number | undefined {
  * the smaller (brotli). A malformed q-value counts as 0: the client's wish is unknown, and the plain
  * file is always acceptable.
  */
-export function pickEncoding(header: string | undefined, available: readonly Encoding[]): Encoding | undefined {
+function pickEncoding(header: string | undefined, available: readonly Encoding[]): Encoding | undefined {
   if (!header) return undefined;
   const q = new Map<string, number>();
   for (const part of header.toLowerCase().split(",")) {

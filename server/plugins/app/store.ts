@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { openStore } from "../../store/open.ts";
-import type { Store, StoreOptions } from "../../store/store.ts";
+import type { Store, StoreLocation, StoreOptions } from "../../store/store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -9,9 +9,8 @@ declare module "fastify" {
   }
 }
 
-export interface StorePluginOptions {
-  /** A file path (SQLite) or a postgres:// URL. */
-  location: string;
+interface StorePluginOptions {
+  location: StoreLocation;
   options?: StoreOptions;
 }
 

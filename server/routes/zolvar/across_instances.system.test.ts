@@ -3,9 +3,9 @@
 // many through as one instance does.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ManualClock, tempDir, testApp } from "../../testing/helpers.ts";
 import { freshDatabaseUrl, freshDatabaseUrlWithIsolation } from "../../testing/postgres.ts";
 import { signIn } from "../../testing/sign_in.ts";
-import { ManualClock, tempDir, testApp } from "../../testing.ts";
 
 const ONE_ADDRESS = () => "203.0.113.66";
 const MANY_ADDRESSES = (i: number) => `10.${i >> 8}.${i & 255}.1`;

@@ -3,8 +3,8 @@
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
+import { ManualClock, testApp } from "../../testing/helpers.ts";
 import { addAccount, FORM_UTF8, signIn, SIGN_IN_URL as URL } from "../../testing/sign_in.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 
 describe("coded sign-in bodies", () => {
   async function rawSignIn(port: number, headers: string, body: string): Promise<string> {

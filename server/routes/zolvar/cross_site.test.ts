@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testApp } from "../../testing/helpers.ts";
 import { CountingPasswords } from "../../testing/passwords.ts";
-import { testApp } from "../../testing.ts";
 import { CROSS_SITE_MESSAGE, WRONG_HOST_MESSAGE } from "./cross_site.ts";
 
 const URL = "/zolvar/user_login.php";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { OWASP_ARGON2ID, PasswordManager } from "../../lib/passwords.ts";
+import { testApp } from "../../testing/helpers.ts";
 import { CountingPasswords, paramsText } from "../../testing/passwords.ts";
 import { signIn } from "../../testing/sign_in.ts";
-import { testApp } from "../../testing.ts";
 
 /** The Argon2 parameters part of an encoded hash: "$argon2id$v=19$m=19456,t=2,p=1". */
 const params = (hash: string) => hash.split("$").slice(0, 4).join("$");

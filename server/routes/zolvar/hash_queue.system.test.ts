@@ -6,8 +6,8 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { nameDigest } from "../../lib/throttle.ts";
+import { ManualClock, testApp } from "../../testing/helpers.ts";
 import { encode, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 
 /** Checks wait for the gate; counts the checks it ran. */
 class GatedPasswords extends PasswordManager {

@@ -6,8 +6,8 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { KNOWN_ADDRESSES_PER_ACCOUNT } from "../../lib/familiar_clients.ts";
 import { PasswordManager } from "../../lib/passwords.ts";
+import { ManualClock, testApp } from "../../testing/helpers.ts";
 import { signIn } from "../../testing/sign_in.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 
 const OWNER = "203.0.113.5";
 const ELSEWHERE = "198.51.100.9";

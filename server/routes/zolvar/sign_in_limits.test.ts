@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
+import { ManualClock, testApp } from "../../testing/helpers.ts";
 import { signIn } from "../../testing/sign_in.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 
 /** Counts the hashes it checks, so a test can show that a request never reached one. */
 class CountingPasswords extends PasswordManager {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
 import { MESSAGES } from "../../lib/refusal.ts";
 import { EARLIER_HASHES, FIXTURE_PASSWORD } from "../../testing/fixtures/earlier_hashes.ts";
+import { ManualClock, testApp } from "../../testing/helpers.ts";
 import { addAccount, FORM_UTF8, SIGN_IN_URL, signIn } from "../../testing/sign_in.ts";
-import { ManualClock, testApp } from "../../testing.ts";
 import { BODY_LIMIT } from "./user_login.ts";
 
 const URL = SIGN_IN_URL;

@@ -1,12 +1,11 @@
 import type { BlockList } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isTrustedPeer, requestAddressKey } from "../../lib/address_key.ts";
-import { knownAccountKey } from "../../lib/familiar_clients.ts";
 import { parseForm } from "../../lib/form.ts";
-import { AbandonedJobError, HashQueueFullError, type HashTicket } from "../../lib/hash_pool.ts";
 import { signInOutcome, throttleTier } from "../../lib/metrics.ts";
 import { MESSAGES, REFUSAL_SCHEMA, RefusalError, sendRefusal } from "../../lib/refusal.ts";
-import { type Attempt, DEFAULT_MAX_USERNAME_BYTES, nameDigest, type OpenAttempt } from "../../lib/throttle.ts";
+import { SignInAttempt, type SignInResult } from "../../lib/sign_in_attempt.ts";
+import { DEFAULT_MAX_USERNAME_BYTES } from "../../lib/throttle.ts";
 
 /** Sign-ins dropped because their client left: counted once, as abandoned, and never as answered. */
 const abandoned = new WeakSet<FastifyRequest>();
@@ -110,111 +109,47 @@ export default async function userLogin(app: FastifyInstance, opts: UserLoginOpt
       },
     },
     async (request, reply) => {
-      // Names are looked up (and counted) in NFC, the form the accounts command stores them in, so
-      // a keyboard that sends another form still finds its account; the password stays as typed.
-      const username = request.body.username.normalize("NFC");
-      const name = nameDigest(username);
-      const { password } = request.body;
-      const address = requestAddressKey(request, opts.trustedProxies);
-      // Whether this address signed in to this account before decides its place in the hash queue,
-      // so it is read first; only reads, nothing is counted before the queue has taken it.
-      const account = await app.accounts.find(username);
-      const now = app.clock.now();
-      const accountKey = account && knownAccountKey(name, account.passwordHash);
-      const knownAddress = accountKey !== undefined && (await app.knownAddresses.isKnown(accountKey, address, now));
-      const lane = knownAddress ? accountKey : undefined;
-      let ticket: HashTicket;
-      try {
-        // Before anything is counted: a full queue costs the client nothing but a retry.
-        // The reads so far count toward the queue's bound.
-        ticket = app.hashPool.admit(address, lane, reply.elapsedTime / 1000);
-      } catch (err) {
-        if (!(err instanceof HashQueueFullError)) throw err;
-        return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
-      }
+      const sign = new SignInAttempt(
+        app.signInServices,
+        request.log,
+        request.body.username,
+        request.body.password,
+        requestAddressKey(request, opts.trustedProxies),
+      );
+      // The reads before admission count toward the hash queue's bound.
+      const full = await sign.admit(() => reply.elapsedTime / 1000);
+      if (full) return sendRefusal(reply.header("retry-after", String(full.retryAfterSeconds)), 503, full.message);
+      // Once admitted, a client that leaves gives its hash up.
       const left = new AbortController();
       const onClose = () => {
         if (!reply.raw.writableFinished) left.abort();
       };
       reply.raw.once("close", onClose);
-      let attempt: OpenAttempt | undefined;
+      let result: SignInResult;
       try {
-        let begun: Attempt;
-        try {
-          // Waiting on this address's attempts in flight counts against the queue's bound too.
-          begun = await app.loginThrottle.begin(name, address, { knownAddress }, ticket.expired);
-        } catch (err) {
-          if (!(err instanceof HashQueueFullError)) throw err;
-          return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
-        }
-        if (begun.blocked) {
-          for (const kind of begun.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
+        result = await sign.check(left.signal);
+      } finally {
+        reply.raw.off("close", onClose);
+      }
+      switch (result.outcome) {
+        case "busy":
+          return sendRefusal(reply.header("retry-after", String(result.retryAfterSeconds)), 503, result.message);
+        case "throttled":
+          for (const kind of result.tiers) app.metrics.throttled.inc({ tier: throttleTier(kind) });
           return sendRefusal(
-            reply.header("retry-after", String(begun.retryAfterSeconds)),
+            reply.header("retry-after", String(result.retryAfterSeconds)),
             429,
             MESSAGES.tooManyAttempts,
           );
-        }
-        attempt = begun;
-        // Same work whether or not the name exists: verify against a dummy hash when it does not.
-        const hash = account?.passwordHash ?? app.passwords.dummy;
-        const upgrade = account !== undefined && app.passwords.needsRehash(hash);
-        let ok: boolean;
-        let rehash: Promise<string> | undefined;
-        try {
-          ok = await ticket.run(() => {
-            // A hash at older parameters is checked beside one at today's, on a thread of its own:
-            // a wrong password costs at least what it costs for any other name, in about the same
-            // time, and a right one has its stronger hash ready.
-            if (upgrade) {
-              rehash = app.hashPool.run(() => app.passwords.hash(password), address, lane);
-              rehash.catch(() => {});
-            }
-            return app.passwords.verify(hash, password);
-          }, left.signal);
-        } catch (err) {
-          if (err instanceof HashQueueFullError) {
-            // Its turn came too late: answered as a full queue is, and nothing counted.
-            await app.loginThrottle.withdrawn(attempt);
-            return sendRefusal(reply.header("retry-after", String(err.retryAfterSeconds)), 503, err.message);
-          }
-          if (!(err instanceof AbandonedJobError)) throw err;
-          // Counted as a failure all the same: leaving early must not be a way around the limits.
-          await app.loginThrottle.failed(attempt);
+        case "abandoned":
           abandoned.add(request);
           app.metrics.signIns.inc({ outcome: "abandoned" });
           request.log.info({ reqId: request.id }, "sign-in dropped unchecked: the client left");
           return reply;
-        }
-        // Waited for on a refusal too: that is the work a refusal costs.
-        const stronger = (rehash as Promise<string> | undefined)?.then(
-          (value) => ({ value }),
-          (err: unknown) => ({ err }),
-        );
-        const made = await stronger;
-        if (!account || !ok) {
-          await app.loginThrottle.failed(attempt);
+        case "refused":
           return sendRefusal(reply, 401, MESSAGES.invalidCredentials);
-        }
-        await app.loginThrottle.succeeded(attempt);
-        let passwordHash = account.passwordHash;
-        if (made !== undefined) {
-          try {
-            if ("err" in made) throw made.err;
-            if (await app.accounts.upgradeHash(account, made.value)) passwordHash = made.value;
-          } catch (err) {
-            // The sign-in stands; the upgrade is tried again next time.
-            request.log.warn({ err }, "could not upgrade a password hash");
-          }
-        }
-        // Known under the hash the account has now: an upgrade forgets the addresses known before
-        // it, but not this one.
-        app.knownAddresses.remember(knownAccountKey(name, passwordHash), address, now);
-        return { status: "success" as const, name: account.displayName };
-      } finally {
-        reply.raw.off("close", onClose);
-        ticket.release();
-        attempt?.settle();
+        case "signed in":
+          return { status: "success" as const, name: result.displayName };
       }
     },
   );

@@ -5,8 +5,8 @@
 // the next request looking for the writable server again, asking them all at once.
 import pg from "pg";
 import { StoreUnavailableError } from "../store.ts";
-import { isUnavailable } from "./errors.ts";
 import type { Server, ServerList } from "./hosts.ts";
+import { isUnavailable } from "./postgres_errors.ts";
 
 /** What Database and the migrations use of a pool. */
 export interface QueryPool {

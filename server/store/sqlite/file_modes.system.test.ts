@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runLauncher, startService, tempDir } from "../../testing.ts";
-import { guardDatabaseFiles, openDatabase } from "./database.ts";
+import { runLauncher, startService, tempDir } from "../../testing/helpers.ts";
+import { guardDatabaseFiles, openDatabase } from "./sqlite_database.ts";
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -2,9 +2,9 @@
 // by triggers that note the connection's synchronous level (0 off, 1 NORMAL, 2 FULL) as each row changes.
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { tempDir } from "../../testing.ts";
+import { tempDir } from "../../testing/helpers.ts";
 import { openStore } from "../open.ts";
-import { openDatabase } from "./database.ts";
+import { openDatabase } from "./sqlite_database.ts";
 
 const NORMAL = 1;
 const FULL = 2;

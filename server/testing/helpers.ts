@@ -4,12 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
-import { type Env, startService as launch, type RunningService } from "../harness/launcher.ts";
-import { type AppOptions, buildApp } from "./app.ts";
-import type { Clock } from "./lib/clock.ts";
-import { type Argon2Params, PasswordManager } from "./lib/passwords.ts";
+import { type Env, startService as launch, type RunningService } from "../../harness/launcher.ts";
+import { type AppOptions, buildApp } from "../app.ts";
+import type { Clock } from "../lib/clock.ts";
+import { type Argon2Params, PasswordManager } from "../lib/passwords.ts";
+import { locate, type StoreLocation } from "../store/store.ts";
 
-export type { RunningService } from "../harness/launcher.ts";
+export type { RunningService } from "../../harness/launcher.ts";
 
 // Each helper that makes something cleans it up when the test that made it ends.
 
@@ -72,11 +73,20 @@ export function scaledMs(ms: number): number {
  */
 export const CHEAP_ARGON2ID: Argon2Params = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 
-/** An app on a real SQLite file in a temp folder (or the store `accountsDb` names), closed after the test. */
-export async function testApp(opts: Partial<AppOptions> = {}) {
+/**
+ * An app on a real SQLite file in a temp folder (or the store `accountsDb` names, as a location or as
+ * the text of one), closed after the test.
+ */
+export async function testApp({
+  accountsDb,
+  ...opts
+}: Partial<Omit<AppOptions, "accountsDb">> & { accountsDb?: StoreLocation | string } = {}) {
   const dir = tempDir();
   const options: AppOptions = {
-    accountsDb: path.join(dir, "data", "accounts.db"),
+    accountsDb:
+      typeof accountsDb === "string"
+        ? locate(accountsDb)
+        : (accountsDb ?? locate(path.join(dir, "data", "accounts.db"))),
     appDir: writeFiles(path.join(dir, "dist"), BUILT_APP),
     passwords: new PasswordManager(CHEAP_ARGON2ID),
     ...opts,
@@ -87,7 +97,7 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
   return { app, options };
 }
 
-export { type Finished, runLauncher } from "../harness/launcher.ts";
+export { type Finished, runLauncher } from "../../harness/launcher.ts";
 
 /**
  * The real service as a child process (see harness/launcher.ts), stopped when the test ends. Without a

@@ -1,5 +1,5 @@
 import type { KnownAddressBounds, KnownAddressStore } from "../store.ts";
-import type { Database } from "./database.ts";
+import type { Database } from "./postgres_database.ts";
 
 /** How often the table is swept of expired rows and of those beyond its total. */
 const SWEEP_MS = 60_000;

@@ -1,6 +1,6 @@
 import type { Begun, CountedRow, FailureCheck, FailureRow, FailureStore } from "../store.ts";
-import { type Db, immediate } from "./database.ts";
-import { sqliteGuard } from "./errors.ts";
+import { type Db, immediate } from "./sqlite_database.ts";
+import { sqliteGuard } from "./sqlite_errors.ts";
 
 /**
  * Failure rows in SQLite. One connection and synchronous statements: each begin is one IMMEDIATE

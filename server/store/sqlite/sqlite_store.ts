@@ -2,11 +2,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_STORE_OPTIONS, oneLine, type Store, type StoreOptions, StoreUnavailableError } from "../store.ts";
-import { SqliteAccountStore } from "./accounts.ts";
-import { type Db, immediate, openDatabase, openDatabaseReadOnly, pragma } from "./database.ts";
-import { sqliteGuard } from "./errors.ts";
-import { SqliteFailureStore } from "./failures.ts";
-import { SqliteKnownAddressStore } from "./known_addresses.ts";
+import { SqliteAccountStore } from "./sqlite_accounts.ts";
+import { type Db, immediate, openDatabase, openDatabaseReadOnly, pragma } from "./sqlite_database.ts";
+import { sqliteGuard } from "./sqlite_errors.ts";
+import { SqliteFailureStore } from "./sqlite_failures.ts";
+import { SqliteKnownAddressStore } from "./sqlite_known_addresses.ts";
 
 class SqliteStore implements Store {
   readonly kind = "sqlite";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
-import { MIGRATIONS } from "./migrations.ts";
+import { MIGRATIONS } from "./sqlite_migrations.ts";
 
 export type Db = DatabaseSync;
 
@@ -34,7 +34,7 @@ export function immediate<T>(db: Db, step: () => T): T {
  * lock: a service and the accounts command that both start on a new file then take turns, and the
  * second finds the step done instead of running it again.
  */
-export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
   for (;;) {
     const applied = immediate(db, () => {
       const current = pragma(db, "user_version") as number;
@@ -84,7 +84,7 @@ export function guardDatabaseFiles(file: string, warn: (line: string) => void = 
   }
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** The longest a statement waits for another process's lock once the file is open. */
   busyTimeoutMs?: number;
 }

@@ -7,8 +7,8 @@ import {
   DuplicateAccountError,
   toAccount,
 } from "../store.ts";
-import type { Database } from "./database.ts";
-import { isUniqueViolation } from "./errors.ts";
+import type { Database } from "./postgres_database.ts";
+import { isUniqueViolation } from "./postgres_errors.ts";
 
 // An advisory lock id of this schema (any fixed 64-bit number, the same in every instance).
 const FIRST_ACCOUNT_LOCK = "7216590214871002";

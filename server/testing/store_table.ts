@@ -1,9 +1,9 @@
 // One table of store tests, run against the SQLite file (store.test.ts) and a real PostgreSQL
 // (store.system.test.ts) alike.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ManualClock } from "../testing.ts";
-import { openStore } from "./open.ts";
-import { DuplicateAccountError, type Store } from "./store.ts";
+import { openStore } from "../store/open.ts";
+import { DuplicateAccountError, type Store } from "../store/store.ts";
+import { ManualClock } from "./helpers.ts";
 
 const WINDOW = 15 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 import type { KnownAddressBounds, KnownAddressStore } from "../store.ts";
-import { type Db, immediate } from "./database.ts";
-import { sqliteGuard } from "./errors.ts";
+import { type Db, immediate } from "./sqlite_database.ts";
+import { sqliteGuard } from "./sqlite_errors.ts";
 
 /** How often the table is swept of expired rows and of those beyond its total. */
 const SWEEP_MS = 60_000;

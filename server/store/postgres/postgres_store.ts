@@ -8,12 +8,12 @@ import {
   type StoreOptions,
   StoreUnavailableError,
 } from "../store.ts";
-import { PostgresAccountStore } from "./accounts.ts";
-import { Database } from "./database.ts";
-import { PostgresFailureStore } from "./failures.ts";
 import { serverList } from "./hosts.ts";
-import { PostgresKnownAddressStore } from "./known_addresses.ts";
-import { migratePostgres } from "./migrations.ts";
+import { PostgresAccountStore } from "./postgres_accounts.ts";
+import { Database } from "./postgres_database.ts";
+import { PostgresFailureStore } from "./postgres_failures.ts";
+import { PostgresKnownAddressStore } from "./postgres_known_addresses.ts";
+import { migratePostgres } from "./postgres_migrations.ts";
 import { PrimaryPool, type QueryPool } from "./primary_pool.ts";
 
 class PostgresStore implements Store {

@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it, vi } from "vitest";
 import { PasswordManager } from "../../lib/passwords.ts";
+import { tempDir, testApp } from "../../testing/helpers.ts";
 import { signIn } from "../../testing/sign_in.ts";
-import { tempDir, testApp } from "../../testing.ts";
-import { openDatabase, pragma } from "./database.ts";
-import { MIGRATIONS } from "./migrations.ts";
+import { openDatabase, pragma } from "./sqlite_database.ts";
+import { MIGRATIONS } from "./sqlite_migrations.ts";
 
 const column = (db: DatabaseSync, sql: string) =>
   db

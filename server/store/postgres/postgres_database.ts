@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { isUnavailable, unavailable } from "./errors.ts";
+import { isUnavailable, unavailable } from "./postgres_errors.ts";
 import type { QueryPool } from "./primary_pool.ts";
 
 /** The pool, with every failure that means "not now" turned into StoreUnavailableError. */

@@ -7,8 +7,8 @@ import {
   DuplicateAccountError,
   toAccount,
 } from "../store.ts";
-import { type Db, immediate } from "./database.ts";
-import { isUniqueViolation, sqliteGuard } from "./errors.ts";
+import { type Db, immediate } from "./sqlite_database.ts";
+import { isUniqueViolation, sqliteGuard } from "./sqlite_errors.ts";
 
 /** The accounts table in SQLite. Every read goes to the file, so changes by the accounts command apply at once. */
 export class SqliteAccountStore implements AccountStore {

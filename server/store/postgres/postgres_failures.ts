@@ -1,5 +1,5 @@
 import type { Begun, CountedRow, FailureCheck, FailureRow, FailureStore } from "../store.ts";
-import type { Database } from "./database.ts";
+import type { Database } from "./postgres_database.ts";
 
 // PostgreSQL text cannot hold U+0000, which a form can send. Keys are opaque, so escape it in a way
 // that cannot collide ("\\" → "\\\\" first).
