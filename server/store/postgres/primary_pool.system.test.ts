@@ -1,5 +1,6 @@
 // Which listed server the pool chooses, on real servers: a primary whose database refuses writes, its
 // streaming standby, and a writable server of its own, each holding a database of the same name.
+import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, type PgCluster, startCluster, startStandby } from "../../testing/postgres.ts";
@@ -61,6 +62,38 @@ describe("the server a multi-host URL is used on", () => {
       expect(Number(rows[0]!.port)).toBe(servers()[chosen].port);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe("a connection cut during a query", () => {
+  it("fails that query and leaves the process running", async () => {
+    // A relay in front of the writable server, so the connection can be cut without a word from it,
+    // as when its server dies.
+    const sockets = new Set<net.Socket>();
+    const relay = net.createServer((inbound) => {
+      const outbound = net.connect(writable.port, "127.0.0.1");
+      for (const socket of [inbound, outbound]) {
+        sockets.add(socket);
+        socket.on("error", () => {});
+      }
+      inbound.pipe(outbound).pipe(inbound);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    const port = (relay.address() as net.AddressInfo).port;
+    const url = `postgres://postgres@127.0.0.1:${standby.port},127.0.0.1:${port}/${database}?target_session_attrs=read-write`;
+    const pool = new PrimaryPool(serverList(url)!, { connectionTimeoutMillis: 5_000 });
+    try {
+      expect((await pool.query<{ one: number }>("SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+      const sleeping = expect(pool.query("SELECT pg_sleep(30)")).rejects.toThrow(/terminated/i);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const socket of sockets) socket.destroy();
+      await sleeping;
+      // A fresh connection serves the next query.
+      expect((await pool.query<{ one: number }>("SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await pool.end();
+      relay.close();
     }
   });
 });

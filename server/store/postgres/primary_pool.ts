@@ -8,6 +8,9 @@ import { StoreUnavailableError } from "../store.ts";
 import type { Server, ServerList } from "./hosts.ts";
 import { isUnavailable } from "./postgres_errors.ts";
 
+/** Clients that have a listener for 'error' of their own, for all their life. */
+const heard = new WeakSet<pg.PoolClient>();
+
 /** What Database and the migrations use of a pool. */
 export interface QueryPool {
   connect(): Promise<pg.PoolClient>;
@@ -55,6 +58,13 @@ export class PrimaryPool implements QueryPool {
     } catch (err) {
       this.#lost(index);
       throw err;
+    }
+    // A checked-out client has no listener of its pool's: a connection its server drops while it is
+    // out (mid-query, or after a query failed on it) is emitted as 'error', which unheard would end
+    // the process. The query itself fails, and release() then retires the connection.
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on("error", () => {});
     }
     // Pools set release anew at each checkout: this wraps this checkout's only.
     const release = client.release.bind(client);
