@@ -2,6 +2,7 @@
 // running deploy/nginx.conf, each taken out of nginx's upstream and restarted, one after the other,
 // under a steady load of sign-ins; and one instance stopped with sign-ins in flight on its connections.
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addAccount } from "../harness/launcher.ts";
@@ -46,12 +47,14 @@ describe("a rolling restart behind nginx", () => {
     const nginx = await startNginx(instances.map((i) => i.host));
     onTestFinished(() => nginx.stop());
 
-    // As many sign-ins a second as the machine's hash threads take, from 60 addresses, bounded in
-    // count and time: under such a load nginx opens new connections to every instance all the time,
-    // and one that reached an instance's listener as it closed would be reset and answered 502.
+    // As many sign-ins a second as the machine's hash threads take, from up to 60 addresses, bounded
+    // in count and time: under such a load nginx opens new connections to every instance all the
+    // time, and one that reached an instance's listener as it closed would be reset and answered 502.
+    // Four clients a core keep every hash thread busy without a queue longer than its bound, past
+    // which a sign-in is answered 503 (on two instances of three, during a restart, too).
     const load = startSignInLoad({
       url: nginx.url,
-      clients: 60,
+      clients: Math.min(60, 4 * os.availableParallelism()),
       account: ACCOUNT,
       paceMs: 25,
       maxSignIns: 20_000,
