@@ -1,10 +1,9 @@
 // A primary and its streaming standby, made for this file: the service on a libpq multi-host URL uses
 // the primary, and when the primary dies and the standby is promoted it signs users in again by
 // itself, with no restart and no setting changed.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runLauncher, scaledMs, startService } from "./testing/helpers.ts";
-import { createTestDatabase, type PgCluster, startCluster, startStandby } from "./testing/postgres.ts";
+import { createTestDatabase, type PgCluster, runSql, startCluster, startStandby } from "./testing/postgres.ts";
 import { serviceEnv, signIn } from "./testing/service_process.ts";
 
 let primary: PgCluster;
@@ -22,16 +21,6 @@ afterAll(async () => {
   await Promise.allSettled([primary?.destroy(), standby?.destroy()]);
 });
 
-async function onServer(adminUrl: string, ...statements: string[]): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    for (const sql of statements) await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
 const POLL = { timeout: scaledMs(30_000), interval: 100 };
 
 describe("the primary turned read-only and back, on a multi-host URL", () => {
@@ -45,11 +34,11 @@ describe("the primary turned read-only and back, on a multi-host URL", () => {
     expect(await signIn(service.url, "bob", "bob's password")).toMatchObject({ status: "success" });
 
     // Every session of the primary now refuses writes with 25006, its open connections included.
-    await onServer(primary.adminUrl, "ALTER SYSTEM SET default_transaction_read_only = on", "SELECT pg_reload_conf()");
+    await runSql(primary.adminUrl, "ALTER SYSTEM SET default_transaction_read_only = on", "SELECT pg_reload_conf()");
     await vi.waitFor(async () => expect(await health()).toBe(503), POLL);
     expect(await signIn(service.url, "bob", "bob's password")).toMatchObject({ status: "error" });
 
-    await onServer(primary.adminUrl, "ALTER SYSTEM RESET default_transaction_read_only", "SELECT pg_reload_conf()");
+    await runSql(primary.adminUrl, "ALTER SYSTEM RESET default_transaction_read_only", "SELECT pg_reload_conf()");
     await vi.waitFor(async () => expect(await health()).toBe(200), POLL);
     expect(await signIn(service.url, "bob", "bob's password")).toMatchObject({ status: "success" });
   }, 120_000);

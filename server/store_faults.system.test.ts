@@ -11,6 +11,7 @@ import {
   createTestDatabase,
   freshDatabaseUrl,
   type PgCluster,
+  runSql,
   startCluster,
   withDatabase,
 } from "./testing/postgres.ts";
@@ -30,19 +31,9 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   return { value, ms: performance.now() - start };
 }
 
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
 const dbName = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
 const kickAll = (url: string) =>
-  admin(
+  runSql(
     url,
     `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${dbName(url)}' AND pid <> pg_backend_pid()`,
   );
@@ -86,11 +77,11 @@ const FAULTS: [string, Fault][] = [
       location: () => freshDatabaseUrl(),
       boundMs: BOUND_MS,
       async cause(url) {
-        await admin(url, `ALTER DATABASE ${dbName(url)} SET default_transaction_read_only = on`);
+        await runSql(url, `ALTER DATABASE ${dbName(url)} SET default_transaction_read_only = on`);
         await kickAll(url);
         return async () => {
           // From another database: this one refuses the ALTER now.
-          await admin(
+          await runSql(
             withDatabase(url, "postgres"),
             `ALTER DATABASE ${dbName(url)} RESET default_transaction_read_only`,
           );

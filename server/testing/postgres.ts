@@ -57,6 +57,18 @@ export const STORE_KINDS: [kind: "sqlite" | "postgres", location: () => Promise<
   ["postgres", () => freshDatabaseUrl()],
 ];
 
+/** Runs `statements` in turn on one connection to `url`, then closes it. */
+export async function runSql(url: string, ...statements: string[]): Promise<void> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const sql of statements) await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A new empty database for this test whose sessions default to `isolation` (e.g. "repeatable read"). */
 export async function freshDatabaseUrlWithIsolation(isolation: string): Promise<string> {
   const url = await freshDatabaseUrl();

@@ -1,9 +1,8 @@
 // Which listed server the pool chooses, on real servers: a primary whose database refuses writes, its
 // streaming standby, and a writable server of its own, each holding a database of the same name.
 import net from "node:net";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, type PgCluster, startCluster, startStandby } from "../../testing/postgres.ts";
+import { createTestDatabase, type PgCluster, runSql, startCluster, startStandby } from "../../testing/postgres.ts";
 import { serverList } from "./hosts.ts";
 import { PrimaryPool } from "./primary_pool.ts";
 
@@ -12,23 +11,13 @@ let standby: PgCluster;
 let writable: PgCluster;
 let database: string;
 
-async function onServer(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 beforeAll(async () => {
   [readOnlyPrimary, writable] = await Promise.all([startCluster(), startCluster()]);
   const { url } = await createTestDatabase(readOnlyPrimary.adminUrl);
   database = new URL(url).pathname.slice(1);
   // Not in recovery, yet every session there refuses writes; the standby copies that too.
-  await onServer(readOnlyPrimary.adminUrl, `ALTER DATABASE ${database} SET default_transaction_read_only = on`);
-  await onServer(writable.adminUrl, `CREATE DATABASE ${database}`);
+  await runSql(readOnlyPrimary.adminUrl, `ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+  await runSql(writable.adminUrl, `CREATE DATABASE ${database}`);
   standby = await startStandby(readOnlyPrimary);
 }, 120_000);
 
