@@ -122,14 +122,8 @@ export class LoginThrottle {
    */
   async begin(name: NameDigest, address: string, familiar: Familiarity = {}, until?: AbortSignal): Promise<Attempt> {
     const checks = attemptChecks(name, address, this.limits, familiar);
-    const given = until
-      ? new Promise<never>((_, reject) => {
-          const stop = () => reject(until.reason);
-          if (until.aborted) stop();
-          else until.addEventListener("abort", stop, { once: true });
-        })
-      : undefined;
-    given?.catch(() => {});
+    // Made only once an attempt has to wait, which most never do.
+    let given: Promise<never> | undefined;
     for (;;) {
       const begun = await this.#failures.begin(checks, this.#clock.now(), this.limits.windowSeconds * 1000);
       if (!begun.blocked) return this.#open(checks, begun.rows);
@@ -137,6 +131,14 @@ export class LoginThrottle {
       if (inFlight.length === 0) {
         const tiers = begun.over.map((i) => kindOf(checks[i]!.key));
         return { blocked: true, retryAfterSeconds: begun.retryAfterSeconds, tiers };
+      }
+      if (until && !given) {
+        given = new Promise<never>((_, reject) => {
+          const stop = () => reject(until.reason);
+          if (until.aborted) stop();
+          else until.addEventListener("abort", stop, { once: true });
+        });
+        given.catch(() => {});
       }
       await Promise.race(given ? [...inFlight, given] : inFlight);
     }
