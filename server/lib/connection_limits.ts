@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BlockList, Server, Socket } from "node:net";
 import tls, { type TLSSocket } from "node:tls";
-import { addressKey, networkKey } from "./address_key.ts";
+import { addressKey, isTrustedPeer, networkKey } from "./address_key.ts";
 
 /** How long a client may take and how many connections it may hold. Times in milliseconds. */
 export interface ServerLimits {
@@ -131,7 +131,7 @@ export function capConnections(
   };
   server.on("connection", (socket: Socket) => {
     const key = connectionKey(socket.remoteAddress);
-    const trusted = trustedProxies !== undefined && isTrusted(trustedProxies, key, socket.remoteAddress);
+    const trusted = isTrustedPeer(trustedProxies, socket.remoteAddress);
     const network = trusted ? undefined : networkKey(key);
     if (!trusted) {
       const count = (open.get(key) ?? 0) + 1;
@@ -191,11 +191,4 @@ export function capConnections(
       if (state.busy === 0) state.mark = state.carrier.bytesRead;
     });
   });
-}
-
-function isTrusted(list: BlockList, key: string, address: string | undefined): boolean {
-  if (address === undefined) return false;
-  // The key is IPv4 (IPv4-mapped forms folded) or an IPv6 /64; an IPv6 peer is checked as it is.
-  if (!key.endsWith("/64")) return list.check(key, "ipv4");
-  return list.check(address.split("%", 1)[0]!, "ipv6");
 }
