@@ -69,6 +69,17 @@ async function signInsPerInstance(instances: { output(): string }[], total: numb
   return counts();
 }
 
+/** One instance on an SQLite file in `dir`, believing nginx's X-Forwarded-For, with alice's account. */
+async function aliceBehindProxy(dir: string) {
+  const env = {
+    ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
+    APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
+    TRUST_PROXY: "127.0.0.1",
+  };
+  await addAccount(env, { username: "alice", password: "right horse" });
+  return startService(env);
+}
+
 describe("instances behind nginx", () => {
   it("spread sign-ins over the instances and count each client's own address", async () => {
     const dir = tempDir();
@@ -132,13 +143,7 @@ describe("instances behind nginx", () => {
   it("carry HSTS where nginx terminates TLS, and not over plain HTTP", async () => {
     const dir = tempDir();
     const tls = selfSignedCert(dir);
-    const env = {
-      ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
-      APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
-      TRUST_PROXY: "127.0.0.1",
-    };
-    await addAccount(env, { username: "alice", password: "right horse" });
-    const instance = await startService(env);
+    const instance = await aliceBehindProxy(dir);
     const secure = await startNginx([new URL(instance.url).host], tls);
     onTestFinished(() => secure.stop());
     const plain = await startNginx([new URL(instance.url).host]);
@@ -173,14 +178,7 @@ describe("instances behind nginx", () => {
   }, 60_000);
 
   it("closes the client's connection after a sign-in, and keeps its own to the instance", async () => {
-    const dir = tempDir();
-    const env = {
-      ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
-      APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
-      TRUST_PROXY: "127.0.0.1",
-    };
-    await addAccount(env, { username: "alice", password: "right horse" });
-    const instance = await startService(env);
+    const instance = await aliceBehindProxy(tempDir());
     // Between nginx and the instance, a relay that counts the sign-ins nginx sends on each of its
     // connections.
     const perUpstreamConnection: number[] = [];
@@ -252,14 +250,7 @@ describe("instances behind nginx", () => {
     expect(value("worker_rlimit_nofile")).toBeGreaterThan(workerConnections);
     expect(value("limit_conn")).toBeGreaterThanOrEqual(6);
 
-    const dir = tempDir();
-    const env = {
-      ACCOUNTS_DB: path.join(dir, "data", "accounts.db"),
-      APP_DIR: writeFiles(path.join(dir, "dist"), BUILT_APP),
-      TRUST_PROXY: "127.0.0.1",
-    };
-    await addAccount(env, { username: "alice", password: "right horse" });
-    const instance = await startService(env);
+    const instance = await aliceBehindProxy(tempDir());
     const nginx = await startNginx([new URL(instance.url).host]);
     onTestFinished(() => nginx.stop());
     // A smaller surge than the sizes are for, within this process's own file limit: 6,000 sockets
